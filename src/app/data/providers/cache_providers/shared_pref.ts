@@ -1,0 +1,73 @@
+import type { KeyValueStore, KeyValueStoreOpener } from "../../../../platform/key_value_store";
+
+/** Stands for an absent text; nothing ever stores it, so stored and absent can be told apart. */
+export const UNDEFINED = "undefined";
+
+/** Every local setting key, spelled as stored. */
+export const PrefKey = {
+  myId: "myId",
+  deviceId: "deviceId",
+  deviceName: "deviceName",
+  token: "token",
+  selectedApps: "selectedApps",
+  deviceApps: "deviceApps",
+  configuration: "configuration",
+  isListening: "isListening",
+  isRecivingNoti: "isRecivingNoti",
+  isOnline: "isOnline",
+  isFirstTime: "isFirstTime",
+  deleteAllCache: "deleteAllCache",
+  isOldUserUpgrade: "isOldUserUpgrade",
+  isBoughtCoffee: "isBoughtCoffee",
+  hasFacebook: "hasFacebook",
+  lastActive: "lastActive",
+  darkMode: "darkMode",
+  language: "language",
+} as const;
+export type PrefKey = (typeof PrefKey)[keyof typeof PrefKey];
+
+let opener: KeyValueStoreOpener | undefined;
+let instance: Promise<KeyValueStore> | undefined;
+
+/** The start sequence of each context names how its store opens; the first use opens it once. */
+export function useKeyValueStore(open: KeyValueStoreOpener): void {
+  opener = open;
+  instance = undefined;
+}
+
+/** This context's one store instance. */
+export function store(): Promise<KeyValueStore> {
+  if (!opener) throw new Error("no key-value store has been set up in this context");
+  instance ??= opener();
+  return instance;
+}
+
+export async function getBool(key: PrefKey, { init = false }: { init?: boolean } = {}): Promise<boolean> {
+  const value = (await store()).get(key);
+  return typeof value === "boolean" ? value : init;
+}
+
+export async function setBool(key: PrefKey, value: boolean): Promise<boolean> {
+  (await store()).set(key, value);
+  return true;
+}
+
+export async function getString(key: PrefKey): Promise<string> {
+  const value = (await store()).get(key);
+  return typeof value === "string" ? value : UNDEFINED;
+}
+
+export async function setString(key: PrefKey, value: string): Promise<boolean> {
+  (await store()).set(key, value);
+  return true;
+}
+
+export function isUndefined(text: string): boolean {
+  return text === UNDEFINED;
+}
+
+export const SharedPref = {
+  async clear(): Promise<void> {
+    await (await store()).clear();
+  },
+};
