@@ -1,0 +1,110 @@
+import { mkdirSync } from "node:fs";
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { Hono } from "hono";
+import { createAdaptorServer } from "@hono/node-server";
+import { WebSocketServer, type WebSocket } from "ws";
+
+export interface CloudOptions {
+  dataDir: string;
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** Dev endpoints (injection, outbox, analytics) exist only in dev mode. */
+  dev?: boolean;
+}
+
+/** What a feature module gets to mount itself on the one server. */
+export interface CloudContext {
+  readonly app: Hono;
+  readonly db: Database.Database;
+  readonly dataDir: string;
+  readonly dev: boolean;
+  /** The address the server answers on; known once it listens. */
+  url(): string;
+  /** Routes WebSocket upgrades on this path to the handler. */
+  addSocket(path: string, onConnection: (socket: WebSocket, request: IncomingMessage) => void): void;
+  /** Runs before the database closes. */
+  onClose(task: () => void | Promise<void>): void;
+}
+
+export type CloudFeature = (ctx: CloudContext) => void | Promise<void>;
+
+export interface RunningCloud {
+  readonly url: string;
+  readonly port: number;
+  readonly dataDir: string;
+  close(): Promise<void>;
+}
+
+const features: CloudFeature[] = [];
+
+export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
+  mkdirSync(options.dataDir, { recursive: true });
+  const db = new Database(join(options.dataDir, "cloud.sqlite"));
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
+
+  const app = new Hono();
+  const sockets = new Map<string, WebSocketServer>();
+  const closeTasks: (() => void | Promise<void>)[] = [];
+  let url = "";
+
+  const ctx: CloudContext = {
+    app,
+    db,
+    dataDir: options.dataDir,
+    dev: options.dev ?? false,
+    url: () => url,
+    addSocket(path, onConnection) {
+      const wss = new WebSocketServer({ noServer: true });
+      wss.on("connection", onConnection);
+      sockets.set(path, wss);
+    },
+    onClose(task) {
+      closeTasks.push(task);
+    },
+  };
+
+  app.get("/health", (c) => c.json({ ok: true }));
+  for (const feature of features) await feature(ctx);
+
+  const server = createAdaptorServer({ fetch: app.fetch });
+  server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = new URL(request.url ?? "/", "http://localhost").pathname;
+    const wss = sockets.get(path);
+    if (!wss) {
+      socket.end("HTTP/1.1 404 Not Found\r\n\r\n");
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => wss.emit("connection", ws, request));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 8787, options.host ?? "127.0.0.1", () => resolve());
+  });
+  const address = server.address() as AddressInfo;
+  const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
+  url = `http://${host}:${address.port}`;
+
+  let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= (async () => {
+      for (const task of closeTasks) await task();
+      for (const wss of sockets.values()) {
+        for (const client of wss.clients) client.terminate();
+        wss.close();
+      }
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        if ("closeAllConnections" in server) server.closeAllConnections();
+      });
+      db.close();
+    })());
+
+  return { url, port: address.port, dataDir: options.dataDir, close };
+}

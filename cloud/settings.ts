@@ -1,0 +1,20 @@
+import { fileURLToPath } from "node:url";
+import { resolve } from "node:path";
+
+const repoRoot = resolve(fileURLToPath(new URL(".", import.meta.url)), "..");
+
+/** The local cloud's settings, from the environment with their documented defaults. */
+export function cloudSettingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
+  return {
+    host: env.HOST ?? "127.0.0.1",
+    port: parsePort(env.PORT ?? "8787"),
+    dataDir: resolve(env.VANTOREL_DATA ?? resolve(repoRoot, ".vantorel")),
+    dev: env.VANTOREL_DEV !== "0",
+  };
+}
+
+function parsePort(text: string): number {
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be 0..65535, got "${text}"`);
+  return port;
+}
