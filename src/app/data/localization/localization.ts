@@ -1,0 +1,63 @@
+import i18next, { type i18n as I18n } from "i18next";
+import { initReactI18next, useTranslation } from "react-i18next";
+import { english } from "./lang/english";
+import { myanmar } from "./lang/myanmar";
+import { tamil } from "./lang/tamil";
+
+/** A language code, an underscore and a country code; Myanmar is "mm" throughout, not ISO's "my". */
+export type LocaleId = "en_US" | "mm_MM" | "ta_IN";
+
+export const fallbackLocale: LocaleId = "en_US";
+
+/** The only locale the platform is told the app supports, so its own texts stay English. */
+export const supportedLocales: readonly LocaleId[] = [fallbackLocale];
+
+export type LanguageTable = Readonly<Record<string, string>>;
+
+export class Localization {
+  get keys(): Record<LocaleId, LanguageTable> {
+    return { en_US: english, mm_MM: myanmar, ta_IN: tamil };
+  }
+}
+
+/** A lookup over `tables` starting in `locale`; missing texts fall back to English, then to the key. */
+export function createTranslations(
+  locale: LocaleId,
+  tables: Record<LocaleId, LanguageTable> = new Localization().keys,
+): I18n {
+  const instance = i18next.createInstance();
+  void instance.use(initReactI18next).init({
+    resources: Object.fromEntries(Object.entries(tables).map(([id, table]) => [id, { translation: table }])),
+    lng: locale,
+    fallbackLng: fallbackLocale,
+    // Keys are whole words such as "delete!!!"; no nesting, namespaces or markup escaping (React escapes).
+    keySeparator: false,
+    nsSeparator: false,
+    interpolation: { escapeValue: false },
+    initAsync: false,
+  });
+  return instance;
+}
+
+// English until the app shell names the start locale.
+const i18n = createTranslations(fallbackLocale);
+
+/** Makes `locale` active; every view that reads its texts through `useTr` renders again. */
+export async function setActiveLocale(locale: LocaleId): Promise<void> {
+  await i18n.changeLanguage(locale);
+}
+
+export function activeLocale(): LocaleId {
+  return i18n.language as LocaleId;
+}
+
+/** The text of `key` in the active table, else in English, else the key itself. */
+export function tr(key: string): string {
+  return i18n.t(key);
+}
+
+/** The lookup for views: the component renders again whenever the active locale changes. */
+export function useTr(): (key: string) => string {
+  const { t } = useTranslation(undefined, { i18n });
+  return (key: string) => t(key);
+}
