@@ -1,0 +1,59 @@
+import { MissingPluginError, type MethodChannel } from "../method_channel";
+
+export type SimulatedConsentStatus = "REQUIRED" | "NOT_REQUIRED" | "OBTAINED" | "UNKNOWN";
+
+/**
+ * The native side of "gdpr_dialog" for a browser. The consent status is settable
+ * (`simGdprStatus`, see sim_settings; default "NOT_REQUIRED"); "gdpr.activate" draws a small
+ * consent form whose "Consent" button obtains consent and replies true, "Close" replies false.
+ * `missing` answers like a device without the native side.
+ */
+export class SimulatedGdprChannel implements MethodChannel {
+  readonly name = "gdpr_dialog";
+  readonly calls: { method: string; args: unknown }[] = [];
+
+  constructor(
+    public status: SimulatedConsentStatus = "NOT_REQUIRED",
+    private readonly options: { missing?: boolean; doc?: Document } = {},
+  ) {}
+
+  invokeMethod(method: string, args?: unknown): Promise<unknown> {
+    this.calls.push({ method, args });
+    if (this.options.missing) return Promise.reject(new MissingPluginError(this.name, method));
+    switch (method) {
+      case "gdpr.getConsentStatus":
+        return Promise.resolve(this.status);
+      case "gdpr.activate":
+        return this.showForm();
+      default:
+        return Promise.reject(new MissingPluginError(this.name, method));
+    }
+  }
+
+  private showForm(): Promise<boolean> {
+    const doc = this.options.doc ?? globalThis.document;
+    if (!doc) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const form = doc.createElement("div");
+      form.setAttribute("role", "dialog");
+      form.setAttribute("aria-label", "Simulated consent form");
+      form.style.cssText =
+        "position:fixed;inset:auto 16px 16px 16px;z-index:100000;padding:16px;border-radius:12px;background:#fff;color:#111;box-shadow:0 4px 24px #0006;font:14px sans-serif";
+      form.innerHTML = "<p><b>Simulated consent form</b></p><p>This app shows personalised ads.</p>";
+      const button = (label: string, answer: boolean) => {
+        const b = doc.createElement("button");
+        b.textContent = label;
+        b.style.cssText = "margin-right:8px;padding:6px 12px";
+        b.addEventListener("click", () => {
+          if (answer) this.status = "OBTAINED";
+          form.remove();
+          resolve(answer);
+        });
+        form.append(b);
+      };
+      button("Consent", true);
+      button("Close", false);
+      doc.body.append(form);
+    });
+  }
+}
