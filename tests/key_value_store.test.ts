@@ -49,7 +49,11 @@ describe.each(implementations)("%s key-value store", (_, makeStorage) => {
     expect([kv.get("isListening"), kv.get("deviceId"), kv.get("myId")]).toEqual([true, "", undefined]);
     await kv.flush();
     const later = await storage.open();
-    expect([later.get("isListening"), later.get("deviceId"), later.get("myId")]).toEqual([true, "", undefined]);
+    expect([later.get("isListening"), later.get("deviceId"), later.get("myId")]).toEqual([
+      true,
+      "",
+      undefined,
+    ]);
   });
 
   test("two instances keep each other's keys; each reads what it loaded plus its own writes", async () => {

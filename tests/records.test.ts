@@ -8,11 +8,30 @@ import { Timestamp, type DocumentRef } from "../src/platform/cloud_store";
 
 const createAt = new Date("2024-03-05T15:07:00.123Z");
 const expireAt = new Date("2024-03-12T15:07:00.123Z");
-const MSG_KEYS = ["appName", "packageName", "title", "subtitle", "deviceName", "deviceId", "createAt", "expireAt"];
+const MSG_KEYS = [
+  "appName",
+  "packageName",
+  "title",
+  "subtitle",
+  "deviceName",
+  "deviceId",
+  "createAt",
+  "expireAt",
+];
 
 describe("MsgData", () => {
   test.each([
-    ["every text", { appName: "Chat", packageName: "com.chat", title: "Hi", subtitle: "there", deviceName: "Pixel", deviceId: "" }],
+    [
+      "every text",
+      {
+        appName: "Chat",
+        packageName: "com.chat",
+        title: "Hi",
+        subtitle: "there",
+        deviceName: "Pixel",
+        deviceId: "",
+      },
+    ],
     ["no texts", {}],
   ])("round-trips with %s, every key present in order", (_, texts) => {
     const msg = new MsgData({ ...texts, createAt, expireAt });
@@ -42,7 +61,9 @@ describe("MsgData", () => {
   });
 
   test("a text field of the wrong type is named", () => {
-    expect(() => MsgData.fromJson({ ...new MsgData({ createAt, expireAt }).toJson(), title: 7 })).toThrow('"title"');
+    expect(() => MsgData.fromJson({ ...new MsgData({ createAt, expireAt }).toJson(), title: 7 })).toThrow(
+      '"title"',
+    );
   });
 });
 
@@ -112,9 +133,12 @@ describe("NotifierListenerEvent.fromMap", () => {
     expect(event).toEqual(new NotifierListenerEvent(undefined, "com.chat", "Hi", now));
   });
 
-  test.each(["packageName", "packageText", "packageMessage", "packageExtra"])("a non-text %s fails, naming it", (key) => {
-    expect(() => NotifierListenerEvent.fromMap({ [key]: 42 }, now)).toThrow(`"${key}"`);
-  });
+  test.each(["packageName", "packageText", "packageMessage", "packageExtra"])(
+    "a non-text %s fails, naming it",
+    (key) => {
+      expect(() => NotifierListenerEvent.fromMap({ [key]: 42 }, now)).toThrow(`"${key}"`);
+    },
+  );
 });
 
 test("MsgState keeps the order the result view switches on", () => {

@@ -24,7 +24,10 @@ export interface FileStoreOptions {
  * Opens the settings kept in one JSON file of truth values and texts. A damaged file is moved
  * aside and reported by throwing; opening again then starts with no settings.
  */
-export async function openFileKeyValueStore(file: string, options: FileStoreOptions = {}): Promise<FileKeyValueStore> {
+export async function openFileKeyValueStore(
+  file: string,
+  options: FileStoreOptions = {},
+): Promise<FileKeyValueStore> {
   const now = options.now ?? (() => new Date());
   await mkdir(dirname(file), { recursive: true });
   return new FileKeyValueStore(file, now, await readSettings(file, now));

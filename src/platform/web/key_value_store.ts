@@ -7,7 +7,8 @@ import { CachedKeyValueStore, isStoredValue } from "../memory/key_value_store";
  * is named after the device, so several devices can run side by side in one browser.
  */
 export async function openIndexedDbKeyValueStore(deviceName: string): Promise<IndexedDbKeyValueStore> {
-  if (deviceName === "") throw new TypeError("the settings database is named after the device: a device name is needed");
+  if (deviceName === "")
+    throw new TypeError("the settings database is named after the device: a device name is needed");
   const db = createStore(`vantorel-${deviceName}`, "settings");
   const loaded = (await entries<IDBValidKey, unknown>(db)).filter(
     // Foreign entries are left where they are, unread, rather than wiped.
@@ -29,9 +30,11 @@ export class IndexedDbKeyValueStore extends CachedKeyValueStore {
   }
 
   protected persist(key: string, value: StoredValue | undefined): void {
-    const write = (value === undefined ? del(key, this.db) : set(key, value, this.db)).catch((error: unknown) => {
-      this.failure = error;
-    });
+    const write = (value === undefined ? del(key, this.db) : set(key, value, this.db)).catch(
+      (error: unknown) => {
+        this.failure = error;
+      },
+    );
     this.pending.add(write);
     void write.finally(() => this.pending.delete(write));
   }

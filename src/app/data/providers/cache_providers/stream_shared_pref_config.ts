@@ -12,7 +12,9 @@ export const StreamShp = {
   /** The process-wide reactive settings. */
   get(): StreamSharedPref {
     if (!slot) {
-      throw new Error("the reactive settings do not exist yet: the start sequence creates them with StreamShp.streamSharePrefConfig()");
+      throw new Error(
+        "the reactive settings do not exist yet: the start sequence creates them with StreamShp.streamSharePrefConfig()",
+      );
     }
     return slot;
   },
