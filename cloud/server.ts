@@ -7,6 +7,7 @@ import Database from "better-sqlite3";
 import { Hono } from "hono";
 import { createAdaptorServer } from "@hono/node-server";
 import { WebSocketServer, type WebSocket } from "ws";
+import { createAccountsFeature } from "./accounts/accounts";
 import { analyticsFeature } from "./analytics/analytics";
 
 export interface CloudOptions {
@@ -41,7 +42,7 @@ export interface RunningCloud {
   close(): Promise<void>;
 }
 
-const features: CloudFeature[] = [analyticsFeature];
+const features: CloudFeature[] = [analyticsFeature, createAccountsFeature()];
 
 export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   mkdirSync(options.dataDir, { recursive: true });

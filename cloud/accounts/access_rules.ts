@@ -1,0 +1,58 @@
+import type { IdClaims, TokenCheck } from "./tokens";
+
+export interface StoreRequest {
+  idToken: string | null;
+  /** A document or collection path, segments joined by "/". */
+  path: string;
+  write: boolean;
+}
+
+export interface StoreRefusal {
+  status: 401 | 403;
+  code: string;
+  message: string;
+}
+
+/** Collections whose second segment is the owning account's uid. */
+const OWNED_ROOTS = new Set(["notifications", "fcm"]);
+const READ_ONLY_DOCUMENTS = new Set(["configuration/configuration"]);
+
+/**
+ * The store's access rules: an account reads and writes only under notifications/{uid} and
+ * fcm/{uid}; configuration/configuration is read-only; everything else is refused.
+ */
+export function storeAccessPolicy(verifyIdToken: (token: string) => Promise<TokenCheck<IdClaims>>) {
+  return async ({ idToken, path, write }: StoreRequest): Promise<StoreRefusal | null> => {
+    if (!idToken)
+      return {
+        status: 401,
+        code: "unauthenticated",
+        message: "The request carries no ID token: sign in first.",
+      };
+    const check = await verifyIdToken(idToken);
+    if (!check.ok)
+      return {
+        status: 401,
+        code: "unauthenticated",
+        message:
+          check.reason === "expired"
+            ? "The ID token has expired: refresh it and try again."
+            : "The ID token is not valid: sign in again.",
+      };
+    const segments = path.split("/");
+    if (segments.some((segment) => segment === "" || segment === "." || segment === ".."))
+      return {
+        status: 403,
+        code: "permission-denied",
+        message: `${JSON.stringify(path)} is not a store path.`,
+      };
+    if (OWNED_ROOTS.has(segments[0]) && segments.length >= 2 && segments[1] === check.claims.uid) return null;
+    if (READ_ONLY_DOCUMENTS.has(path))
+      return write ? { status: 403, code: "permission-denied", message: `${path} is read-only.` } : null;
+    return {
+      status: 403,
+      code: "permission-denied",
+      message: `Missing or insufficient permissions: this account may not ${write ? "write" : "read"} ${path}.`,
+    };
+  };
+}

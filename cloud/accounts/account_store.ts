@@ -1,0 +1,173 @@
+import type Database from "better-sqlite3";
+import { newSecret, newUid, secretHash } from "./tokens";
+
+export interface Account {
+  uid: string;
+  email: string;
+  /** The scrypt record; null for accounts that only ever signed in with Google. */
+  password: string | null;
+  google: boolean;
+}
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  password: string | null;
+  google: number;
+}
+
+const RESET_CODE_MS = 60 * 60 * 1000;
+
+export interface Mail {
+  id: number;
+  at: number;
+  to: string;
+  subject: string;
+  text: string;
+  link: string;
+}
+
+/** Accounts, their refresh tokens and reset codes, and the mail the cloud would send. */
+export class AccountStore {
+  private readonly statements;
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly now: () => number,
+  ) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS accounts (
+        uid TEXT PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE,
+        password TEXT,
+        google INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS refresh_tokens (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS refresh_tokens_uid ON refresh_tokens(uid);
+      CREATE TABLE IF NOT EXISTS reset_codes (
+        code_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS used_credentials (
+        jti TEXT PRIMARY KEY,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS outbox (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        at INTEGER NOT NULL,
+        recipient TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        body TEXT NOT NULL,
+        link TEXT NOT NULL
+      );
+    `);
+    this.statements = {
+      byEmail: db.prepare<[string], AccountRow>(
+        "SELECT uid, email, password, google FROM accounts WHERE email = ?",
+      ),
+      byUid: db.prepare<[string], AccountRow>(
+        "SELECT uid, email, password, google FROM accounts WHERE uid = ?",
+      ),
+      insert: db.prepare(
+        "INSERT INTO accounts (uid, email, password, google, created_at) VALUES (?, ?, ?, ?, ?)",
+      ),
+      setPassword: db.prepare("UPDATE accounts SET password = ? WHERE uid = ?"),
+      deleteAccount: db.prepare("DELETE FROM accounts WHERE uid = ?"),
+      insertRefresh: db.prepare("INSERT INTO refresh_tokens (token_hash, uid, created_at) VALUES (?, ?, ?)"),
+      refreshOwner: db.prepare<[string], { uid: string }>(
+        "SELECT uid FROM refresh_tokens WHERE token_hash = ?",
+      ),
+      revokeRefresh: db.prepare("DELETE FROM refresh_tokens WHERE uid = ?"),
+      insertReset: db.prepare("INSERT INTO reset_codes (code_hash, uid, expires_at) VALUES (?, ?, ?)"),
+      takeReset: db.prepare<[string], { uid: string; expires_at: number }>(
+        "DELETE FROM reset_codes WHERE code_hash = ? RETURNING uid, expires_at",
+      ),
+      dropResets: db.prepare("DELETE FROM reset_codes WHERE uid = ?"),
+      useCredential: db.prepare("INSERT OR IGNORE INTO used_credentials (jti, expires_at) VALUES (?, ?)"),
+      pruneCredentials: db.prepare("DELETE FROM used_credentials WHERE expires_at < ?"),
+      insertMail: db.prepare(
+        "INSERT INTO outbox (at, recipient, subject, body, link) VALUES (?, ?, ?, ?, ?)",
+      ),
+      listMail: db.prepare<[], Mail>(
+        "SELECT id, at, recipient AS 'to', subject, body AS text, link FROM outbox ORDER BY id",
+      ),
+    };
+  }
+
+  findByEmail(email: string): Account | undefined {
+    return toAccount(this.statements.byEmail.get(email));
+  }
+
+  findByUid(uid: string): Account | undefined {
+    return toAccount(this.statements.byUid.get(uid));
+  }
+
+  create(email: string, password: string | null, google: boolean): Account {
+    const account = { uid: newUid(), email, password, google };
+    this.statements.insert.run(account.uid, email, password, google ? 1 : 0, this.now());
+    return account;
+  }
+
+  delete(uid: string): void {
+    this.db.transaction(() => {
+      this.statements.revokeRefresh.run(uid);
+      this.statements.dropResets.run(uid);
+      this.statements.deleteAccount.run(uid);
+    })();
+  }
+
+  /** A new password ends every session and every other pending reset. */
+  setPassword(uid: string, password: string): void {
+    this.db.transaction(() => {
+      this.statements.setPassword.run(password, uid);
+      this.statements.revokeRefresh.run(uid);
+      this.statements.dropResets.run(uid);
+    })();
+  }
+
+  newRefreshToken(uid: string): string {
+    const token = newSecret();
+    this.statements.insertRefresh.run(secretHash(token), uid, this.now());
+    return token;
+  }
+
+  refreshTokenOwner(token: string): string | undefined {
+    return this.statements.refreshOwner.get(secretHash(token))?.uid;
+  }
+
+  newResetCode(uid: string): string {
+    const code = newSecret();
+    this.statements.insertReset.run(secretHash(code), uid, this.now() + RESET_CODE_MS);
+    return code;
+  }
+
+  /** A reset code works once and only before it expires. */
+  takeResetCode(code: string): string | undefined {
+    const row = this.statements.takeReset.get(secretHash(code));
+    return row && row.expires_at > this.now() ? row.uid : undefined;
+  }
+
+  /** False when this one-time credential was used before. */
+  useCredentialOnce(jti: string, expiresAtMs: number): boolean {
+    this.statements.pruneCredentials.run(this.now());
+    return this.statements.useCredential.run(jti, expiresAtMs).changes === 1;
+  }
+
+  sendMail(mail: Omit<Mail, "id" | "at">): void {
+    this.statements.insertMail.run(this.now(), mail.to, mail.subject, mail.text, mail.link);
+  }
+
+  outbox(): Mail[] {
+    return this.statements.listMail.all();
+  }
+}
+
+function toAccount(row: AccountRow | undefined): Account | undefined {
+  return row && { uid: row.uid, email: row.email, password: row.password, google: row.google === 1 };
+}

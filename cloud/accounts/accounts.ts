@@ -1,0 +1,135 @@
+import type { Context } from "hono";
+import type { CloudContext } from "../server";
+import { AccountStore } from "./account_store";
+import { AccountsService } from "./accounts_service";
+import { AuthFailure, failures } from "./auth_error";
+import { accountPickerPage, resetPasswordPage } from "./pages";
+import { SignInThrottle } from "./sign_in_throttle";
+import { loadOrCreateSigningKey } from "./signing_key";
+import { TokenSigner } from "./tokens";
+
+const MAX_BODY = 16 * 1024;
+const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
+export interface AccountsOptions {
+  now?: () => number;
+}
+
+/** The bearer token of a request, or null when it carries none. */
+export function bearerToken(header: string | undefined): string | null {
+  const match = /^Bearer\s+(\S+)$/i.exec(header ?? "");
+  return match ? match[1] : null;
+}
+
+async function readBody(c: Context): Promise<Record<string, unknown>> {
+  const text = await c.req.text();
+  if (text.length > MAX_BODY) throw failures.invalidArgument("request too large");
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw failures.invalidArgument("body is not JSON");
+  }
+  if (typeof body !== "object" || body === null || Array.isArray(body))
+    throw failures.invalidArgument("body must be an object");
+  return body as Record<string, unknown>;
+}
+
+function answer(c: Context, run: () => Promise<unknown>) {
+  return run().then(
+    (result) => (result === undefined ? c.body(null, 204) : c.json(result as object)),
+    (error: unknown) => {
+      if (!(error instanceof AuthFailure)) throw error;
+      if (error.retryAfterSeconds !== undefined) c.header("Retry-After", String(error.retryAfterSeconds));
+      return c.json({ error: { code: error.code, message: error.message } }, error.status);
+    },
+  );
+}
+
+function htmlPage(c: Context, html: string) {
+  c.header("X-Frame-Options", "DENY");
+  c.header("Referrer-Policy", "no-referrer");
+  return c.html(html);
+}
+
+/**
+ * Accounts: sign-up, sign-in, ID tokens and their refresh, password reset by mail, the Google
+ * stand-in (dev mode) and account deletion. Mail goes to an outbox listed at GET /dev/outbox.
+ */
+export function createAccountsFeature(options: AccountsOptions = {}) {
+  return (ctx: CloudContext): AccountsService => {
+    const now = options.now ?? Date.now;
+    const store = new AccountStore(ctx.db, now);
+    const accounts = new AccountsService(
+      store,
+      new TokenSigner(loadOrCreateSigningKey(ctx.dataDir), now),
+      new SignInThrottle({ now }),
+      () => ctx.url(),
+    );
+    const { app } = ctx;
+
+    app.post("/accounts/sign-up", (c) =>
+      answer(c, async () => {
+        const body = await readBody(c);
+        return accounts.signUp(body.email, body.password);
+      }),
+    );
+    app.post("/accounts/sign-in", (c) =>
+      answer(c, async () => {
+        const body = await readBody(c);
+        return accounts.signIn(body.email, body.password);
+      }),
+    );
+    app.post("/accounts/token", (c) =>
+      answer(c, async () => accounts.refresh((await readBody(c)).refreshToken)),
+    );
+    app.post("/accounts/sign-in-with-credential", (c) =>
+      answer(c, async () => {
+        const body = await readBody(c);
+        if (body.providerId !== "google.com")
+          throw failures.invalidArgument('providerId must be "google.com"');
+        return accounts.signInWithGoogle(body.idToken);
+      }),
+    );
+    app.post("/accounts/send-password-reset", (c) =>
+      answer(c, async () => accounts.sendPasswordReset((await readBody(c)).email)),
+    );
+    app.get("/accounts/reset-password", (c) => htmlPage(c, resetPasswordPage));
+    app.post("/accounts/reset-password", (c) =>
+      answer(c, async () => {
+        const body = await readBody(c);
+        return accounts.resetPassword(body.code, body.newPassword);
+      }),
+    );
+    app.delete("/accounts/me", (c) =>
+      answer(c, () => accounts.deleteAccount(bearerToken(c.req.header("authorization")))),
+    );
+
+    if (!ctx.dev) return accounts;
+
+    // Anyone may claim any address here, so the Google stand-in exists in dev mode only.
+    app.get("/accounts/google/picker", (c) => {
+      const origin = c.req.query("origin") ?? "";
+      if (!isAllowedOrigin(origin, ctx.url()))
+        return c.text("origin must be this cloud's or a loopback address's origin", 400);
+      return htmlPage(c, accountPickerPage);
+    });
+    app.post("/accounts/google/authorize", (c) =>
+      answer(c, async () => accounts.authorizeGoogle((await readBody(c)).email)),
+    );
+    app.get("/dev/outbox", (c) =>
+      c.json({ mail: store.outbox().map((mail) => ({ ...mail, at: new Date(mail.at).toISOString() })) }),
+    );
+    return accounts;
+  };
+}
+
+function isAllowedOrigin(origin: string, ownUrl: string): boolean {
+  try {
+    const url = new URL(origin);
+    if (url.origin !== origin || !["http:", "https:"].includes(url.protocol)) return false;
+    return url.origin === new URL(ownUrl).origin || LOOPBACK.has(url.hostname);
+  } catch {
+    return false;
+  }
+}

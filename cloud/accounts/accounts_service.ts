@@ -1,0 +1,169 @@
+import { AccountStore, type Account } from "./account_store";
+import { AuthFailure, failures } from "./auth_error";
+import { hashPassword, verifyPassword } from "./passwords";
+import { SignInThrottle } from "./sign_in_throttle";
+import { ID_TOKEN_SECONDS, newSecret, TokenSigner, type IdClaims, type TokenCheck } from "./tokens";
+
+export interface Session {
+  uid: string;
+  email: string;
+  idToken: string;
+  refreshToken: string;
+  /** Seconds the ID token stays valid. */
+  expiresIn: number;
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const MIN_PASSWORD = 6;
+// scrypt's cost grows with the input; nobody types more than this.
+const MAX_PASSWORD = 4096;
+
+export function normalizeEmail(input: unknown): string {
+  if (typeof input !== "string") throw failures.invalidEmail();
+  const email = input.trim().toLowerCase();
+  if (email.length > 254 || !EMAIL.test(email)) throw failures.invalidEmail();
+  return email;
+}
+
+function checkPassword(input: unknown, { forNew }: { forNew: boolean }): string {
+  if (typeof input !== "string") throw failures.invalidArgument("password must be a text");
+  if (input.length > MAX_PASSWORD)
+    throw failures.invalidArgument(`password must be at most ${MAX_PASSWORD} characters`);
+  if (forNew && input.length < MIN_PASSWORD) throw failures.weakPassword();
+  return input;
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return (error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE";
+}
+
+/** E-mail/password accounts, sessions, password resets and the Google stand-in. */
+export class AccountsService {
+  constructor(
+    private readonly store: AccountStore,
+    private readonly signer: TokenSigner,
+    private readonly throttle: SignInThrottle,
+    /** The cloud's own address, for links in mail. */
+    private readonly baseUrl: () => string,
+  ) {}
+
+  async signUp(emailInput: unknown, passwordInput: unknown): Promise<Session> {
+    const email = normalizeEmail(emailInput);
+    const password = checkPassword(passwordInput, { forNew: true });
+    if (this.store.findByEmail(email)) throw failures.emailInUse();
+    const hash = await hashPassword(password);
+    try {
+      return await this.startSession(this.store.create(email, hash, false));
+    } catch (error) {
+      if (isUniqueViolation(error)) throw failures.emailInUse();
+      throw error;
+    }
+  }
+
+  async signIn(emailInput: unknown, passwordInput: unknown): Promise<Session> {
+    const email = normalizeEmail(emailInput);
+    const password = checkPassword(passwordInput, { forNew: false });
+    const wait = this.throttle.waitFor(email);
+    if (wait > 0) throw failures.tooManyRequests(Math.ceil(wait / 1000));
+    // Counted before the slow check, so parallel guesses are throttled too; forgotten on success.
+    this.throttle.recordFailure(email);
+    const account = this.store.findByEmail(email);
+    if (!account) throw failures.userNotFound();
+    if (account.password === null || !(await verifyPassword(password, account.password)))
+      throw failures.wrongPassword();
+    this.throttle.forget(email);
+    return this.startSession(account);
+  }
+
+  async refresh(refreshToken: unknown): Promise<Session> {
+    if (typeof refreshToken !== "string" || refreshToken === "")
+      throw failures.invalidArgument("refreshToken is missing");
+    const uid = this.store.refreshTokenOwner(refreshToken);
+    const account = uid === undefined ? undefined : this.store.findByUid(uid);
+    if (!account) throw failures.tokenExpired();
+    return { ...(await this.idTokenFor(account)), refreshToken };
+  }
+
+  /** What the account picker hands back for the chosen address: a one-time Google credential. */
+  async authorizeGoogle(
+    emailInput: unknown,
+  ): Promise<{ email: string; idToken: string; accessToken: string }> {
+    const email = normalizeEmail(emailInput);
+    return { email, idToken: await this.signer.issueGoogleIdToken(email), accessToken: newSecret() };
+  }
+
+  async signInWithGoogle(idToken: unknown): Promise<Session> {
+    if (typeof idToken !== "string") throw failures.invalidCredential();
+    const check = await this.signer.verifyGoogleIdToken(idToken);
+    if (!check.ok || !this.store.useCredentialOnce(check.claims.jti, check.claims.exp * 1000))
+      throw failures.invalidCredential();
+    const { email } = check.claims;
+    const existing = this.store.findByEmail(email);
+    // A password account is never taken over by an unproven Google identity.
+    if (existing && !existing.google) throw failures.differentCredential();
+    try {
+      return await this.startSession(existing ?? this.store.create(email, null, true));
+    } catch (error) {
+      if (isUniqueViolation(error)) return this.signInWithGoogleAgain(email);
+      throw error;
+    }
+  }
+
+  async sendPasswordReset(emailInput: unknown): Promise<void> {
+    const email = normalizeEmail(emailInput);
+    const account = this.store.findByEmail(email);
+    if (!account) throw failures.userNotFound();
+    const link = `${this.baseUrl()}/accounts/reset-password?code=${this.store.newResetCode(account.uid)}`;
+    this.store.sendMail({
+      to: email,
+      subject: "Reset your password for Vantorel",
+      text:
+        `Hello,\n\nFollow this link to reset your Vantorel password for your ${email} account.\n\n${link}\n\n` +
+        "If you didn't ask to reset your password, you can ignore this email.\n\nThanks,\nYour Vantorel team",
+      link,
+    });
+  }
+
+  async resetPassword(code: unknown, newPassword: unknown): Promise<void> {
+    const password = checkPassword(newPassword, { forNew: true });
+    if (typeof code !== "string") throw failures.invalidActionCode();
+    const uid = this.store.takeResetCode(code);
+    const account = uid === undefined ? undefined : this.store.findByUid(uid);
+    if (!account) throw failures.invalidActionCode();
+    this.store.setPassword(account.uid, await hashPassword(password));
+    this.throttle.forget(account.email);
+  }
+
+  async deleteAccount(idToken: string | null): Promise<void> {
+    const claims = await this.requireUser(idToken);
+    this.store.delete(claims.uid);
+  }
+
+  verifyIdToken(idToken: string): Promise<TokenCheck<IdClaims>> {
+    return this.signer.verifyIdToken(idToken);
+  }
+
+  private async requireUser(idToken: string | null): Promise<IdClaims> {
+    if (!idToken)
+      throw new AuthFailure(401, "unauthenticated", "This request carries no ID token: sign in first.");
+    const check = await this.signer.verifyIdToken(idToken);
+    if (!check.ok) throw failures.tokenExpired();
+    if (!this.store.findByUid(check.claims.uid)) throw failures.userNotFound();
+    return check.claims;
+  }
+
+  private async signInWithGoogleAgain(email: string): Promise<Session> {
+    const account = this.store.findByEmail(email);
+    if (!account?.google) throw failures.differentCredential();
+    return this.startSession(account);
+  }
+
+  private async startSession(account: Account): Promise<Session> {
+    return { ...(await this.idTokenFor(account)), refreshToken: this.store.newRefreshToken(account.uid) };
+  }
+
+  private async idTokenFor(account: Account) {
+    const idToken = await this.signer.issueIdToken({ uid: account.uid, email: account.email });
+    return { uid: account.uid, email: account.email, idToken, expiresIn: ID_TOKEN_SECONDS };
+  }
+}

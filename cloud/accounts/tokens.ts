@@ -1,0 +1,114 @@
+import { createHash, randomBytes } from "node:crypto";
+import { SignJWT, jwtVerify, errors } from "jose";
+
+const ISSUER = "vantorel-local-cloud";
+const ID_AUDIENCE = "vantorel";
+const GOOGLE_ISSUER = "vantorel-local-google";
+const GOOGLE_AUDIENCE = "vantorel-google-credential";
+
+export const ID_TOKEN_SECONDS = 60 * 60;
+const GOOGLE_TOKEN_SECONDS = 5 * 60;
+
+export interface IdClaims {
+  uid: string;
+  email: string;
+}
+
+export type TokenCheck<T> = { ok: true; claims: T } | { ok: false; reason: "expired" | "invalid" };
+
+/** Random opaque secrets (refresh tokens, reset codes) are kept only as their hash. */
+export function newSecret(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+export function secretHash(secret: string): string {
+  return createHash("sha256").update(secret).digest("hex");
+}
+
+const ALPHANUMERIC = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+
+/** 28 letters and digits, the shape of the ids the app's paths are built from. */
+export function newUid(): string {
+  let uid = "";
+  while (uid.length < 28) {
+    for (const byte of randomBytes(32)) {
+      // 248 = 4 * 62: dropping higher bytes keeps every character equally likely.
+      if (byte < 248 && uid.length < 28) uid += ALPHANUMERIC[byte % 62];
+    }
+  }
+  return uid;
+}
+
+/** Signs and checks the cloud's ID tokens and the account picker's one-time Google credentials. */
+export class TokenSigner {
+  constructor(
+    private readonly key: Uint8Array,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  issueIdToken(claims: IdClaims): Promise<string> {
+    return this.sign({ email: claims.email }, claims.uid, ISSUER, ID_AUDIENCE, ID_TOKEN_SECONDS);
+  }
+
+  async verifyIdToken(token: string): Promise<TokenCheck<IdClaims>> {
+    const check = await this.verify(token, ISSUER, ID_AUDIENCE);
+    if (!check.ok) return check;
+    const { sub, email } = check.claims;
+    if (typeof sub !== "string" || typeof email !== "string") return { ok: false, reason: "invalid" };
+    return { ok: true, claims: { uid: sub, email } };
+  }
+
+  issueGoogleIdToken(email: string): Promise<string> {
+    return this.sign(
+      { email, jti: newSecret() },
+      email,
+      GOOGLE_ISSUER,
+      GOOGLE_AUDIENCE,
+      GOOGLE_TOKEN_SECONDS,
+    );
+  }
+
+  async verifyGoogleIdToken(token: string): Promise<TokenCheck<{ email: string; jti: string; exp: number }>> {
+    const check = await this.verify(token, GOOGLE_ISSUER, GOOGLE_AUDIENCE);
+    if (!check.ok) return check;
+    const { email, jti, exp } = check.claims;
+    if (typeof email !== "string" || typeof jti !== "string" || typeof exp !== "number")
+      return { ok: false, reason: "invalid" };
+    return { ok: true, claims: { email, jti, exp } };
+  }
+
+  private sign(
+    payload: Record<string, string>,
+    subject: string,
+    issuer: string,
+    audience: string,
+    seconds: number,
+  ) {
+    const issuedAt = Math.floor(this.now() / 1000);
+    return new SignJWT(payload)
+      .setProtectedHeader({ alg: "HS256", typ: "JWT" })
+      .setSubject(subject)
+      .setIssuer(issuer)
+      .setAudience(audience)
+      .setIssuedAt(issuedAt)
+      .setExpirationTime(issuedAt + seconds)
+      .sign(this.key);
+  }
+
+  private async verify(token: string, issuer: string, audience: string) {
+    try {
+      const { payload } = await jwtVerify(token, this.key, {
+        issuer,
+        audience,
+        algorithms: ["HS256"],
+        currentDate: new Date(this.now()),
+      });
+      return { ok: true as const, claims: payload };
+    } catch (error) {
+      return {
+        ok: false as const,
+        reason: error instanceof errors.JWTExpired ? ("expired" as const) : ("invalid" as const),
+      };
+    }
+  }
+}
