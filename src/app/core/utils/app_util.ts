@@ -1,0 +1,43 @@
+import { tr } from "../../data/localization/localization";
+import { uiOverlays } from "./ui_overlays";
+
+const SNACK_BACKGROUND = 0xffe0f7fa;
+const ERROR_RED = 0xfff44336;
+const INFO_GREEN = 0xff4caf50;
+const SNACK_DURATION_MS = 3000;
+
+export class AppUtil {
+  static errSnack(message: string, { title = tr("error") }: { title?: string } = {}): void {
+    uiOverlays.showSnack({
+      title,
+      message,
+      color: ERROR_RED,
+      background: SNACK_BACKGROUND,
+      durationMs: SNACK_DURATION_MS,
+    });
+  }
+
+  static snack(message: string): void {
+    uiOverlays.showSnack({
+      title: tr("info"),
+      message,
+      color: INFO_GREEN,
+      background: SNACK_BACKGROUND,
+      durationMs: SNACK_DURATION_MS,
+    });
+  }
+
+  static showLoading({ text = "Loading..." }: { text?: string } = {}): void {
+    uiOverlays.openDialog({ kind: "loading", text });
+  }
+
+  static stopLoading(): void {
+    if (uiOverlays.isDialogOpen) uiOverlays.closeTopDialog();
+  }
+
+  static closeKeyboard(): void {
+    // The on-screen keyboard follows the focused field, so dropping focus hides it.
+    const focused = globalThis.document?.activeElement as HTMLElement | null | undefined;
+    focused?.blur?.();
+  }
+}

@@ -1,0 +1,83 @@
+import { action, computed, makeObservable, observableRef } from "mobx";
+
+/** A message floating at the top of the screen; colours are 32-bit ARGB values. */
+export interface SnackBar {
+  readonly id: number;
+  readonly title: string;
+  readonly message: string;
+  readonly color: number;
+  readonly background: number;
+  readonly durationMs: number;
+}
+
+export type DialogContent =
+  | { readonly kind: "loading"; readonly text: string }
+  | {
+      readonly kind: "confirm";
+      readonly title: string;
+      readonly message: string;
+      readonly confirmText: string;
+      readonly cancelText: string;
+      readonly onConfirm: () => void | Promise<void>;
+      readonly onCancel: () => void;
+    };
+
+export interface OpenDialog {
+  readonly id: number;
+  readonly content: DialogContent;
+}
+
+/**
+ * The snack bars and modal dialogs the app shows above its screens. Snack bars queue and show one
+ * at a time; dialogs stack, and only a dialog's own buttons or the back action close it.
+ */
+export class UiOverlays {
+  snacks: SnackBar[] = [];
+  dialogs: OpenDialog[] = [];
+  private nextId = 1;
+
+  constructor() {
+    makeObservable<UiOverlays, "nextId">(this, {
+      snacks: observableRef,
+      dialogs: observableRef,
+      nextId: false,
+      isDialogOpen: computed,
+      showSnack: action,
+      dismissSnack: action,
+      openDialog: action,
+      closeDialog: action,
+      closeTopDialog: action,
+    });
+  }
+
+  showSnack(snack: Omit<SnackBar, "id">): number {
+    const id = this.nextId++;
+    this.snacks = [...this.snacks, { ...snack, id }];
+    return id;
+  }
+
+  dismissSnack(id: number): void {
+    this.snacks = this.snacks.filter((s) => s.id !== id);
+  }
+
+  get isDialogOpen(): boolean {
+    return this.dialogs.length > 0;
+  }
+
+  openDialog(content: DialogContent): number {
+    const id = this.nextId++;
+    this.dialogs = [...this.dialogs, { id, content }];
+    return id;
+  }
+
+  closeDialog(id: number): void {
+    this.dialogs = this.dialogs.filter((d) => d.id !== id);
+  }
+
+  closeTopDialog(): void {
+    this.dialogs = this.dialogs.slice(0, -1);
+  }
+}
+
+/** The screens' process has one set of overlays; the overlay host view draws it. */
+export const uiOverlays = new UiOverlays();

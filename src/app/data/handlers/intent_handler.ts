@@ -1,0 +1,12 @@
+import type { IntentLauncher } from "../../../platform/launcher";
+
+export const NOTIFICATION_LISTENER_SETTINGS = "android.settings.ACTION_NOTIFICATION_LISTENER_SETTINGS";
+
+export class IntentHandler {
+  constructor(private readonly launcher: IntentLauncher) {}
+
+  /** Opens the platform screen where the user grants notification access. */
+  navigateNotificationAccessSetting(): Promise<void> {
+    return this.launcher.launch(NOTIFICATION_LISTENER_SETTINGS);
+  }
+}
