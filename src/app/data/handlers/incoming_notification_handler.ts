@@ -1,0 +1,234 @@
+import type {
+  BackgroundService,
+  BackgroundServiceConfiguration,
+  ServiceInstance,
+} from "../../../platform/background_service";
+import type { CloudStore, CollectionRef } from "../../../platform/cloud_store";
+import type { KeyValueStoreOpener, StoredValue } from "../../../platform/key_value_store";
+import type { NotificationEventChannel } from "../../../platform/notification_event_channel";
+import { AppOb, type AppData } from "../model/app_ob";
+import { Configuration, addDays } from "../model/configuration";
+import { MsgData } from "../model/msg_ob";
+import { NotifierListenerEvent } from "../model/notifier_listener_event";
+import {
+  PrefKey,
+  UNDEFINED,
+  setBool,
+  store,
+  useKeyValueStore as setUpSettings,
+} from "../providers/cache_providers/shared_pref";
+
+export const FOREGROUND_TITLE = "Vantorel";
+export const FOREGROUND_CONTENT = "You can turn off the service in Vantorel";
+
+/** What the fan-out offers the writer. */
+export interface FanOut {
+  sendNotification(body: string | undefined, title: string | undefined): Promise<void>;
+}
+
+/** The implementations the service's start sequence picked for its own context. */
+export interface ListenerPlatform {
+  openSettings: KeyValueStoreOpener;
+  cloud: CloudStore;
+  events: NotificationEventChannel;
+  notificationHandler: FanOut;
+  now?: () => Date;
+}
+
+export function serviceConfiguration(): BackgroundServiceConfiguration {
+  return {
+    onStart,
+    autoStart: true,
+    autoStartOnBoot: true,
+    isForegroundMode: true,
+    initialNotificationTitle: "Background Service",
+    initialNotificationContent: "Preparing",
+    foregroundServiceNotificationId: 112233,
+  };
+}
+
+/** Configures the service and asks for its start without waiting for it; a running service stays the one. */
+export async function startListen(service: BackgroundService): Promise<void> {
+  await service.configure(serviceConfiguration());
+  void service.startService().catch(() => undefined);
+}
+
+/** Tells a running service to stop; every failure is swallowed. */
+export async function stopListen(service: BackgroundService): Promise<void> {
+  try {
+    if (await service.isRunning()) service.invoke("stopService");
+  } catch {
+    // The facility may be unavailable; sharing is switched off in storage by the caller anyway.
+  }
+}
+
+/** The event source: one broadcast stream of converted events per listener. */
+export class AndroidNotificationListener {
+  private stream: NotificationStream | undefined;
+
+  constructor(
+    private readonly channel: NotificationEventChannel,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  get notificationStream(): NotificationStream {
+    this.stream ??= new NotificationStream(this.channel, this.now);
+    return this.stream;
+  }
+}
+
+export class NotificationStream {
+  constructor(
+    private readonly channel: NotificationEventChannel,
+    private readonly now: () => Date,
+  ) {}
+
+  /** An event whose values are not texts is lost; the stream goes on. */
+  listen(onEvent: (event: NotifierListenerEvent) => void): { cancel(): void } {
+    const cancel = this.channel.receiveBroadcastStream((map) => {
+      let event: NotifierListenerEvent;
+      try {
+        event = NotifierListenerEvent.fromMap(map, this.now());
+      } catch {
+        return;
+      }
+      onEvent(event);
+    });
+    return { cancel };
+  }
+}
+
+/**
+ * The state of one listener-service context: where messages go, the last message written, and
+ * the listener with its subscription. The filter works on this context's settings instance.
+ */
+export class ListenerProcess {
+  readonly targetCollection: CollectionRef;
+  lastWrittenMessage: MsgData | undefined;
+  listener: AndroidNotificationListener | undefined;
+  eventSubscription: { cancel(): void } | undefined;
+  private readonly fanOut: FanOut;
+  private readonly now: () => Date;
+  // From the repeat test to remembering the written message no other event may run.
+  private turn: Promise<void> = Promise.resolve();
+
+  constructor(options: { targetCollection: CollectionRef; fanOut: FanOut; now?: () => Date }) {
+    this.targetCollection = options.targetCollection;
+    this.fanOut = options.fanOut;
+    this.now = options.now ?? (() => new Date());
+  }
+
+  /** Returns once the event has been dropped or handed on; a failure stays with its one event. */
+  onData(event: NotifierListenerEvent): Promise<void> {
+    const handled = this.turn.then(() => this.judge(event)).catch(() => undefined);
+    this.turn = handled;
+    return handled;
+  }
+
+  async compareLastMsgAndAddDocument(
+    event: NotifierListenerEvent,
+    selectedApps: AppData[],
+    title: string | undefined,
+    subtitle: string | undefined,
+  ): Promise<void> {
+    const last = this.lastWrittenMessage;
+    if (last && title === last.title && subtitle === last.subtitle) {
+      const elapsedMs = Math.trunc(this.now().getTime() - last.createAt.getTime());
+      if (elapsedMs <= 1000) return;
+    }
+    await this.addDocument(event, selectedApps);
+  }
+
+  async addDocument(event: NotifierListenerEvent, selectedApps: AppData[]): Promise<void> {
+    const now = this.now();
+    const settings = await store();
+    const stored = text(settings.get(PrefKey.configuration), PrefKey.configuration) ?? UNDEFINED;
+    if (stored === UNDEFINED) return;
+    const configuration = Configuration.parse(stored);
+    const matches = selectedApps.filter((app) => app.packageName === event.packageName);
+    if (matches.length !== 1) throw new Error(`${matches.length} selected apps match the event's package`);
+    const deviceName = text(settings.get(PrefKey.deviceName), PrefKey.deviceName);
+    const deviceId = text(settings.get(PrefKey.deviceId), PrefKey.deviceId);
+    if (configuration.messageExpireIn === undefined)
+      throw new Error('the configuration has no "messageExpireIn"');
+    const message = new MsgData({
+      appName: matches[0].appName,
+      packageName: event.packageName,
+      title: event.packageText,
+      subtitle: event.packageMessage,
+      deviceName,
+      deviceId,
+      createAt: now,
+      expireAt: addDays(now, configuration.messageExpireIn),
+    });
+    this.lastWrittenMessage = message;
+    // A failed write is lost; the push goes out whether or not the write lands.
+    this.targetCollection.add(message.toJson()).catch(() => undefined);
+    this.fanOut.sendNotification(message.subtitle, message.title).catch(() => undefined);
+  }
+
+  private async judge(event: NotifierListenerEvent): Promise<void> {
+    const settings = await store();
+    const stored = text(settings.get(PrefKey.selectedApps), PrefKey.selectedApps) ?? UNDEFINED;
+    let selectedApps: AppData[] = [];
+    if (stored !== UNDEFINED) {
+      const list = AppOb.parse(stored).data;
+      if (list === undefined) throw new Error('"selectedApps" holds no list');
+      selectedApps = list;
+    }
+    const packageNames = selectedApps.map((app, index) => {
+      if (app.packageName === undefined) throw new Error(`selected app ${index} has no package name`);
+      return app.packageName;
+    });
+    const title = event.packageText;
+    const subtitle = event.packageMessage;
+    if (!title && !subtitle) return;
+    if (title === "null" && subtitle === "null") return;
+    if (event.packageName === undefined || !packageNames.includes(event.packageName)) return;
+    if (title === "Chat heads active" || subtitle === "Messaging is running") return;
+    await this.compareLastMsgAndAddDocument(event, selectedApps, title, subtitle);
+  }
+}
+
+/** The entry point of the service's own context. */
+export async function onStart(service: ServiceInstance, platform: ListenerPlatform): Promise<void> {
+  setUpSettings(platform.openSettings);
+  const settings = await store();
+  const myId = settings.get(PrefKey.myId);
+  if (typeof myId !== "string" || myId === "") return;
+  const listenerProcess = new ListenerProcess({
+    targetCollection: platform.cloud.collection("notifications").doc(myId).collection("all"),
+    fanOut: platform.notificationHandler,
+    now: platform.now,
+  });
+  service.on("setAsForeground", () => service.setAsForegroundService());
+  service.on("setAsBackground", () => service.setAsBackgroundService());
+  service.on("stopService", () => void stopHandler(service, listenerProcess).catch(() => undefined));
+  if (await service.isForegroundService()) {
+    service.setForegroundNotificationInfo({ title: FOREGROUND_TITLE, content: FOREGROUND_CONTENT });
+  }
+  const listener = new AndroidNotificationListener(platform.events, platform.now);
+  listenerProcess.listener = listener;
+  try {
+    listenerProcess.eventSubscription = listener.notificationStream.listen(
+      (event) => void listenerProcess.onData(event),
+    );
+  } catch {
+    // Without a subscription the service runs on, listening to nothing.
+  }
+}
+
+async function stopHandler(service: ServiceInstance, listenerProcess: ListenerProcess): Promise<void> {
+  service.stopSelf();
+  await setBool(PrefKey.isListening, false);
+  await (await store()).flush().catch(() => undefined);
+  listenerProcess.eventSubscription?.cancel();
+  listenerProcess.eventSubscription = undefined;
+}
+
+/** A direct read: absent stays absent; anything but a text is a failure of the event. */
+function text(value: StoredValue | undefined, key: string): string | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value !== "string") throw new TypeError(`"${key}" is not a text`);
+  return value;
+}

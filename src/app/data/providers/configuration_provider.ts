@@ -1,0 +1,32 @@
+import type { CollectionRef } from "../../../platform/cloud_store";
+import { Configuration } from "../model/configuration";
+import { PrefKey, getString, isUndefined, setString } from "./cache_providers/shared_pref";
+
+/** Answers true when the device has no network; asked without showing anything. */
+export type OfflineCheck = () => Promise<boolean>;
+
+let current: Configuration | undefined;
+
+/** The configuration of this context, filled only by `setConfiguration`. */
+export function currentConfiguration(): Configuration | undefined {
+  return current;
+}
+
+/** The operator's configuration: fetched from the cloud, kept in memory and cached in the settings. */
+export class ConfigurationProvider {
+  constructor(
+    private readonly collection: CollectionRef,
+    private readonly isNoInternet: OfflineCheck,
+  ) {}
+
+  async setConfiguration(): Promise<void> {
+    const cached = await getString(PrefKey.configuration);
+    if (!isUndefined(cached)) current = Configuration.parse(cached);
+    if (await this.isNoInternet()) return;
+    const snapshot = await this.collection.doc("configuration").get();
+    if (!snapshot.exists || !snapshot.data) return;
+    const fetched = Configuration.fromJson(snapshot.data);
+    current = fetched;
+    void setString(PrefKey.configuration, JSON.stringify(fetched.toJson()));
+  }
+}

@@ -1,0 +1,51 @@
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { MsgState } from "../src/app/data/enums/msg_state";
+import { ApiProvider } from "../src/app/data/providers/api_provider";
+import { closedAddress, startRecorder } from "./helpers/http_recorder";
+
+let server: Awaited<ReturnType<typeof startRecorder>>;
+
+beforeAll(async () => {
+  server = await startRecorder((request, response) => {
+    if (request.path === "/silent") return; // never answers
+    const status = Number(request.path.slice(1));
+    response.writeHead(status, { "content-type": "application/json" }).end(JSON.stringify({ name: "m/1" }));
+  });
+});
+afterAll(() => server.close());
+
+const provider = (url: () => string) =>
+  new ApiProvider({ url, connectTimeoutMs: 200, receiveTimeoutMs: 200 });
+
+test.each<[string, () => Promise<string>, MsgState, unknown]>([
+  ["a 2xx answer gives its body", async () => `${server.url}/200`, MsgState.data, { name: "m/1" }],
+  ["a non-2xx answer is an error", async () => `${server.url}/404`, MsgState.error, "Error"],
+  ["a server error is an error", async () => `${server.url}/500`, MsgState.error, "Error"],
+  ["an unreachable address is no internet", closedAddress, MsgState.error, "No Internet"],
+  ["no answer within the limit is an error", async () => `${server.url}/silent`, MsgState.error, "Error"],
+])("%s", async (_, address, state, payload) => {
+  const url = await address();
+  const resp = await provider(() => url).postReq({ a: null }, { Authorization: "Bearer x" });
+  expect([resp.msgState, resp.data]).toEqual([state, payload]);
+});
+
+test("the body goes as JSON with the given headers", async () => {
+  await provider(() => `${server.url}/200`).postReq(
+    { message: { token: "t" } },
+    { Authorization: "Bearer abc" },
+  );
+  const sent = server.requests.at(-1)!;
+  expect([sent.method, sent.headers["content-type"], sent.headers.authorization, sent.body]).toEqual([
+    "POST",
+    "application/json",
+    "Bearer abc",
+    '{"message":{"token":"t"}}',
+  ]);
+});
+
+test("an address that cannot be named is an error, not a throw", async () => {
+  const resp = await provider(() => {
+    throw new Error("no project");
+  }).postReq({}, {});
+  expect([resp.msgState, resp.data]).toEqual([MsgState.error, "Error"]);
+});

@@ -1,0 +1,204 @@
+import { beforeEach, describe, expect, test } from "vitest";
+import { ListenerProcess } from "../src/app/data/handlers/incoming_notification_handler";
+import { NotifierListenerEvent } from "../src/app/data/model/notifier_listener_event";
+import { PrefKey, useKeyValueStore } from "../src/app/data/providers/cache_providers/shared_pref";
+import { Timestamp, type CloudMap, type CollectionRef } from "../src/platform/cloud_store";
+import type { StoredValue } from "../src/platform/key_value_store";
+import { MemoryKeyValueStore } from "../src/platform/memory/key_value_store";
+
+const CHAT = { packageName: "com.chat", appName: "Chat" };
+const MAIL = { packageName: "com.mail", appName: "Mail" };
+const T0 = Date.UTC(2026, 0, 5, 10, 0, 0);
+
+let settings: MemoryKeyValueStore;
+let written: CloudMap[];
+let pushed: [string | undefined, string | undefined][];
+let nowMs: number;
+let filter: ListenerProcess;
+
+function selectApps(apps: object[]): void {
+  settings.set(PrefKey.selectedApps, JSON.stringify({ data: apps }));
+}
+
+function event(
+  packageText: string | undefined,
+  packageMessage: string | undefined,
+  packageName: string | undefined,
+) {
+  return new NotifierListenerEvent(packageMessage, packageName, packageText, new Date(nowMs));
+}
+
+async function at(
+  ms: number,
+  title: string,
+  subtitle: string,
+  packageName = CHAT.packageName,
+): Promise<void> {
+  nowMs = T0 + ms;
+  await filter.onData(event(title, subtitle, packageName));
+}
+
+const titles = () => written.map((doc) => doc["title"]);
+
+beforeEach(() => {
+  settings = new MemoryKeyValueStore();
+  useKeyValueStore(async () => settings);
+  selectApps([CHAT, MAIL]);
+  settings.set(
+    PrefKey.configuration,
+    JSON.stringify({ policyUrl: null, messageExpireIn: 7, fcmExpireIn: 30 }),
+  );
+  settings.set(PrefKey.deviceName, "Pixel 9");
+  settings.set(PrefKey.deviceId, "device-1");
+  written = [];
+  pushed = [];
+  nowMs = T0;
+  // Only the write is looked at here; the store itself is exercised by the service tests.
+  const targetCollection = {
+    add: async (data: CloudMap) => void written.push(data),
+  } as unknown as CollectionRef;
+  filter = new ListenerProcess({
+    targetCollection,
+    fanOut: { sendNotification: async (body, title) => void pushed.push([body, title]) },
+    now: () => new Date(nowMs),
+  });
+});
+
+describe("drop rules", () => {
+  test.each<[string, string | undefined, string | undefined, string | undefined, boolean]>([
+    ["empty title and subtitle", "", "", CHAT.packageName, false],
+    ["absent title and subtitle", undefined, undefined, CHAT.packageName, false],
+    ["empty title, a subtitle", "", "hi", CHAT.packageName, true],
+    ['"null" title and subtitle', "null", "null", CHAT.packageName, false],
+    ['"null" title only', "null", "hi", CHAT.packageName, true],
+    ["an app that is not selected", "Anna", "hi", "com.other", false],
+    ["no package name", "Anna", "hi", undefined, false],
+    ["the chat-heads status", "Chat heads active", "anything", CHAT.packageName, false],
+    ["the messaging status", "anything", "Messaging is running", CHAT.packageName, false],
+    ["a status text in other case", "chat heads active", "x", CHAT.packageName, true],
+  ])("%s", async (_, title, subtitle, packageName, kept) => {
+    await filter.onData(event(title, subtitle, packageName));
+    expect(written).toHaveLength(kept ? 1 : 0);
+    expect(pushed).toEqual(kept ? [[subtitle, title]] : []);
+    if (kept) expect(written[0]["title"]).toBe(title);
+  });
+
+  test("with no selected apps every event is dropped", async () => {
+    settings.remove(PrefKey.selectedApps);
+    await at(0, "Anna", "hi");
+    expect(written).toEqual([]);
+  });
+});
+
+describe("the message written", () => {
+  test("carries the event, the app name, this device and a lifetime of exactly 7 days", async () => {
+    nowMs = T0 + 123;
+    await filter.onData(event("Anna", "see you at 5", MAIL.packageName));
+    expect(written).toEqual([
+      {
+        appName: "Mail",
+        packageName: "com.mail",
+        title: "Anna",
+        subtitle: "see you at 5",
+        deviceName: "Pixel 9",
+        deviceId: "device-1",
+        createAt: Timestamp.fromMicros((T0 + 123) * 1000),
+        expireAt: Timestamp.fromMicros((T0 + 123 + 7 * 86_400_000) * 1000),
+      },
+    ]);
+    expect(pushed).toEqual([["see you at 5", "Anna"]]);
+  });
+
+  test("absent device settings stay absent", async () => {
+    settings.remove(PrefKey.deviceName);
+    settings.remove(PrefKey.deviceId);
+    await at(0, "Anna", "hi");
+    expect([written[0]["deviceName"], written[0]["deviceId"]]).toEqual([null, null]);
+  });
+});
+
+describe("repeats of the last written message", () => {
+  test("are dropped up to 1,000 ms after it and written at 1,001 ms", async () => {
+    await at(0, "Anna", "hi");
+    await at(1000, "Anna", "hi");
+    expect(written).toHaveLength(1);
+    await at(2001, "Anna", "hi");
+    expect(written).toHaveLength(2);
+  });
+
+  test("repeating every 500 ms, the window counts from the last written one", async () => {
+    for (const ms of [0, 500, 1000, 1500, 2000, 2500, 3000]) await at(ms, "Anna", "hi");
+    expect(written.map((doc) => (doc["createAt"] as Timestamp).micros / 1000 - T0)).toEqual([0, 1500, 3000]);
+  });
+
+  test("a different subtitle, or a different title, is written at once", async () => {
+    await at(0, "Anna", "hi");
+    await at(1, "Anna", "hi again");
+    await at(2, "Ben", "hi again");
+    expect(titles()).toEqual(["Anna", "Anna", "Ben"]);
+  });
+
+  test("count whatever app posted them", async () => {
+    await at(0, "Anna", "hi", CHAT.packageName);
+    await at(10, "Anna", "hi", MAIL.packageName);
+    expect(written).toHaveLength(1);
+  });
+
+  test("two identical events handed in together write one message", async () => {
+    await Promise.all([
+      filter.onData(event("Anna", "hi", CHAT.packageName)),
+      filter.onData(event("Anna", "hi", CHAT.packageName)),
+    ]);
+    expect(written).toHaveLength(1);
+  });
+
+  test("without a configuration nothing is written and the last message stays", async () => {
+    await at(0, "Anna", "hi");
+    settings.remove(PrefKey.configuration);
+    await at(5000, "Ben", "yo");
+    settings.set(PrefKey.configuration, JSON.stringify({ messageExpireIn: 7 }));
+    await at(5500, "Anna", "hi");
+    expect(titles()).toEqual(["Anna", "Anna"]);
+    expect(pushed).toHaveLength(2);
+  });
+});
+
+describe("a failure stays with its event", () => {
+  test.each<[string, string, StoredValue]>([
+    ["unparsable selected apps", PrefKey.selectedApps, "{not json"],
+    ["a selection without a list", PrefKey.selectedApps, "{}"],
+    [
+      "a selected app without a package name",
+      PrefKey.selectedApps,
+      JSON.stringify({ data: [{ appName: "X" }] }),
+    ],
+    ["two entries for one package", PrefKey.selectedApps, JSON.stringify({ data: [CHAT, CHAT] })],
+    ["unparsable configuration", PrefKey.configuration, "[1"],
+    [
+      "a configuration without a message lifetime",
+      PrefKey.configuration,
+      JSON.stringify({ fcmExpireIn: 30 }),
+    ],
+  ])("%s: nothing is written or pushed, and the next event is handled", async (_, key, value) => {
+    const good = settings.get(key)!;
+    settings.set(key, value);
+    await at(0, "Anna", "hi");
+    expect([written, pushed]).toEqual([[], []]);
+    expect(filter.lastWrittenMessage).toBeUndefined();
+    settings.set(key, good);
+    await at(1, "Anna", "hi");
+    expect(written).toHaveLength(1);
+  });
+
+  test("a failing write or fan-out does not stop the next event", async () => {
+    const failing = new ListenerProcess({
+      targetCollection: { add: () => Promise.reject(new Error("store down")) } as unknown as CollectionRef,
+      fanOut: { sendNotification: () => Promise.reject(new Error("no push")) },
+      now: () => new Date(nowMs),
+    });
+    await failing.onData(event("Anna", "hi", CHAT.packageName));
+    nowMs += 5000;
+    await failing.onData(event("Anna", "hi", CHAT.packageName));
+    expect(failing.lastWrittenMessage?.createAt.getTime()).toBe(T0 + 5000);
+  });
+});
