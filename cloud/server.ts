@@ -9,6 +9,7 @@ import { createAdaptorServer } from "@hono/node-server";
 import { WebSocketServer, type WebSocket } from "ws";
 import { createAccountsFeature } from "./accounts/accounts";
 import { analyticsFeature } from "./analytics/analytics";
+import { pushFeature } from "./push/push";
 
 export interface CloudOptions {
   dataDir: string;
@@ -17,6 +18,8 @@ export interface CloudOptions {
   port?: number;
   /** Dev endpoints (injection, outbox, analytics) exist only in dev mode. */
   dev?: boolean;
+  /** Service-account key files whose public keys the push service's token endpoint accepts. */
+  serviceAccountFiles?: readonly string[];
 }
 
 /** What a feature module gets to mount itself on the one server. */
@@ -25,12 +28,15 @@ export interface CloudContext {
   readonly db: Database.Database;
   readonly dataDir: string;
   readonly dev: boolean;
+  readonly options: Readonly<CloudOptions>;
   /** The address the server answers on; known once it listens. */
   url(): string;
   /** Routes WebSocket upgrades on this path to the handler. */
   addSocket(path: string, onConnection: (socket: WebSocket, request: IncomingMessage) => void): void;
   /** Runs before the database closes. */
   onClose(task: () => void | Promise<void>): void;
+  /** Runs once the server listens, before startCloud returns: for what needs the address. */
+  onListening(task: () => void | Promise<void>): void;
 }
 
 export type CloudFeature = (ctx: CloudContext) => void | Promise<void>;
@@ -42,7 +48,7 @@ export interface RunningCloud {
   close(): Promise<void>;
 }
 
-const features: CloudFeature[] = [analyticsFeature, createAccountsFeature()];
+const features: CloudFeature[] = [analyticsFeature, createAccountsFeature(), pushFeature];
 
 export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   mkdirSync(options.dataDir, { recursive: true });
@@ -53,6 +59,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const app = new Hono();
   const sockets = new Map<string, WebSocketServer>();
   const closeTasks: (() => void | Promise<void>)[] = [];
+  const listeningTasks: (() => void | Promise<void>)[] = [];
   let url = "";
 
   const ctx: CloudContext = {
@@ -60,6 +67,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     db,
     dataDir: options.dataDir,
     dev: options.dev ?? false,
+    options,
     url: () => url,
     addSocket(path, onConnection) {
       const wss = new WebSocketServer({ noServer: true });
@@ -68,6 +76,9 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     },
     onClose(task) {
       closeTasks.push(task);
+    },
+    onListening(task) {
+      listeningTasks.push(task);
     },
   };
 
@@ -107,6 +118,13 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
       });
       db.close();
     })());
+
+  try {
+    for (const task of listeningTasks) await task();
+  } catch (error) {
+    await close();
+    throw error;
+  }
 
   return { url, port: address.port, dataDir: options.dataDir, close };
 }

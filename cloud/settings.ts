@@ -10,11 +10,17 @@ export function cloudSettingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
     port: parsePort(env.PORT ?? "8787"),
     dataDir: resolve(env.VANTOREL_DATA ?? resolve(repoRoot, ".vantorel")),
     dev: env.VANTOREL_DEV !== "0",
+    serviceAccountFiles: (env.VANTOREL_SERVICE_ACCOUNTS ?? "")
+      .split(",")
+      .map((path) => path.trim())
+      .filter((path) => path !== "")
+      .map((path) => resolve(path)),
   };
 }
 
 function parsePort(text: string): number {
   const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be 0..65535, got "${text}"`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT must be 0..65535, got "${text}"`);
   return port;
 }

@@ -1,0 +1,133 @@
+import { randomBytes } from "node:crypto";
+import type { WebSocket } from "ws";
+import type { CloudContext } from "../server";
+
+export interface PushNotification {
+  title: string | null;
+  body: string | null;
+}
+
+export const DEVICE_SOCKET_PATH = "/push";
+/** Kept for a device that is away, as the push service does. */
+const MAX_QUEUED_PER_TOKEN = 100;
+const QUEUE_DAYS = 28;
+const DAY_MS = 86_400_000;
+/** The installation id is the device's own secret: long and random enough not to be guessed. */
+const INSTALLATION_ID = /^[A-Za-z0-9_-]{16,128}$/;
+
+/** A frame from a device: it confirms each push it has taken, so an unconfirmed one is sent again. */
+interface AckFrame {
+  type: "ack";
+  id: number;
+}
+
+/**
+ * Device tokens and their delivery over WebSocket. Every push is queued first and removed when the
+ * device confirms it, so a dropped connection neither loses nor (with the device's own check of ids,
+ * which only grow) repeats a push.
+ */
+export class DeviceRelay {
+  private readonly online = new Map<string, Set<WebSocket>>();
+  private readonly statements;
+
+  constructor(
+    private readonly ctx: CloudContext,
+    private readonly now: () => number,
+  ) {
+    ctx.db.exec(`CREATE TABLE IF NOT EXISTS push_installations (
+      installation_id TEXT PRIMARY KEY,
+      token TEXT NOT NULL UNIQUE,
+      created_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS push_queue (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      token TEXT NOT NULL,
+      title TEXT,
+      body TEXT,
+      queued_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS push_queue_by_token ON push_queue (token, id);`);
+    const db = ctx.db;
+    this.statements = {
+      tokenOf: db.prepare("SELECT token FROM push_installations WHERE installation_id = ?"),
+      addInstallation: db.prepare(
+        "INSERT INTO push_installations (installation_id, token, created_at) VALUES (?, ?, ?)",
+      ),
+      isToken: db.prepare("SELECT 1 FROM push_installations WHERE token = ?"),
+      enqueue: db.prepare("INSERT INTO push_queue (token, title, body, queued_at) VALUES (?, ?, ?, ?)"),
+      trim: db.prepare(
+        `DELETE FROM push_queue WHERE token = ? AND id NOT IN
+          (SELECT id FROM push_queue WHERE token = ? ORDER BY id DESC LIMIT ${MAX_QUEUED_PER_TOKEN})`,
+      ),
+      dropOld: db.prepare("DELETE FROM push_queue WHERE queued_at < ?"),
+      pending: db.prepare("SELECT id, title, body FROM push_queue WHERE token = ? ORDER BY id"),
+      ack: db.prepare("DELETE FROM push_queue WHERE token = ? AND id = ?"),
+    };
+    ctx.addSocket(DEVICE_SOCKET_PATH, (socket, request) => {
+      const installationId = new URL(request.url ?? "/", "http://localhost").searchParams.get("installation");
+      if (!installationId || !INSTALLATION_ID.test(installationId)) {
+        socket.close(1008, "installation must be 16-128 letters, digits, - or _");
+        return;
+      }
+      this.connect(socket, this.tokenFor(installationId));
+    });
+  }
+
+  isRegistered(token: string): boolean {
+    return this.statements.isToken.get(token) !== undefined;
+  }
+
+  /** Queues a push for a registered token and hands it to the device if it is connected. */
+  push(token: string, notification: PushNotification): void {
+    const s = this.statements;
+    const id = this.ctx.db.transaction(() => {
+      s.dropOld.run(this.now() - QUEUE_DAYS * DAY_MS);
+      const { lastInsertRowid } = s.enqueue.run(token, notification.title, notification.body, this.now());
+      s.trim.run(token, token);
+      return Number(lastInsertRowid);
+    })();
+    for (const socket of this.online.get(token) ?? []) send(socket, id, notification);
+  }
+
+  private tokenFor(installationId: string): string {
+    const known = this.statements.tokenOf.get(installationId) as { token: string } | undefined;
+    if (known) return known.token;
+    const token = randomBytes(32).toString("base64url");
+    this.statements.addInstallation.run(installationId, token, this.now());
+    return token;
+  }
+
+  private connect(socket: WebSocket, token: string): void {
+    const sockets = this.online.get(token) ?? new Set();
+    this.online.set(token, sockets);
+    sockets.add(socket);
+    socket.on("close", () => {
+      sockets.delete(socket);
+      if (sockets.size === 0 && this.online.get(token) === sockets) this.online.delete(token);
+    });
+    socket.on("message", (data) => {
+      const frame = parseAck(data.toString());
+      if (frame) this.statements.ack.run(token, frame.id);
+    });
+
+    socket.send(JSON.stringify({ type: "token", token }));
+    this.statements.dropOld.run(this.now() - QUEUE_DAYS * DAY_MS);
+    const pending = this.statements.pending.all(token) as ({ id: number } & PushNotification)[];
+    for (const { id, title, body } of pending) send(socket, id, { title, body });
+  }
+}
+
+function send(socket: WebSocket, id: number, notification: PushNotification): void {
+  socket.send(JSON.stringify({ type: "push", id, notification }));
+}
+
+function parseAck(text: string): AckFrame | undefined {
+  try {
+    const frame = JSON.parse(text) as Partial<AckFrame>;
+    return frame.type === "ack" && Number.isSafeInteger(frame.id) ? (frame as AckFrame) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export const newMessageId = () => BigInt(`0x${randomBytes(8).toString("hex")}`).toString();

@@ -1,0 +1,68 @@
+import { getConnInfo } from "@hono/node-server/conninfo";
+import type { Context } from "hono";
+import { exportJWK } from "jose";
+import type { CloudContext } from "../server";
+import { DeviceRelay } from "./delivery";
+import { mountSendEndpoint } from "./send_endpoint";
+import {
+  CERTS_PATH,
+  ensureDevCredential,
+  KeyRing,
+  readCredentialFile,
+  type ServiceAccountCredential,
+} from "./service_accounts";
+import { AccessTokens, mountTokenEndpoint } from "./token_endpoint";
+
+/**
+ * The push service: a token endpoint for service-account assertions, the send endpoint, and
+ * delivery to device tokens over WebSocket.
+ */
+export function pushFeature(ctx: CloudContext, now: () => number = Date.now): void {
+  const keys = new KeyRing();
+  const tokens = new AccessTokens(ctx.db, now);
+  const relay = new DeviceRelay(ctx, now);
+  mountTokenEndpoint(ctx, keys, tokens, now);
+  mountSendEndpoint(ctx, tokens, relay);
+
+  let devCredential: ServiceAccountCredential | undefined;
+  ctx.onListening(() => {
+    devCredential = ensureDevCredential(ctx.dataDir, ctx.url());
+    keys.register(devCredential);
+    for (const file of ctx.options.serviceAccountFiles ?? []) keys.register(readCredentialFile(file));
+  });
+
+  // Public keys only, in the place the credential's certificate addresses name.
+  ctx.app.get(`${CERTS_PATH}/:email?`, async (c) => {
+    const email = c.req.param("email");
+    const listed = keys.publicKeys().filter((k) => email === undefined || k.clientEmail === email);
+    const jwks = await Promise.all(
+      listed.map(async (k) => ({
+        ...(await exportJWK(k.publicKey)),
+        kid: k.keyId,
+        alg: "RS256",
+        use: "sig",
+      })),
+    );
+    return c.json({ keys: jwks });
+  });
+
+  if (!ctx.dev) return;
+  // For browser devices on this machine, which cannot read the data folder.
+  ctx.app.get("/dev/service-account", (c) => {
+    if (!fromLoopback(c)) return c.json({ error: "loopback only" }, 403);
+    c.header("Cache-Control", "no-store");
+    return c.json(devCredential);
+  });
+}
+
+function fromLoopback(c: Context): boolean {
+  let address: string | undefined;
+  try {
+    address = getConnInfo(c).remote.address;
+  } catch {
+    return false;
+  }
+  return (
+    address === "::1" || address?.startsWith("127.") === true || address?.startsWith("::ffff:127.") === true
+  );
+}

@@ -1,0 +1,120 @@
+import type { Context } from "hono";
+import type { ContentfulStatusCode } from "hono/utils/http-status";
+import type { CloudContext } from "../server";
+import { newMessageId, type DeviceRelay, type PushNotification } from "./delivery";
+import type { AccessTokens } from "./token_endpoint";
+
+const FCM_ERROR = "type.googleapis.com/google.firebase.fcm.v1.FcmError";
+const BAD_REQUEST = "type.googleapis.com/google.rpc.BadRequest";
+/** The push service's own limit on a message. */
+const MAX_BODY = 4096;
+
+class SendRefused extends Error {
+  constructor(
+    readonly code: ContentfulStatusCode,
+    readonly status: string,
+    message: string,
+    readonly details: unknown[] = [],
+  ) {
+    super(message);
+  }
+}
+
+const invalidArgument = (field: string, description: string) =>
+  new SendRefused(400, "INVALID_ARGUMENT", `Invalid value at '${field}': ${description}`, [
+    { "@type": FCM_ERROR, errorCode: "INVALID_ARGUMENT" },
+    { "@type": BAD_REQUEST, fieldViolations: [{ field, description }] },
+  ]);
+
+interface SendRequest {
+  token: string;
+  notification: PushNotification;
+  validateOnly: boolean;
+}
+
+/** The send endpoint with the request and error shapes of the push service's HTTP v1 API. */
+export function mountSendEndpoint(ctx: CloudContext, tokens: AccessTokens, relay: DeviceRelay): void {
+  ctx.app.post("/v1/projects/:projectId/:action{messages:send}", async (c) => {
+    try {
+      const projectId = c.req.param("projectId");
+      authorize(c, tokens, projectId);
+      const request = parseSendRequest(await c.req.text());
+      if (!relay.isRegistered(request.token))
+        throw new SendRefused(404, "NOT_FOUND", "Requested entity was not found.", [
+          { "@type": FCM_ERROR, errorCode: "UNREGISTERED" },
+        ]);
+      if (!request.validateOnly) relay.push(request.token, request.notification);
+      const id = request.validateOnly ? "fake_message_id" : newMessageId();
+      return c.json({ name: `projects/${projectId}/messages/${id}` });
+    } catch (error) {
+      if (!(error instanceof SendRefused)) throw error;
+      if (error.code === 401) c.header("WWW-Authenticate", 'Bearer realm="push"');
+      return c.json(
+        { error: { code: error.code, message: error.message, status: error.status, details: error.details } },
+        error.code,
+      );
+    }
+  });
+}
+
+function authorize(c: Context, tokens: AccessTokens, projectId: string): void {
+  const header = c.req.header("authorization");
+  const match = header ? /^Bearer\s+(\S+)$/i.exec(header) : null;
+  if (!match)
+    throw new SendRefused(401, "UNAUTHENTICATED", "Request is missing required authentication credential.");
+  const granted = tokens.check(match[1]);
+  if (!granted)
+    throw new SendRefused(401, "UNAUTHENTICATED", "Request had invalid authentication credentials.");
+  if (granted.projectId !== projectId)
+    throw new SendRefused(
+      403,
+      "PERMISSION_DENIED",
+      `Permission 'cloudmessaging.messages.create' denied on resource 'projects/${projectId.slice(0, 100)}'.`,
+    );
+}
+
+function parseSendRequest(text: string): SendRequest {
+  if (text.length > MAX_BODY) throw invalidArgument("message", "Message is too big");
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw new SendRefused(400, "INVALID_ARGUMENT", "Invalid JSON payload received.");
+  }
+  if (!isObject(body)) throw invalidArgument("", "the request must be a JSON object");
+  rejectUnknown(body, ["message", "validate_only"], "");
+  const { message, validate_only: validateOnly = false } = body;
+  if (typeof validateOnly !== "boolean") throw invalidArgument("validate_only", "must be true or false");
+  if (!isObject(message)) throw invalidArgument("message", "must be an object");
+  rejectUnknown(message, ["token", "notification"], "message.");
+  if (typeof message.token !== "string" || message.token === "")
+    throw invalidArgument("message.token", "Recipient of the message is not set.");
+  const notification = message.notification ?? {};
+  if (!isObject(notification)) throw invalidArgument("message.notification", "must be an object");
+  rejectUnknown(notification, ["title", "body"], "message.notification.");
+  return {
+    token: message.token,
+    notification: {
+      title: notificationText(notification, "title"),
+      body: notificationText(notification, "body"),
+    },
+    validateOnly,
+  };
+}
+
+function notificationText(notification: Record<string, unknown>, key: "title" | "body"): string | null {
+  const value = notification[key] ?? null;
+  if (value !== null && typeof value !== "string")
+    throw invalidArgument(`message.notification.${key}`, "must be a text or null");
+  return value;
+}
+
+function rejectUnknown(object: Record<string, unknown>, known: string[], prefix: string): void {
+  const unknown = Object.keys(object).find((key) => !known.includes(key));
+  if (unknown !== undefined)
+    throw invalidArgument(`${prefix}${unknown.slice(0, 100)}`, `Unknown name "${unknown.slice(0, 100)}"`);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,81 @@
+import { ReconnectingSocket, type SocketConstructor, type SocketLike } from "./reconnecting_socket";
+
+export interface PushMessage {
+  notification: { title: string | null; body: string | null };
+}
+
+export interface PushSocketOptions {
+  /** The local cloud's address, e.g. http://127.0.0.1:8787. */
+  url: string;
+  /** This device's own secret id (16-128 letters, digits, - or _); the same id keeps the same token. */
+  installationId: string;
+  WebSocket?: SocketConstructor;
+}
+
+type Frame =
+  { type: "token"; token: string } | { type: "push"; id: number; notification: PushMessage["notification"] };
+
+/**
+ * A device's connection to the local cloud's push service: its push token and every push sent to
+ * it, in order, each once, also those sent while it was away.
+ */
+export class PushSocket {
+  readonly token: Promise<string>;
+  private readonly listeners = new Set<(message: PushMessage) => void>();
+  private readonly socket: ReconnectingSocket;
+  /** Ids only grow, so a push sent again after a drop is recognised and only confirmed. */
+  private lastId = 0;
+
+  constructor(options: PushSocketOptions) {
+    let resolveToken!: (token: string) => void;
+    this.token = new Promise((resolve) => (resolveToken = resolve));
+    const url = new URL("/push", options.url.replace(/^http/, "ws"));
+    url.searchParams.set("installation", options.installationId);
+    this.socket = new ReconnectingSocket({
+      url: url.href,
+      WebSocket: options.WebSocket,
+      onText: (text, socket) => {
+        const frame = parseFrame(text);
+        if (frame?.type === "token") resolveToken(frame.token);
+        if (frame?.type === "push") this.receive(frame.id, frame.notification, socket);
+      },
+    });
+  }
+
+  /** Calls the listener for every push from now on; returns the unsubscribe. */
+  onPush(listener: (message: PushMessage) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+
+  private receive(id: number, notification: PushMessage["notification"], socket: SocketLike): void {
+    const fresh = id > this.lastId;
+    if (fresh) this.lastId = id;
+    socket.send(JSON.stringify({ type: "ack", id }));
+    if (!fresh) return;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener({ notification: { ...notification } });
+      } catch (error) {
+        // One failing listener must not keep the push from the others.
+        globalThis.reportError?.(error);
+      }
+    }
+  }
+}
+
+function parseFrame(text: string): Frame | undefined {
+  try {
+    const frame = JSON.parse(text) as Frame;
+    if (frame.type === "token" && typeof frame.token === "string") return frame;
+    if (frame.type === "push" && Number.isSafeInteger(frame.id) && typeof frame.notification === "object")
+      return frame;
+  } catch {
+    // not ours: ignored
+  }
+  return undefined;
+}

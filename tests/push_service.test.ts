@@ -1,0 +1,209 @@
+import { statSync } from "node:fs";
+import { join } from "node:path";
+import { generateKeyPairSync } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { RunningCloud } from "../cloud/server";
+import { startTestCloud } from "./helpers/cloud";
+import {
+  accessToken,
+  connectDevice,
+  devCredential,
+  pushBody,
+  requestToken,
+  sendPush,
+  signAssertion,
+} from "./helpers/push";
+
+let cloud: RunningCloud;
+beforeAll(async () => {
+  cloud = await startTestCloud();
+});
+afterAll(() => cloud.close());
+
+const now = () => Math.floor(Date.now() / 1000);
+const otherKey = () =>
+  generateKeyPairSync("rsa", { modulusLength: 2048 })
+    .privateKey.export({ type: "pkcs8", format: "pem" })
+    .toString();
+
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+test("the dev credential is a service-account key readable by its owner only", () => {
+  const file = join(cloud.dataDir, "service-account.json");
+  expect(statSync(file).mode & 0o777).toBe(0o600);
+  const credential = devCredential(cloud);
+  expect(credential).toMatchObject({
+    type: "service_account",
+    project_id: "vantorel-local",
+    token_uri: `${cloud.url}/token`,
+  });
+  expect(credential.private_key_id).toMatch(/^[0-9a-f]{40}$/);
+  expect(credential.client_id).toMatch(/^[1-9]\d{20}$/);
+  expect(credential.private_key).toMatch(/^-----BEGIN PRIVATE KEY-----\n/);
+  expect(Object.keys(credential)).toHaveLength(11);
+});
+
+describe("the token endpoint", () => {
+  test("grants a bearer token for a good assertion", async () => {
+    const res = await requestToken(cloud, await signAssertion(devCredential(cloud)));
+    expect(res.status).toBe(200);
+    const body = (await res.json()) as Record<string, unknown>;
+    expect(body).toMatchObject({ token_type: "Bearer", expires_in: 3600 });
+    expect(body.access_token).toMatch(/^[\w-]{40,}$/);
+  });
+
+  test.each([
+    [
+      "signed with another key",
+      async () => ({ ...devCredential(cloud), private_key: otherKey() }),
+      {},
+      400,
+      "invalid_grant",
+    ],
+    [
+      "expired",
+      async () => devCredential(cloud),
+      { iat: now() - 7200, exp: now() - 3600 },
+      400,
+      "invalid_grant",
+    ],
+    ["lasting over an hour", async () => devCredential(cloud), { exp: now() + 7200 }, 400, "invalid_grant"],
+    ["issued in the future", async () => devCredential(cloud), { iat: now() + 600 }, 400, "invalid_grant"],
+    [
+      "for another audience",
+      async () => devCredential(cloud),
+      { aud: "https://oauth2.googleapis.com/token" },
+      400,
+      "invalid_grant",
+    ],
+    [
+      "of an unknown issuer",
+      async () => devCredential(cloud),
+      { iss: "someone@else.example" },
+      401,
+      "invalid_client",
+    ],
+    ["without the push scope", async () => devCredential(cloud), { scope: "email" }, 400, "invalid_scope"],
+  ])("refuses an assertion %s", async (_case, credential, claims, status, error) => {
+    const res = await requestToken(cloud, await signAssertion(await credential(), claims));
+    expect(res.status).toBe(status);
+    expect(await res.json()).toMatchObject({ error, error_description: expect.any(String) });
+  });
+
+  test.each([
+    ["another grant type", "authorization_code", "x", "unsupported_grant_type"],
+    ["no assertion", "urn:ietf:params:oauth:grant-type:jwt-bearer", "", "invalid_request"],
+    ["an assertion that is no JWT", "urn:ietf:params:oauth:grant-type:jwt-bearer", "a.b.c", "invalid_grant"],
+  ])("refuses a request with %s", async (_case, grantType, assertion, error) => {
+    const res = await requestToken(cloud, assertion, grantType);
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { error: string }).error).toBe(error);
+  });
+});
+
+describe("the send endpoint", () => {
+  let bearer: string;
+  let deviceToken: string;
+  beforeAll(async () => {
+    bearer = await accessToken(cloud);
+    const device = connectDevice(cloud, "send-endpoint-device-1");
+    deviceToken = await device.socket.token;
+    device.socket.close();
+  });
+
+  test("answers with the message's name", async () => {
+    const res = await sendPush(cloud, bearer, pushBody(deviceToken));
+    expect(res.status).toBe(200);
+    expect(((await res.json()) as { name: string }).name).toMatch(
+      /^projects\/vantorel-local\/messages\/\d+$/,
+    );
+  });
+
+  test.each([
+    ["no bearer token", () => undefined, 401, "UNAUTHENTICATED"],
+    ["an unknown bearer token", () => "not-a-token", 401, "UNAUTHENTICATED"],
+  ])("refuses %s", async (_case, token, code, status) => {
+    const res = await sendPush(cloud, token(), pushBody(deviceToken));
+    expect(res.status).toBe(code);
+    expect(await res.json()).toMatchObject({ error: { code, status } });
+  });
+
+  test("refuses a token of another project", async () => {
+    const res = await sendPush(cloud, bearer, pushBody(deviceToken), "someone-elses-project");
+    expect(res.status).toBe(403);
+    expect(await res.json()).toMatchObject({ error: { code: 403, status: "PERMISSION_DENIED" } });
+  });
+
+  test.each([
+    ["not JSON", "{"],
+    ["no message", {}],
+    ["no token", { message: { notification: { title: "t", body: "b" } } }],
+    ["a number as title", { message: { notification: { title: 1, body: "b" }, token: "x" } }],
+    ["an unknown member", { message: { notification: {}, token: "x", data: { a: "b" } } }],
+  ])("refuses a body with %s", async (_case, body) => {
+    const res = await sendPush(cloud, bearer, body);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ error: { code: 400, status: "INVALID_ARGUMENT" } });
+  });
+
+  test("answers an unknown device token as unregistered", async () => {
+    const res = await sendPush(cloud, bearer, pushBody("no-such-device-token"));
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({
+      error: {
+        code: 404,
+        message: "Requested entity was not found.",
+        status: "NOT_FOUND",
+        details: [
+          { "@type": "type.googleapis.com/google.firebase.fcm.v1.FcmError", errorCode: "UNREGISTERED" },
+        ],
+      },
+    });
+  });
+});
+
+describe("delivery", () => {
+  let bearer: string;
+  beforeAll(async () => {
+    bearer = await accessToken(cloud);
+  });
+
+  test("a device keeps its token and gets each push as it is sent", async () => {
+    const first = connectDevice(cloud, "online-device-000001");
+    const token = await first.socket.token;
+    first.socket.close();
+    const device = connectDevice(cloud, "online-device-000001");
+    expect(await device.socket.token).toBe(token);
+
+    await sendPush(cloud, bearer, pushBody(token, "Hello", null));
+    await until(() => device.received.length === 1);
+    expect(device.received).toEqual([{ notification: { title: "Hello", body: null } }]);
+    device.socket.close();
+  });
+
+  test("pushes for a device that is away wait for it, in order, at most the last 100", async () => {
+    const first = connectDevice(cloud, "offline-device-00001");
+    const token = await first.socket.token;
+    first.socket.close();
+
+    for (let i = 1; i <= 102; i++)
+      expect((await sendPush(cloud, bearer, pushBody(token, `m${i}`))).status).toBe(200);
+    const device = connectDevice(cloud, "offline-device-00001");
+    await until(() => device.received.length === 100);
+    expect(device.received.map((m) => m.notification.title)).toEqual(
+      Array.from({ length: 100 }, (_, i) => `m${i + 3}`),
+    );
+    device.socket.close();
+
+    // Confirmed pushes are gone: a new connection gets only what came after.
+    await sendPush(cloud, bearer, pushBody(token, "later"));
+    const again = connectDevice(cloud, "offline-device-00001");
+    await until(() => again.received.length === 1);
+    await sendPush(cloud, bearer, pushBody(token, "last"));
+    await until(() => again.received.length === 2);
+    expect(again.received.map((m) => m.notification.title)).toEqual(["later", "last"]);
+    again.socket.close();
+  });
+});
