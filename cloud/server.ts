@@ -10,6 +10,11 @@ import { WebSocketServer, type WebSocket } from "ws";
 import { createAccountsFeature } from "./accounts/accounts";
 import { analyticsFeature } from "./analytics/analytics";
 import { pushFeature } from "./push/push";
+import { StoreAccess, type StoreAccessPolicy } from "./store/access";
+import { DocumentStore } from "./store/document_store";
+import { LiveQueries } from "./store/live_queries";
+import { StoreProtocol } from "./store/protocol";
+import { mountStore } from "./store/store_feature";
 
 export interface CloudOptions {
   dataDir: string;
@@ -29,10 +34,18 @@ export interface CloudContext {
   readonly dataDir: string;
   readonly dev: boolean;
   readonly options: Readonly<CloudOptions>;
+  /** The document store itself, for server-side reads and writes (no access policy applies). */
+  readonly store: DocumentStore;
+  /** Decides every client request to the store; without a policy everything is allowed. */
+  setStoreAccess(policy: StoreAccessPolicy): void;
   /** The address the server answers on; known once it listens. */
   url(): string;
   /** Routes WebSocket upgrades on this path to the handler. */
-  addSocket(path: string, onConnection: (socket: WebSocket, request: IncomingMessage) => void): void;
+  addSocket(
+    path: string,
+    onConnection: (socket: WebSocket, request: IncomingMessage) => void,
+    options?: { maxPayload?: number },
+  ): void;
   /** Runs before the database closes. */
   onClose(task: () => void | Promise<void>): void;
   /** Runs once the server listens, before startCloud returns: for what needs the address. */
@@ -61,6 +74,9 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const closeTasks: (() => void | Promise<void>)[] = [];
   const listeningTasks: (() => void | Promise<void>)[] = [];
   let url = "";
+  const store = new DocumentStore(db);
+  const live = new LiveQueries(store);
+  const storeAccess = new StoreAccess();
 
   const ctx: CloudContext = {
     app,
@@ -68,9 +84,11 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     dataDir: options.dataDir,
     dev: options.dev ?? false,
     options,
+    store,
+    setStoreAccess: (policy) => storeAccess.set(policy),
     url: () => url,
-    addSocket(path, onConnection) {
-      const wss = new WebSocketServer({ noServer: true });
+    addSocket(path, onConnection, socketOptions) {
+      const wss = new WebSocketServer({ noServer: true, ...socketOptions });
       wss.on("connection", onConnection);
       sockets.set(path, wss);
     },
@@ -83,6 +101,8 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   };
 
   app.get("/health", (c) => c.json({ ok: true }));
+  mountStore(ctx, new StoreProtocol(store, live, storeAccess));
+  ctx.onClose(() => live.close());
   for (const feature of features) await feature(ctx);
 
   const server = createAdaptorServer({ fetch: app.fetch });

@@ -1,0 +1,298 @@
+import type Database from "better-sqlite3";
+import type { CloudMap } from "../../src/platform/cloud_store";
+import {
+  checkPath,
+  decodeMap,
+  encodeMap,
+  ID_PATTERN,
+  newDocumentId,
+  WireError,
+  type WireMap,
+} from "../../src/platform/local/cloud_wire";
+
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+
+/** A failure with the HTTP status and code the client sees; the message is for people. */
+export class StoreError extends Error {
+  constructor(
+    readonly status: 400 | 401 | 403 | 404 | 413 | 500,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface StoreQuery {
+  collection: string;
+  where?: { field: string; value: string };
+  orderByDesc?: string;
+  limit?: number;
+}
+
+export interface StoredDocument {
+  id: string;
+  path: string;
+  data: CloudMap;
+}
+
+/** One stored document as kept on disk: its fields in wire form, as JSON text. */
+export interface RawDocument {
+  id: string;
+  data: string;
+}
+
+export interface StoreChange {
+  collection: string;
+  before: WireMap | undefined;
+  after: WireMap | undefined;
+}
+
+/**
+ * The fields the app filters and orders on get expression indexes; their SQL is written here
+ * literally so that the planner matches the index. Any other field goes in as a bound parameter.
+ */
+const INDEXED_FIELDS = new Set(["createAt", "title", "deviceId", "packageName"]);
+const ORDER_FIELD = "createAt";
+const FILTER_FIELDS = ["title", "deviceId", "packageName"];
+const STATEMENT_CACHE_LIMIT = 200;
+
+/**
+ * Documents in SQLite, one row per document, fields kept in the wire form. Every write is reported
+ * to the change listeners (the live queries) once it is stored.
+ */
+export class DocumentStore {
+  private readonly statements = new Map<string, Database.Statement>();
+  private readonly listeners: ((change: StoreChange) => void)[] = [];
+  private readonly selectOne: Database.Statement<[string, string], { data: string }>;
+  private readonly insert: Database.Statement<[string, string, string]>;
+  private readonly insertIfAbsent: Database.Statement<[string, string, string]>;
+  private readonly upsert: Database.Statement<[string, string, string]>;
+  private readonly replace: Database.Statement<[string, string, string]>;
+  private readonly remove: Database.Statement<[string, string]>;
+
+  constructor(private readonly db: Database.Database) {
+    db.exec(`CREATE TABLE IF NOT EXISTS store_documents (
+      collection TEXT NOT NULL,
+      id TEXT NOT NULL,
+      data TEXT NOT NULL,
+      PRIMARY KEY (collection, id)
+    )`);
+    const order = `json_extract(data, '$.${ORDER_FIELD}.value')`;
+    db.exec(
+      `CREATE INDEX IF NOT EXISTS store_by_${ORDER_FIELD} ON store_documents (collection, ${order}, id)`,
+    );
+    for (const field of FILTER_FIELDS) {
+      db.exec(
+        `CREATE INDEX IF NOT EXISTS store_by_${field}_${ORDER_FIELD} ON store_documents ` +
+          `(collection, json_extract(data, '$.${field}.value'), ${order}, id)`,
+      );
+    }
+    this.selectOne = db.prepare("SELECT data FROM store_documents WHERE collection = ? AND id = ?");
+    this.insert = db.prepare("INSERT INTO store_documents (collection, id, data) VALUES (?, ?, ?)");
+    this.insertIfAbsent = db.prepare(
+      "INSERT INTO store_documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+    );
+    this.upsert = db.prepare(
+      "INSERT INTO store_documents (collection, id, data) VALUES (?, ?, ?) " +
+        "ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data",
+    );
+    this.replace = db.prepare("UPDATE store_documents SET data = ? WHERE collection = ? AND id = ?");
+    this.remove = db.prepare("DELETE FROM store_documents WHERE collection = ? AND id = ?");
+  }
+
+  onChange(listener: (change: StoreChange) => void): void {
+    this.listeners.push(listener);
+  }
+
+  // The server-side API, in store values.
+
+  add(collectionPath: string, data: CloudMap): string {
+    return this.addWire(collectionPath, encodeChecked(data)).id;
+  }
+
+  /** Creates or replaces the document. */
+  set(docPath: string, data: CloudMap): void {
+    const [collection, id] = splitDocument(docPath);
+    const wire = encodeChecked(data);
+    const before = this.read(collection, id);
+    this.upsert.run(collection, id, serialize(wire));
+    this.emit({ collection, before, after: wire });
+  }
+
+  get(docPath: string): CloudMap | undefined {
+    const raw = this.getRaw(docPath);
+    return raw === undefined ? undefined : decodeMap(JSON.parse(raw));
+  }
+
+  update(docPath: string, fields: CloudMap): void {
+    this.updateWire(docPath, encodeChecked(fields));
+  }
+
+  delete(docPath: string): void {
+    const [collection, id] = splitDocument(docPath);
+    const before = this.read(collection, id);
+    if (before === undefined) return;
+    this.remove.run(collection, id);
+    this.emit({ collection, before, after: undefined });
+  }
+
+  query(query: StoreQuery): StoredDocument[] {
+    const checked = checkQuery(query);
+    return this.queryRaw(checked).map((row) => ({
+      id: row.id,
+      path: `${checked.collection}/${row.id}`,
+      data: decodeMap(JSON.parse(row.data)),
+    }));
+  }
+
+  // The wire-level API the protocol uses: maps already checked, results as stored JSON text.
+
+  /**
+   * Adds under a new id, or under the id the client chose; a repeated add with that id (a client
+   * resending after a lost answer) finds it taken and changes nothing.
+   */
+  addWire(collectionPath: string, data: WireMap, clientId?: string): { id: string; path: string } {
+    checkPath(collectionPath, "collection");
+    if (clientId !== undefined && !ID_PATTERN.test(clientId))
+      throw new WireError("a chosen document id must be 20 letters or digits");
+    const text = serialize(data);
+    let id = clientId ?? newDocumentId();
+    if (clientId !== undefined) {
+      if (this.insertIfAbsent.run(collectionPath, id, text).changes === 0)
+        return { id, path: `${collectionPath}/${id}` };
+    } else {
+      while (this.selectOne.get(collectionPath, id) !== undefined) id = newDocumentId();
+      this.insert.run(collectionPath, id, text);
+    }
+    this.emit({ collection: collectionPath, before: undefined, after: data });
+    return { id, path: `${collectionPath}/${id}` };
+  }
+
+  getRaw(docPath: string): string | undefined {
+    const [collection, id] = splitDocument(docPath);
+    return this.selectOne.get(collection, id)?.data;
+  }
+
+  /** Replaces only the named fields; StoreError not-found when there is no such document. */
+  updateWire(docPath: string, fields: WireMap): void {
+    const [collection, id] = splitDocument(docPath);
+    const before = this.read(collection, id);
+    if (before === undefined) throw new StoreError(404, "not-found", `no document at "${docPath}" to update`);
+    const after: WireMap = { ...before };
+    for (const [field, value] of Object.entries(fields)) {
+      Object.defineProperty(after, field, { value, enumerable: true, writable: true, configurable: true });
+    }
+    this.replace.run(serialize(after), collection, id);
+    this.emit({ collection, before, after });
+  }
+
+  queryRaw(query: StoreQuery): RawDocument[] {
+    const params: unknown[] = [query.collection];
+    const conditions = ["collection = ?"];
+    if (query.where) {
+      const value = fieldExpression(query.where.field, "value", params);
+      conditions.push(`${value} = ?`);
+      params.push(query.where.value);
+      // A map or list comes out of json_extract as JSON text; only a text field may match.
+      conditions.push(`${fieldExpression(query.where.field, "type", params)} = 'text'`);
+    }
+    let order = "id ASC";
+    if (query.orderByDesc !== undefined) {
+      const value = fieldExpression(query.orderByDesc, "value", params);
+      // Documents without the field have no place in its order and are left out.
+      conditions.push(`${value} IS NOT NULL`);
+      order = `${fieldExpression(query.orderByDesc, "value", params)} DESC, id DESC`;
+    }
+    let sql = `SELECT id, data FROM store_documents WHERE ${conditions.join(" AND ")} ORDER BY ${order}`;
+    if (query.limit !== undefined) {
+      sql += " LIMIT ?";
+      params.push(query.limit);
+    }
+    return this.statement(sql).all(...params) as RawDocument[];
+  }
+
+  private statement(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      if (this.statements.size >= STATEMENT_CACHE_LIMIT) this.statements.clear();
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private read(collection: string, id: string): WireMap | undefined {
+    const row = this.selectOne.get(collection, id);
+    return row === undefined ? undefined : (JSON.parse(row.data) as WireMap);
+  }
+
+  private emit(change: StoreChange): void {
+    for (const listener of this.listeners) listener(change);
+  }
+}
+
+function fieldExpression(field: string, part: "value" | "type", params: unknown[]): string {
+  if (INDEXED_FIELDS.has(field)) return `json_extract(data, '$.${field}.${part}')`;
+  params.push(`$."${field}".${part}`);
+  return "json_extract(data, ?)";
+}
+
+function splitDocument(docPath: string): [collection: string, id: string] {
+  const segments = checkPath(docPath, "document");
+  return [segments.slice(0, -1).join("/"), segments[segments.length - 1]];
+}
+
+function encodeChecked(data: CloudMap): WireMap {
+  const wire = encodeMap(data);
+  serialize(wire);
+  return wire;
+}
+
+/** JSON text of a document, refused when it is over the size limit. */
+export function serialize(data: WireMap): string {
+  const text = JSON.stringify(data);
+  const bytes = Buffer.byteLength(text);
+  if (bytes > MAX_DOCUMENT_BYTES)
+    throw new StoreError(413, "too-large", `document is larger than 1 MiB (${bytes} bytes)`);
+  return text;
+}
+
+/** Checks an untrusted query; throws WireError saying what is wrong. */
+export function checkQuery(input: unknown): StoreQuery {
+  if (typeof input !== "object" || input === null || Array.isArray(input))
+    throw new WireError("a query must be an object");
+  const { collection, where, orderByDesc, limit } = input as Record<string, unknown>;
+  checkPath(collection, "collection");
+  const query: StoreQuery = { collection: collection as string };
+  if (where !== undefined && where !== null) {
+    if (typeof where !== "object" || Array.isArray(where))
+      throw new WireError("where must be {field, value}");
+    const { field, value } = where as Record<string, unknown>;
+    checkFieldName(field);
+    if (typeof value !== "string") throw new WireError("a filter compares with a text value");
+    query.where = { field, value };
+  }
+  if (orderByDesc !== undefined && orderByDesc !== null) {
+    checkFieldName(orderByDesc);
+    query.orderByDesc = orderByDesc;
+  }
+  if (limit !== undefined && limit !== null) {
+    if (typeof limit !== "number" || !Number.isSafeInteger(limit) || limit < 1)
+      throw new WireError("limit must be a whole number of at least 1");
+    query.limit = limit;
+  }
+  return query;
+}
+
+function checkFieldName(field: unknown): asserts field is string {
+  if (typeof field !== "string" || field.length === 0 || field.length > 1500 || field.includes('"'))
+    throw new WireError('a query field name must be a non-empty text without "');
+}
+
+/** The canonical wire form of an untrusted document: checked, with unknown extra keys dropped. */
+export function checkWireMap(input: unknown): WireMap {
+  const wire = encodeMap(decodeMap(input));
+  serialize(wire);
+  return wire;
+}

@@ -1,0 +1,111 @@
+import type { WireMap } from "../../src/platform/local/cloud_wire";
+import type { DocumentStore, RawDocument, StoreChange, StoreQuery } from "./document_store";
+
+/** Receives the complete result, as the JSON text of [{id, path, data}]. */
+export type Deliver = (docsJson: string) => void;
+
+interface Group {
+  readonly key: string;
+  readonly query: StoreQuery;
+  readonly watchers: Set<Deliver>;
+  /** The result last delivered, so an unchanged result is not sent again. */
+  last: string;
+}
+
+/**
+ * Live queries. Watchers of the same query share one group: after a change the group's result is
+ * computed once and the same text goes to every watcher. Changes within one turn of the event
+ * loop are answered together.
+ */
+export class LiveQueries {
+  private readonly groups = new Map<string, Group>();
+  private readonly byCollection = new Map<string, Set<Group>>();
+  private readonly dirty = new Set<Group>();
+  private flushing: NodeJS.Immediate | undefined;
+  private closed = false;
+
+  constructor(private readonly store: DocumentStore) {
+    store.onChange((change) => this.changed(change));
+  }
+
+  /** Delivers the current result at once and after every change to it; returns the cancel. */
+  watch(query: StoreQuery, deliver: Deliver): () => void {
+    const key = JSON.stringify([
+      query.collection,
+      query.where?.field,
+      query.where?.value,
+      query.orderByDesc,
+      query.limit,
+    ]);
+    let group = this.groups.get(key);
+    if (!group) {
+      group = { key, query, watchers: new Set(), last: this.compute(query) };
+      this.groups.set(key, group);
+      let inCollection = this.byCollection.get(query.collection);
+      if (!inCollection) this.byCollection.set(query.collection, (inCollection = new Set()));
+      inCollection.add(group);
+    } else if (this.dirty.has(group)) {
+      group.last = this.compute(query);
+    }
+    const watching = group;
+    watching.watchers.add(deliver);
+    deliver(watching.last);
+    return () => {
+      watching.watchers.delete(deliver);
+      if (watching.watchers.size > 0 || this.groups.get(key) !== watching) return;
+      this.groups.delete(key);
+      this.dirty.delete(watching);
+      const inCollection = this.byCollection.get(watching.query.collection);
+      inCollection?.delete(watching);
+      if (inCollection?.size === 0) this.byCollection.delete(watching.query.collection);
+    };
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.flushing) clearImmediate(this.flushing);
+    this.groups.clear();
+    this.byCollection.clear();
+    this.dirty.clear();
+  }
+
+  private changed(change: StoreChange): void {
+    const groups = this.byCollection.get(change.collection);
+    if (!groups || this.closed) return;
+    for (const group of groups) {
+      const where = group.query.where;
+      if (!where || matches(change.before, where) || matches(change.after, where)) this.dirty.add(group);
+    }
+    if (this.dirty.size > 0) this.flushing ??= setImmediate(() => this.flush());
+  }
+
+  private flush(): void {
+    this.flushing = undefined;
+    const groups = [...this.dirty];
+    this.dirty.clear();
+    for (const group of groups) {
+      const result = this.compute(group.query);
+      if (result === group.last) continue;
+      group.last = result;
+      for (const deliver of group.watchers) deliver(result);
+    }
+  }
+
+  private compute(query: StoreQuery): string {
+    return resultJson(query.collection, this.store.queryRaw(query));
+  }
+}
+
+function matches(data: WireMap | undefined, where: { field: string; value: string }): boolean {
+  const value = data?.[where.field];
+  return value?.type === "text" && value.value === where.value;
+}
+
+/** The stored field text goes out as it is, without parsing it again. */
+export function resultJson(collection: string, rows: RawDocument[]): string {
+  const parts = rows.map(
+    (row) =>
+      `{"id":${JSON.stringify(row.id)},"path":${JSON.stringify(`${collection}/${row.id}`)},"data":${row.data}}`,
+  );
+  return `[${parts.join(",")}]`;
+}

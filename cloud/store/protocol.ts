@@ -1,0 +1,78 @@
+import { checkPath, WireError } from "../../src/platform/local/cloud_wire";
+import type { StoreAccess } from "./access";
+import { checkQuery, checkWireMap, StoreError, type DocumentStore } from "./document_store";
+import { resultJson, type Deliver, type LiveQueries } from "./live_queries";
+
+export type Args = Record<string, unknown>;
+
+/** The store's operations as the clients call them (over HTTP or the socket); results as JSON text. */
+export class StoreProtocol {
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly live: LiveQueries,
+    private readonly access: StoreAccess,
+  ) {}
+
+  async run(op: string, args: Args, idToken: string | null): Promise<string> {
+    switch (op) {
+      case "add": {
+        const collection = checkPath(args.collection, "collection").join("/");
+        await this.access.check({ idToken, path: collection, write: true });
+        const data = checkWireMap(args.data);
+        if (args.docId !== undefined && typeof args.docId !== "string")
+          throw new WireError("docId must be a text");
+        return JSON.stringify(this.store.addWire(collection, data, args.docId));
+      }
+      case "get": {
+        const path = await this.document(args, idToken, false);
+        const data = this.store.getRaw(path);
+        return data === undefined ? '{"exists":false}' : `{"exists":true,"data":${data}}`;
+      }
+      case "update": {
+        const path = await this.document(args, idToken, true);
+        this.store.updateWire(path, checkWireMap(args.fields));
+        return "{}";
+      }
+      case "delete": {
+        const path = await this.document(args, idToken, true);
+        this.store.delete(path);
+        return "{}";
+      }
+      case "query": {
+        const query = checkQuery(args.query);
+        await this.access.check({ idToken, path: query.collection, write: false });
+        return `{"docs":${resultJson(query.collection, this.store.queryRaw(query))}}`;
+      }
+      default:
+        throw new StoreError(404, "not-found", `unknown store operation "${op.slice(0, 40)}"`);
+    }
+  }
+
+  /** Starts a live query once access is granted; returns its cancel. */
+  async watch(args: Args, idToken: string | null, deliver: Deliver): Promise<() => void> {
+    const query = checkQuery(args.query);
+    await this.access.check({ idToken, path: query.collection, write: false });
+    return this.live.watch(query, deliver);
+  }
+
+  private async document(args: Args, idToken: string | null, write: boolean): Promise<string> {
+    const path = checkPath(args.path, "document").join("/");
+    await this.access.check({ idToken, path, write });
+    return path;
+  }
+}
+
+export interface ErrorBody {
+  status: number;
+  body: { error: { code: string; message: string } };
+}
+
+/** Every failure as the client sees it; anything unexpected is logged and answered without details. */
+export function errorBody(error: unknown): ErrorBody {
+  if (error instanceof StoreError)
+    return { status: error.status, body: { error: { code: error.code, message: error.message } } };
+  if (error instanceof WireError)
+    return { status: 400, body: { error: { code: "invalid-argument", message: error.message } } };
+  console.error("store operation failed:", error);
+  return { status: 500, body: { error: { code: "internal", message: "the store failed to do this" } } };
+}

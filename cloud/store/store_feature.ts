@@ -1,0 +1,102 @@
+import type { WebSocket } from "ws";
+import type { CloudContext } from "../server";
+import { StoreError } from "./document_store";
+import { errorBody, type Args, type StoreProtocol } from "./protocol";
+
+/** Room for a 1 MiB document with its wire typing and the request around it. */
+const MAX_REQUEST_BYTES = 4 * 1024 * 1024;
+
+/** The store's HTTP operations at POST /store/<op> and its socket at /store/live (see README). */
+export function mountStore(ctx: CloudContext, protocol: StoreProtocol): void {
+  ctx.app.post("/store/:op", async (c) => {
+    try {
+      const length = Number(c.req.header("content-length") ?? 0);
+      if (length > MAX_REQUEST_BYTES) throw new StoreError(413, "too-large", "request is larger than 4 MiB");
+      const text = await c.req.text();
+      if (text.length > MAX_REQUEST_BYTES)
+        throw new StoreError(413, "too-large", "request is larger than 4 MiB");
+      const args = parseArgs(text);
+      const result = await protocol.run(c.req.param("op"), args, bearerToken(c.req.header("authorization")));
+      return c.body(result, 200, { "content-type": "application/json" });
+    } catch (error) {
+      const { status, body } = errorBody(error);
+      return c.json(body, status as 400);
+    }
+  });
+
+  ctx.addSocket("/store/live", (socket) => serveSocket(socket, protocol), { maxPayload: MAX_REQUEST_BYTES });
+}
+
+/**
+ * One client's socket: requests {id, op, idToken?, ...args} are handled strictly in the order they
+ * arrive; answers are {id, result} or {id, error}; a watch answers {id, docs} at once and after every
+ * change until {op: "unwatch", id}.
+ */
+function serveSocket(socket: WebSocket, protocol: StoreProtocol): void {
+  const watches = new Map<number, () => void>();
+  let closed = false;
+  let queue = Promise.resolve();
+
+  socket.on("message", (data, isBinary) => {
+    queue = queue.then(() => handle(isBinary ? "" : data.toString()));
+  });
+  socket.on("close", () => {
+    closed = true;
+    for (const cancel of watches.values()) cancel();
+    watches.clear();
+  });
+
+  const send = (text: string) => {
+    if (!closed) socket.send(text);
+  };
+
+  async function handle(text: string): Promise<void> {
+    let id: number | null = null;
+    try {
+      const message = parseArgs(text);
+      if (typeof message.id !== "number" || !Number.isSafeInteger(message.id))
+        throw new StoreError(400, "invalid-argument", "a socket request needs a whole-number id");
+      id = message.id;
+      const { op, idToken } = message;
+      if (idToken !== undefined && idToken !== null && typeof idToken !== "string")
+        throw new StoreError(400, "invalid-argument", "idToken must be a text");
+      const token = (idToken as string | null | undefined) ?? null;
+      if (op === "unwatch") {
+        watches.get(id)?.();
+        watches.delete(id);
+        return;
+      }
+      if (op === "watch") {
+        if (watches.has(id)) throw new StoreError(400, "invalid-argument", `watch ${id} is already running`);
+        const watchId = id;
+        const cancel = await protocol.watch(message, token, (docs) =>
+          send(`{"id":${watchId},"docs":${docs}}`),
+        );
+        if (closed) cancel();
+        else watches.set(watchId, cancel);
+        return;
+      }
+      const result = await protocol.run(typeof op === "string" ? op : "", message, token);
+      send(`{"id":${id},"result":${result}}`);
+    } catch (error) {
+      send(JSON.stringify({ id, ...errorBody(error).body }));
+    }
+  }
+}
+
+function parseArgs(text: string): Args {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new StoreError(400, "invalid-argument", "request is not valid JSON");
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed))
+    throw new StoreError(400, "invalid-argument", "request must be a JSON object");
+  return parsed as Args;
+}
+
+function bearerToken(header: string | undefined): string | null {
+  const match = header ? /^Bearer\s+(\S+)$/i.exec(header) : null;
+  return match ? match[1] : null;
+}

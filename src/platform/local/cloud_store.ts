@@ -1,0 +1,427 @@
+import type {
+  CloudMap,
+  CloudStore,
+  CollectionRef,
+  DocumentRef,
+  DocumentSnapshot,
+  Query,
+  QueryDocument,
+  Unsubscribe,
+} from "../cloud_store";
+import { checkPath, decodeMap, encodeMap, newDocumentId, WireError } from "./cloud_wire";
+
+/** What this client needs of a WebSocket; both `ws`'s and the browser's fit. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  onopen: ((event: never) => void) | null;
+  onmessage: ((event: never) => void) | null;
+  onclose: ((event: never) => void) | null;
+  onerror: ((event: never) => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+export interface LocalCloudStoreOptions {
+  /** The local cloud's address, e.g. http://127.0.0.1:8787. */
+  url: string;
+  /** Node 20 has no global WebSocket: pass `ws`'s there. */
+  WebSocket?: WebSocketConstructor;
+  /** The signed-in account's ID token, sent with every request; null when signed out. */
+  idToken?: () => Promise<string | null>;
+}
+
+/** A failure the store reported; `code` is the store's error code, the message is the store's own. */
+export class CloudStoreError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = "CloudStoreError";
+  }
+}
+
+const OPEN = 1;
+const FIRST_RETRY_MS = 100;
+const LAST_RETRY_MS = 5_000;
+
+type Message = Record<string, unknown>;
+interface ServerMessage {
+  id?: number | null;
+  result?: unknown;
+  docs?: { id: string; path: string; data: unknown }[];
+  error?: { code?: string; message?: string };
+}
+interface RequestEntry {
+  kind: "read" | "write";
+  message: Message;
+  sentOn?: WebSocketLike;
+  resolve(result: unknown): void;
+  reject(error: Error): void;
+}
+interface WatchEntry {
+  kind: "watch";
+  message: Message;
+  sentOn?: WebSocketLike;
+  onResult(docs: QueryDocument[]): void;
+  onError(error: Error): void;
+}
+type Entry = RequestEntry | WatchEntry;
+
+/**
+ * The cloud store over the local cloud's socket, one connection per instance. Requests go out in
+ * the order they are made and the server answers them in that order.
+ *
+ * When the connection drops, reads in flight fail ("cloud store unreachable"), while writes and live
+ * queries stay queued in order: the socket reconnects with backoff, resends the writes and restarts
+ * the live queries, which deliver their full result again. An awaited write therefore settles only
+ * once the cloud has answered it, however long that takes; adds carry an id chosen here, so a resent
+ * add the cloud had already stored is not stored twice.
+ */
+export class LocalCloudStore implements CloudStore {
+  private readonly socketUrl: string;
+  private readonly WebSocketImpl: WebSocketConstructor;
+  private readonly entries = new Map<number, Entry>();
+  private nextId = 1;
+  private socket: WebSocketLike | undefined;
+  private open = false;
+  private retryMs = FIRST_RETRY_MS;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private sending = Promise.resolve();
+  private closed = false;
+
+  constructor(private readonly options: LocalCloudStoreOptions) {
+    this.socketUrl = `${options.url.replace(/^http/, "ws").replace(/\/$/, "")}/store/live`;
+    const impl = options.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
+    if (!impl) throw new Error("no WebSocket here: pass one in the options");
+    this.WebSocketImpl = impl;
+  }
+
+  collection(name: string): CollectionRef {
+    return new LocalCollectionRef(this, [name]);
+  }
+
+  /** Closes the connection; requests still queued are given up with an error. */
+  close(): void {
+    this.closed = true;
+    clearTimeout(this.retryTimer);
+    const entries = [...this.entries.values()];
+    this.entries.clear();
+    this.socket?.close();
+    this.socket = undefined;
+    const error = new CloudStoreError("unavailable", "cloud store closed");
+    for (const entry of entries) (entry.kind === "watch" ? entry.onError : entry.reject)(error);
+  }
+
+  request(kind: "read" | "write", message: Message): Promise<unknown> {
+    if (this.closed) return Promise.reject(new CloudStoreError("unavailable", "cloud store closed"));
+    return new Promise((resolve, reject) => this.enqueue({ kind, message, resolve, reject }));
+  }
+
+  watch(
+    message: Message,
+    onResult: (docs: QueryDocument[]) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe {
+    if (this.closed) {
+      queueMicrotask(() => onError(new CloudStoreError("unavailable", "cloud store closed")));
+      return () => undefined;
+    }
+    const id = this.enqueue({ kind: "watch", message, onResult, onError });
+    return () => {
+      const entry = this.entries.get(id);
+      if (!entry) return;
+      this.entries.delete(id);
+      const socket = this.socket;
+      if (socket && entry.sentOn === socket) this.transmit(socket, id, { op: "unwatch" }, false);
+    };
+  }
+
+  document(path: string): DocumentRef {
+    return new LocalDocumentRef(this, path.split("/"));
+  }
+
+  private enqueue(entry: Entry): number {
+    const id = this.nextId++;
+    this.entries.set(id, entry);
+    if (this.socket && this.open) this.send(this.socket, id, entry);
+    else this.connect();
+    return id;
+  }
+
+  private connect(): void {
+    if (this.closed || this.socket || this.retryTimer) return;
+    const socket = new this.WebSocketImpl(this.socketUrl);
+    this.socket = socket;
+    socket.onopen = () => {
+      this.open = true;
+      this.retryMs = FIRST_RETRY_MS;
+      for (const [id, entry] of this.entries) if (entry.sentOn !== socket) this.send(socket, id, entry);
+    };
+    socket.onmessage = (event: { data: unknown }) => {
+      if (typeof event.data !== "string") return;
+      let message: ServerMessage;
+      try {
+        message = JSON.parse(event.data) as ServerMessage;
+      } catch {
+        return;
+      }
+      this.receive(message);
+    };
+    socket.onclose = () => this.dropped(socket);
+    socket.onerror = () => undefined;
+  }
+
+  private dropped(socket: WebSocketLike): void {
+    if (this.socket !== socket) return;
+    this.socket = undefined;
+    this.open = false;
+    const unreachable = new CloudStoreError("unavailable", "cloud store unreachable");
+    for (const [id, entry] of this.entries) {
+      if (entry.kind !== "read") continue;
+      this.entries.delete(id);
+      entry.reject(unreachable);
+    }
+    if (this.entries.size === 0 || this.closed) return;
+    const delay = this.retryMs * (0.75 + Math.random() / 2);
+    this.retryMs = Math.min(this.retryMs * 2, LAST_RETRY_MS);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      this.connect();
+    }, delay);
+  }
+
+  private send(socket: WebSocketLike, id: number, entry: Entry): void {
+    entry.sentOn = socket;
+    this.transmit(socket, id, entry.message, true);
+  }
+
+  /** With a token source every send waits its turn behind the token look-ups before it. */
+  private transmit(socket: WebSocketLike, id: number, message: Message, withToken: boolean): void {
+    const idToken = this.options.idToken;
+    const write = (token: string | null) => {
+      if (this.socket === socket && socket.readyState === OPEN)
+        socket.send(JSON.stringify({ ...message, id, ...(token === null ? {} : { idToken: token }) }));
+    };
+    if (!idToken) return write(null);
+    this.sending = this.sending.then(async () => {
+      let token: string | null = null;
+      if (withToken) {
+        try {
+          token = await idToken();
+        } catch (error) {
+          this.fail(id, error instanceof Error ? error : new Error(String(error)));
+          return;
+        }
+      }
+      write(token);
+    });
+  }
+
+  private receive(message: ServerMessage): void {
+    if (typeof message.id !== "number") return;
+    const entry = this.entries.get(message.id);
+    if (!entry) return;
+    if (message.error) {
+      this.fail(
+        message.id,
+        new CloudStoreError(message.error.code ?? "unknown", message.error.message ?? "store error"),
+      );
+    } else if (entry.kind === "watch") {
+      if (message.docs) entry.onResult(message.docs.map((doc) => this.queryDocument(doc)));
+    } else {
+      this.entries.delete(message.id);
+      entry.resolve(message.result);
+    }
+  }
+
+  private fail(id: number, error: Error): void {
+    const entry = this.entries.get(id);
+    if (!entry) return;
+    this.entries.delete(id);
+    (entry.kind === "watch" ? entry.onError : entry.reject)(error);
+  }
+
+  private queryDocument(doc: { id: string; path: string; data: unknown }): QueryDocument {
+    return { id: doc.id, ref: this.document(doc.path), data: decodeMap(doc.data) };
+  }
+}
+
+/** The path of these segments, or the error that every operation on it reports. */
+function pathOf(
+  segments: string[],
+  kind: "collection" | "document",
+): { path: string; error?: CloudStoreError } {
+  const path = segments.join("/");
+  const slashed = segments.find((s) => s.includes("/"));
+  if (slashed !== undefined)
+    return {
+      path,
+      error: new CloudStoreError(
+        "invalid-argument",
+        `invalid id ${JSON.stringify(slashed)}: an id may not contain "/"`,
+      ),
+    };
+  try {
+    checkPath(path, kind);
+    return { path };
+  } catch (error) {
+    return { path, error: new CloudStoreError("invalid-argument", (error as WireError).message) };
+  }
+}
+
+/** Runs the body as a promise, so an encoding failure rejects instead of throwing. */
+async function attempt<T>(error: CloudStoreError | undefined, body: () => Promise<T>): Promise<T> {
+  if (error) throw error;
+  try {
+    return await body();
+  } catch (caught) {
+    if (caught instanceof WireError) throw new CloudStoreError("invalid-argument", caught.message);
+    throw caught;
+  }
+}
+
+interface QuerySpec {
+  where?: { field: string; value: string };
+  orderByDesc?: string;
+  limit?: number;
+  error?: CloudStoreError;
+}
+
+class LocalQuery implements Query {
+  protected readonly collectionPath: string;
+  protected readonly pathError: CloudStoreError | undefined;
+
+  constructor(
+    protected readonly store: LocalCloudStore,
+    protected readonly segments: string[],
+    private readonly spec: QuerySpec = {},
+  ) {
+    const { path, error } = pathOf(segments, "collection");
+    this.collectionPath = path;
+    this.pathError = error;
+  }
+
+  where(field: string, value: string): Query {
+    const error = this.spec.where
+      ? new CloudStoreError("invalid-argument", "a query takes one equality filter")
+      : undefined;
+    return new LocalQuery(this.store, this.segments, {
+      ...this.spec,
+      where: { field, value },
+      error: this.spec.error ?? error,
+    });
+  }
+
+  orderByDesc(field: string): Query {
+    return new LocalQuery(this.store, this.segments, { ...this.spec, orderByDesc: field });
+  }
+
+  limit(n: number): Query {
+    return new LocalQuery(this.store, this.segments, { ...this.spec, limit: n });
+  }
+
+  get(): Promise<QueryDocument[]> {
+    return attempt(this.pathError ?? this.spec.error, async () => {
+      const result = (await this.store.request("read", { op: "query", query: this.wireQuery() })) as {
+        docs: { id: string; path: string; data: unknown }[];
+      };
+      return result.docs.map((doc) => ({
+        id: doc.id,
+        ref: this.store.document(doc.path),
+        data: decodeMap(doc.data),
+      }));
+    });
+  }
+
+  watch(
+    onResult: (docs: QueryDocument[]) => void,
+    onError: (error: Error) => void = () => undefined,
+  ): Unsubscribe {
+    const error = this.pathError ?? this.spec.error;
+    if (error) {
+      queueMicrotask(() => onError(error));
+      return () => undefined;
+    }
+    return this.store.watch({ op: "watch", query: this.wireQuery() }, onResult, onError);
+  }
+
+  private wireQuery(): Message {
+    const { where, orderByDesc, limit } = this.spec;
+    return { collection: this.collectionPath, where, orderByDesc, limit };
+  }
+}
+
+class LocalCollectionRef extends LocalQuery implements CollectionRef {
+  readonly path: string;
+
+  constructor(store: LocalCloudStore, segments: string[]) {
+    super(store, segments);
+    this.path = this.collectionPath;
+  }
+
+  doc(id: string): DocumentRef {
+    return new LocalDocumentRef(this.store, [...this.segments, id]);
+  }
+
+  add(data: CloudMap): Promise<DocumentRef> {
+    return attempt(this.pathError, async () => {
+      const message = {
+        op: "add",
+        collection: this.collectionPath,
+        docId: newDocumentId(),
+        data: encodeMap(data),
+      };
+      const result = (await this.store.request("write", message)) as { path: string };
+      return this.store.document(result.path);
+    });
+  }
+}
+
+class LocalDocumentRef implements DocumentRef {
+  readonly id: string;
+  readonly path: string;
+  private readonly pathError: CloudStoreError | undefined;
+
+  constructor(
+    private readonly store: LocalCloudStore,
+    private readonly segments: string[],
+  ) {
+    this.id = segments[segments.length - 1];
+    const { path, error } = pathOf(segments, "document");
+    this.path = path;
+    this.pathError = error;
+  }
+
+  collection(name: string): CollectionRef {
+    return new LocalCollectionRef(this.store, [...this.segments, name]);
+  }
+
+  get(): Promise<DocumentSnapshot> {
+    return attempt(this.pathError, async () => {
+      const result = (await this.store.request("read", { op: "get", path: this.path })) as {
+        exists: boolean;
+        data?: unknown;
+      };
+      return {
+        id: this.id,
+        ref: this,
+        exists: result.exists,
+        data: result.exists ? decodeMap(result.data) : undefined,
+      };
+    });
+  }
+
+  update(fields: CloudMap): Promise<void> {
+    return attempt(this.pathError, async () => {
+      await this.store.request("write", { op: "update", path: this.path, fields: encodeMap(fields) });
+    });
+  }
+
+  delete(): Promise<void> {
+    return attempt(this.pathError, async () => {
+      await this.store.request("write", { op: "delete", path: this.path });
+    });
+  }
+}

@@ -1,0 +1,140 @@
+import { Timestamp, type CloudMap, type CloudValue } from "../cloud_store";
+
+/**
+ * The local cloud's wire form of document values, shared by the server and the client. Every value
+ * carries its type explicitly, so a value of a type this side does not know is refused rather than
+ * guessed: {"type":"text","value":"hi"}, {"type":"number","value":1.5}, {"type":"bool","value":true},
+ * {"type":"null"}, {"type":"timestamp","value":<integer microseconds since 1970>},
+ * {"type":"map","value":{field: value}}, {"type":"list","value":[value]}.
+ */
+export type WireValue =
+  | { type: "text"; value: string }
+  | { type: "number"; value: number }
+  | { type: "bool"; value: boolean }
+  | { type: "null" }
+  | { type: "timestamp"; value: number }
+  | { type: "map"; value: WireMap }
+  | { type: "list"; value: WireValue[] };
+export type WireMap = { [field: string]: WireValue };
+
+/** Deeper nesting than this is refused, so a hostile document cannot exhaust the stack. */
+const MAX_DEPTH = 20;
+
+export class WireError extends Error {}
+
+export function encodeMap(map: CloudMap): WireMap {
+  const out: WireMap = {};
+  for (const [field, value] of Object.entries(map)) setField(out, field, encodeValue(value, field, 1));
+  return out;
+}
+
+function encodeValue(value: CloudValue, at: string, depth: number): WireValue {
+  if (depth > MAX_DEPTH) throw new WireError(`field "${at}" is nested deeper than ${MAX_DEPTH} levels`);
+  if (value === null) return { type: "null" };
+  if (typeof value === "string") return { type: "text", value };
+  if (typeof value === "boolean") return { type: "bool", value };
+  if (typeof value === "number") {
+    if (!Number.isFinite(value)) throw new WireError(`field "${at}" is not a finite number`);
+    return { type: "number", value };
+  }
+  if (value instanceof Timestamp) return { type: "timestamp", value: value.micros };
+  if (Array.isArray(value))
+    return { type: "list", value: value.map((v, i) => encodeValue(v, `${at}[${i}]`, depth + 1)) };
+  if (isPlainObject(value)) {
+    const out: WireMap = {};
+    for (const [field, inner] of Object.entries(value))
+      setField(out, field, encodeValue(inner, `${at}.${field}`, depth + 1));
+    return { type: "map", value: out };
+  }
+  throw new WireError(`field "${at}" has a value of a type the store cannot keep`);
+}
+
+/** Checks an untrusted wire map and turns it into store values; throws WireError naming the field. */
+export function decodeMap(input: unknown): CloudMap {
+  if (!isPlainObject(input)) throw new WireError("a document must be a map of fields");
+  const out: CloudMap = {};
+  for (const [field, value] of Object.entries(input)) setField(out, field, decodeValue(value, field, 1));
+  return out;
+}
+
+function decodeValue(input: unknown, at: string, depth: number): CloudValue {
+  if (depth > MAX_DEPTH) throw new WireError(`field "${at}" is nested deeper than ${MAX_DEPTH} levels`);
+  if (!isPlainObject(input) || typeof input.type !== "string")
+    throw new WireError(`field "${at}" is not a typed value ({"type": ..., "value": ...})`);
+  const { type, value } = input;
+  const bad = (what: string) => new WireError(`field "${at}" of type ${type} needs ${what}`);
+  switch (type) {
+    case "text":
+      if (typeof value !== "string") throw bad("a text value");
+      return value;
+    case "number":
+      if (typeof value !== "number" || !Number.isFinite(value)) throw bad("a finite number value");
+      return value;
+    case "bool":
+      if (typeof value !== "boolean") throw bad("true or false");
+      return value;
+    case "null":
+      return null;
+    case "timestamp":
+      if (typeof value !== "number" || !Number.isSafeInteger(value)) throw bad("whole microseconds");
+      return Timestamp.fromMicros(value);
+    case "map": {
+      if (!isPlainObject(value)) throw bad("an object of fields");
+      const out: CloudMap = {};
+      for (const [field, inner] of Object.entries(value))
+        setField(out, field, decodeValue(inner, `${at}.${field}`, depth + 1));
+      return out;
+    }
+    case "list":
+      if (!Array.isArray(value)) throw bad("an array");
+      return value.map((v, i) => decodeValue(v, `${at}[${i}]`, depth + 1));
+    default:
+      throw new WireError(`field "${at}" has the unknown value type "${type.slice(0, 40)}"`);
+  }
+}
+
+/** Own data property even for the field name "__proto__", which plain assignment would turn into a prototype change. */
+function setField<T>(target: Record<string, T>, field: string, value: T): void {
+  Object.defineProperty(target, field, { value, enumerable: true, writable: true, configurable: true });
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+const ID_CHARS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+export const ID_PATTERN = /^[A-Za-z0-9]{20}$/;
+
+/** A new 20-character alphanumeric document id from the platform's secure random source. */
+export function newDocumentId(): string {
+  let id = "";
+  while (id.length < 20) {
+    for (const byte of globalThis.crypto.getRandomValues(new Uint8Array(32))) {
+      // 248 = 4 * 62: dropping the top bytes keeps every character equally likely.
+      if (byte < 248 && id.length < 20) id += ID_CHARS[byte % 62];
+    }
+  }
+  return id;
+}
+
+export type PathKind = "collection" | "document";
+
+/**
+ * Checks a slash-separated path: no empty segment, and an odd number of segments for a collection,
+ * an even number for a document. Returns the segments; throws WireError saying what is wrong.
+ */
+export function checkPath(path: unknown, kind: PathKind): string[] {
+  if (typeof path !== "string" || path.length === 0)
+    throw new WireError(`a ${kind} path must be a non-empty text`);
+  const segments = path.split("/");
+  const shown = JSON.stringify(path.length > 200 ? `${path.slice(0, 200)}...` : path);
+  if (segments.some((s) => s.length === 0)) throw new WireError(`invalid path ${shown}: empty segment`);
+  const isDocument = segments.length % 2 === 0;
+  if (kind === "collection" && isDocument)
+    throw new WireError(`invalid path ${shown}: a document path where a collection is expected`);
+  if (kind === "document" && !isDocument)
+    throw new WireError(`invalid path ${shown}: a collection path where a document is expected`);
+  return segments;
+}

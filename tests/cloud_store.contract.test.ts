@@ -1,0 +1,286 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { startCloud, type RunningCloud } from "../cloud/server";
+import {
+  Timestamp,
+  type CloudMap,
+  type CloudStore,
+  type Query,
+  type QueryDocument,
+} from "../src/platform/cloud_store";
+import { LocalCloudStore } from "../src/platform/local/cloud_store";
+import { startTestCloud } from "./helpers/cloud";
+
+/** Collects a watch's results so a test can wait for the next one. */
+function watching(query: Query) {
+  const results: QueryDocument[][] = [];
+  const errors: Error[] = [];
+  let wake: (() => void) | undefined;
+  const cancel = query.watch(
+    (docs) => {
+      results.push(docs);
+      wake?.();
+    },
+    (error) => {
+      errors.push(error);
+      wake?.();
+    },
+  );
+  let seen = 0;
+  return {
+    results,
+    errors,
+    cancel,
+    async next(): Promise<QueryDocument[]> {
+      while (results.length <= seen) await new Promise<void>((resolve) => (wake = resolve));
+      return results[seen++];
+    },
+  };
+}
+
+const ids = (docs: QueryDocument[]) => docs.map((d) => d.id);
+
+/** What every CloudStore must do; `open` gives a store on a fresh, empty cloud. */
+function cloudStoreContract(name: string, open: () => { store: CloudStore; root: string }) {
+  describe(`CloudStore contract: ${name}`, () => {
+    let store: CloudStore;
+    let root: string;
+    let n = 0;
+    beforeAll(() => ({ store, root } = open()));
+    const fresh = () => store.collection(root).doc(`case${++n}`).collection("all");
+    const at = (micros: number) => Timestamp.fromMicros(micros);
+
+    it("adds under new 20-character ids and reads back every value type", async () => {
+      const col = fresh();
+      const data: CloudMap = {
+        text: "héllo",
+        number: 1.5,
+        truth: true,
+        nothing: null,
+        when: at(1_700_000_000_123_456),
+        map: { inner: [1, "two", { deep: false }] },
+      };
+      const [a, b] = await Promise.all([col.add(data), col.add({})]);
+      expect(a.id).toMatch(/^[A-Za-z0-9]{20}$/);
+      expect(a.id).not.toBe(b.id);
+      expect(a.path).toBe(`${col.path}/${a.id}`);
+      const snap = await col.doc(a.id).get();
+      expect(snap.exists).toBe(true);
+      expect(snap.data).toEqual(data);
+      expect((snap.data?.when as Timestamp).micros).toBe(1_700_000_000_123_456);
+      expect(await col.doc("missing").get()).toMatchObject({ exists: false, data: undefined });
+    });
+
+    it("keeps a date exact to the millisecond", async () => {
+      const date = new Date("2024-03-05T15:07:09.987Z");
+      const ref = await fresh().add({ createAt: Timestamp.fromDate(date) });
+      const read = (await ref.get()).data?.createAt as Timestamp;
+      expect(read.toDate().getTime()).toBe(date.getTime());
+    });
+
+    it("filters on one field, orders descending, limits, and breaks ties the same way every time", async () => {
+      const col = fresh();
+      const rows = [
+        { deviceId: "d1", createAt: at(10) },
+        { deviceId: "d2", createAt: at(40) },
+        { deviceId: "d1", createAt: at(30) },
+        { deviceId: "d1", createAt: at(20) },
+        { deviceId: "d1", createAt: at(20) },
+      ];
+      const refs = await Promise.all(rows.map((r) => col.add(r)));
+      const query = col.where("deviceId", "d1").orderByDesc("createAt");
+      const all = await query.get();
+      expect(all.map((d) => (d.data.createAt as Timestamp).micros)).toEqual([30, 20, 20, 10]);
+      expect(all[0].id).toBe(refs[2].id);
+      expect(ids(await query.get())).toEqual(ids(all));
+      expect(ids(await query.limit(2).get())).toEqual(ids(all).slice(0, 2));
+      expect(await col.where("deviceId", "nobody").get()).toEqual([]);
+      expect(all[0].ref.path).toBe(refs[2].path);
+    });
+
+    it("updates only the named fields and refuses to update a missing document", async () => {
+      const col = fresh();
+      const ref = await col.add({ token: "a", deviceId: "d", isEnableNotification: true });
+      await ref.update({ token: "b", expireAt: at(5) });
+      expect((await ref.get()).data).toEqual({
+        token: "b",
+        deviceId: "d",
+        isEnableNotification: true,
+        expireAt: at(5),
+      });
+      await expect(col.doc("missing").update({ token: "x" })).rejects.toThrow(/no document/);
+    });
+
+    it("deletes a document", async () => {
+      const ref = await fresh().add({ a: 1 });
+      await ref.delete();
+      expect((await ref.get()).exists).toBe(false);
+    });
+
+    it("watches: the result at once, after add, update and delete, and nothing after cancel", async () => {
+      const col = fresh();
+      const first = await col.add({ title: "t", createAt: at(1) });
+      const watch = watching(col.where("title", "t").orderByDesc("createAt").limit(10));
+      expect(ids(await watch.next())).toEqual([first.id]);
+
+      const second = await col.add({ title: "t", createAt: at(2) });
+      expect(ids(await watch.next())).toEqual([second.id, first.id]);
+      await first.update({ createAt: at(3) });
+      expect(ids(await watch.next())).toEqual([first.id, second.id]);
+      await second.delete();
+      expect(ids(await watch.next())).toEqual([first.id]);
+
+      watch.cancel();
+      const other = watching(col.where("title", "t").orderByDesc("createAt"));
+      await other.next();
+      await col.add({ title: "t", createAt: at(4) });
+      expect(await other.next()).toHaveLength(2);
+      other.cancel();
+      expect(watch.results).toHaveLength(4);
+      expect(watch.errors).toEqual([]);
+    });
+
+    it.each([
+      ["an id with a slash", (s: CloudStore) => s.collection("a").doc("x/y").get(), /may not contain "\/"/],
+      ["an empty id", (s: CloudStore) => s.collection("a").doc("").get(), /empty segment/],
+      [
+        "a value of no store type",
+        (s: CloudStore) => s.collection("a").add({ when: new Date() as never }),
+        /cannot keep/,
+      ],
+      ["a number that is not finite", (s: CloudStore) => s.collection("a").add({ n: Infinity }), /finite/],
+    ])("refuses %s", async (_case, run, message) => {
+      await expect(run(store)).rejects.toThrow(message);
+    });
+  });
+}
+
+let cloud: RunningCloud;
+let client: LocalCloudStore;
+beforeAll(async () => {
+  cloud = await startTestCloud();
+  client = new LocalCloudStore({ url: cloud.url, WebSocket });
+});
+afterAll(async () => {
+  client.close();
+  await cloud.close();
+});
+
+cloudStoreContract("local cloud", () => ({ store: client, root: "contract" }));
+
+describe("local cloud store protocol", () => {
+  const post = (op: string, body: string) =>
+    fetch(`${cloud.url}/store/${op}`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body,
+    });
+  const text = (value: string) => ({ type: "text", value });
+
+  it.each([
+    ["malformed JSON", "add", '{"collection": "p", "data": ', 400, "invalid-argument", /not valid JSON/],
+    [
+      "an empty path segment",
+      "add",
+      { collection: "p//x", data: {} },
+      400,
+      "invalid-argument",
+      /empty segment/,
+    ],
+    [
+      "a document path for a collection",
+      "add",
+      { collection: "p/x", data: {} },
+      400,
+      "invalid-argument",
+      /where a collection/,
+    ],
+    ["a collection path for a document", "get", { path: "p" }, 400, "invalid-argument", /where a document/],
+    [
+      "an unknown value type",
+      "add",
+      { collection: "p", data: { a: { type: "date", value: 1 } } },
+      400,
+      "invalid-argument",
+      /unknown value type "date"/,
+    ],
+    [
+      "a value without its type",
+      "add",
+      { collection: "p", data: { a: "plain" } },
+      400,
+      "invalid-argument",
+      /typed value/,
+    ],
+    [
+      "a document over 1 MiB",
+      "add",
+      { collection: "p", data: { a: text("x".repeat(1024 * 1024)) } },
+      413,
+      "too-large",
+      /1 MiB/,
+    ],
+    [
+      "an update of a missing document",
+      "update",
+      { path: "p/none", fields: { a: text("b") } },
+      404,
+      "not-found",
+      /no document/,
+    ],
+    ["a bad limit", "query", { query: { collection: "p", limit: 0 } }, 400, "invalid-argument", /limit/],
+  ])("answers %s with a clear error and changes nothing", async (_case, op, body, status, code, message) => {
+    const res = await post(op, typeof body === "string" ? body : JSON.stringify(body));
+    expect(res.status).toBe(status);
+    const { error } = (await res.json()) as { error: { code: string; message: string } };
+    expect(error.code).toBe(code);
+    expect(error.message).toMatch(message);
+    const query = await post("query", JSON.stringify({ query: { collection: "p" } }));
+    expect(await query.json()).toEqual({ docs: [] });
+  });
+
+  it("serves every operation over plain HTTP", async () => {
+    const added = (await (
+      await post("add", JSON.stringify({ collection: "h", data: { a: text("b") } }))
+    ).json()) as {
+      id: string;
+      path: string;
+    };
+    expect(added.path).toBe(`h/${added.id}`);
+    const got = await (await post("get", JSON.stringify({ path: added.path }))).json();
+    expect(got).toEqual({ exists: true, data: { a: text("b") } });
+  });
+});
+
+describe("reconnect", () => {
+  it("restarts a watch with the full result and delivers a write queued while the cloud was down", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "vantorel-reconnect-"));
+    let running = await startCloud({ dataDir, port: 0 });
+    const port = running.port;
+    const store = new LocalCloudStore({ url: running.url, WebSocket });
+    try {
+      const col = store.collection("r");
+      const kept = await col.add({ createAt: Timestamp.fromMicros(1) });
+      const watch = watching(col.orderByDesc("createAt"));
+      expect(ids(await watch.next())).toEqual([kept.id]);
+
+      await running.close();
+      const queued = col.add({ createAt: Timestamp.fromMicros(2) });
+      running = await startCloud({ dataDir, port });
+
+      const again = await watch.next();
+      const queuedRef = await queued;
+      const latest = again.length === 2 ? again : await watch.next();
+      expect(ids(latest)).toEqual([queuedRef.id, kept.id]);
+      expect(watch.errors).toEqual([]);
+      watch.cancel();
+    } finally {
+      store.close();
+      await running.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
