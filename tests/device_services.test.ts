@@ -8,6 +8,7 @@ import { UrlHandler } from "../src/app/data/handlers/url_handler";
 import type { AppLifecycleState } from "../src/platform/app_lifecycle";
 import type { ConnectionKind, Connectivity } from "../src/platform/connectivity";
 import { SimulatedAppUpdates } from "../src/platform/simulated/app_updates";
+import { RefreshController } from "../src/app/modules/shared_views/refresh_controller";
 
 /** A network that the test switches on and off. */
 class SwitchableConnectivity implements Connectivity {
@@ -139,5 +140,19 @@ describe("address launcher", () => {
       (error: Error) => error.message,
     );
     expect(outcome).toBe(expected);
+  });
+});
+
+describe("load-more controller", () => {
+  test("one load at a time, none after no-more, again after a reset", () => {
+    const controller = new RefreshController();
+    expect([controller.startLoading(), controller.startLoading()]).toEqual([true, false]);
+    controller.loadComplete();
+    expect(controller.startLoading()).toBe(true);
+    controller.loadNoData();
+    controller.loadComplete();
+    expect([controller.state, controller.startLoading()]).toEqual(["noMore", false]);
+    controller.resetNoData();
+    expect(controller.startLoading()).toBe(true);
   });
 });

@@ -1,0 +1,99 @@
+import { useEffect, useState } from "react";
+import { IonButton, IonToast } from "@ionic/react";
+import { observer } from "mobx-react-lite";
+import {
+  uiOverlays,
+  type DialogContent,
+  type OpenDialog,
+  type UiOverlays,
+} from "../../core/utils/ui_overlays";
+import { Loading } from "./loading";
+import "./shared_views.css";
+
+/** A 32-bit ARGB colour as CSS. */
+export function cssColor(argb: number): string {
+  const alpha = ((argb >>> 24) & 0xff) / 255;
+  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${alpha})`;
+}
+
+/** Draws the app's snack bars and dialogs above every screen; placed once, inside the app root. */
+export const OverlayHost = observer(function OverlayHost({
+  overlays = uiOverlays,
+}: {
+  overlays?: UiOverlays;
+}) {
+  const snack = overlays.snacks[0];
+  useBackClosesTopDialog(overlays);
+  return (
+    <>
+      {snack && (
+        <IonToast
+          key={snack.id}
+          isOpen
+          className="vt-snack"
+          position="top"
+          header={snack.title}
+          message={snack.message}
+          duration={snack.durationMs}
+          style={{ "--background": cssColor(snack.background), "--color": cssColor(snack.color) }}
+          onDidDismiss={() => overlays.dismissSnack(snack.id)}
+        />
+      )}
+      {overlays.dialogs.map((dialog) => (
+        <DialogView key={dialog.id} dialog={dialog} />
+      ))}
+    </>
+  );
+});
+
+function useBackClosesTopDialog(overlays: UiOverlays): void {
+  useEffect(() => {
+    const onBack = (event: Event) => {
+      if (!overlays.isDialogOpen) return;
+      const { detail } = event as CustomEvent<{ register(priority: number, handler: () => void): void }>;
+      detail.register(150, () => overlays.closeTopDialog());
+    };
+    document.addEventListener("ionBackButton", onBack);
+    return () => document.removeEventListener("ionBackButton", onBack);
+  }, [overlays]);
+}
+
+function DialogView({ dialog }: { dialog: OpenDialog }) {
+  return (
+    <div className="vt-dialog-barrier" role="dialog" aria-modal="true" data-dialog-kind={dialog.content.kind}>
+      {dialog.content.kind === "loading" ? (
+        <div className="vt-loading-overlay">
+          <Loading size={40} />
+          <span>{dialog.content.text}</span>
+        </div>
+      ) : (
+        <ConfirmCard content={dialog.content} />
+      )}
+    </div>
+  );
+}
+
+function ConfirmCard({ content }: { content: Extract<DialogContent, { kind: "confirm" }> }) {
+  // The dialog stays until the confirm action has finished; a second tap must not run it again.
+  const [busy, setBusy] = useState(false);
+  return (
+    <div className="vt-confirm">
+      <h2>{content.title}</h2>
+      <p>{content.message}</p>
+      <div className="vt-confirm-actions">
+        <IonButton fill="clear" disabled={busy} onClick={() => content.onCancel()}>
+          {content.cancelText}
+        </IonButton>
+        <IonButton
+          disabled={busy}
+          onClick={() => {
+            setBusy(true);
+            void content.onConfirm();
+          }}
+        >
+          {content.confirmText}
+        </IonButton>
+      </div>
+    </div>
+  );
+}
