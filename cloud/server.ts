@@ -9,6 +9,7 @@ import { createAdaptorServer } from "@hono/node-server";
 import { WebSocketServer, type WebSocket } from "ws";
 import { createAccountsFeature } from "./accounts/accounts";
 import { analyticsFeature } from "./analytics/analytics";
+import { deviceNotificationsFeature } from "./dev/device_notifications";
 import { pushFeature } from "./push/push";
 import { StoreAccess, type StoreAccessPolicy } from "./store/access";
 import { DocumentStore } from "./store/document_store";
@@ -61,7 +62,12 @@ export interface RunningCloud {
   close(): Promise<void>;
 }
 
-const features: CloudFeature[] = [analyticsFeature, createAccountsFeature(), pushFeature];
+const features: CloudFeature[] = [
+  analyticsFeature,
+  createAccountsFeature(),
+  pushFeature,
+  deviceNotificationsFeature,
+];
 
 export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   mkdirSync(options.dataDir, { recursive: true });

@@ -1,0 +1,46 @@
+import type { WebSocket } from "ws";
+import type { CloudContext } from "../server";
+
+export const DEVICE_EVENTS_SOCKET_PATH = "/dev/devices/events";
+const MAX_BODY = 16 * 1024;
+
+/**
+ * Dev mode only: stands in for a device's platform notification listener. A device's event
+ * channel subscribes by device name; a posted event map goes to that device's subscribers.
+ */
+export function deviceNotificationsFeature(ctx: CloudContext): void {
+  if (!ctx.dev) return;
+  const subscribers = new Map<string, Set<WebSocket>>();
+
+  ctx.addSocket(DEVICE_EVENTS_SOCKET_PATH, (socket, request) => {
+    const device = new URL(request.url ?? "/", "http://localhost").searchParams.get("device");
+    if (!device) {
+      socket.close(1008, "device is required");
+      return;
+    }
+    const set = subscribers.get(device) ?? new Set();
+    subscribers.set(device, set);
+    set.add(socket);
+    socket.on("close", () => {
+      set.delete(socket);
+      if (set.size === 0 && subscribers.get(device) === set) subscribers.delete(device);
+    });
+  });
+
+  ctx.app.post("/dev/devices/:deviceName/notifications", async (c) => {
+    const text = await c.req.text();
+    if (text.length > MAX_BODY) return c.json({ error: "the event is too large" }, 413);
+    let event: unknown;
+    try {
+      event = JSON.parse(text);
+    } catch {
+      return c.json({ error: "the body is not JSON" }, 400);
+    }
+    if (typeof event !== "object" || event === null || Array.isArray(event))
+      return c.json({ error: "the event must be a JSON object (an event map)" }, 400);
+    const frame = JSON.stringify(event);
+    const targets = [...(subscribers.get(c.req.param("deviceName")) ?? [])];
+    for (const socket of targets) socket.send(frame);
+    return c.json({ delivered: targets.length });
+  });
+}
