@@ -1,12 +1,33 @@
 import { SignJWT, importPKCS8 } from "jose";
-import type { CloudStore, QueryDocument } from "../../../platform/cloud_store";
+import {
+  Timestamp,
+  type CloudStore,
+  type CollectionRef,
+  type QueryDocument,
+} from "../../../platform/cloud_store";
+import type { LocalNotifications, NotificationChannel } from "../../../platform/local_notifications";
+import type {
+  PushMessage,
+  PushMessaging,
+  PushNotificationPart,
+  PushPermissionOptions,
+} from "../../../platform/push_messaging";
 import {
   CLOUD_PLATFORM_SCOPE,
   InvalidCredentialError,
   readServiceAccountCredential,
 } from "../../core/configs/service_account";
-import { PrefKey, getString } from "../providers/cache_providers/shared_pref";
+import { addDays, type Configuration } from "../model/configuration";
+import {
+  PrefKey,
+  getBool,
+  getString,
+  isUndefined,
+  setString,
+  store,
+} from "../providers/cache_providers/shared_pref";
 import { ApiProvider, CONNECT_TIMEOUT_MS } from "../providers/api_provider";
+import { currentConfiguration } from "../providers/configuration_provider";
 
 export const JWT_BEARER_GRANT = "urn:ietf:params:oauth:grant-type:jwt-bearer";
 const ASSERTION_LIFETIME_S = 3600;
@@ -19,8 +40,85 @@ export interface NotificationHandlerOptions {
   pushHost: string;
   /** The OAuth 2.0 token service that takes the JWT-bearer grant. */
   tokenEndpoint: string;
+  /** Device registration and incoming pushes; the listener service only sends and leaves it out. */
+  receiving?: PushReceiving;
   fetch?: typeof fetch;
   now?: () => Date;
+}
+
+/** The one connectivity question the registration asks. */
+export interface ConnectivityCheck {
+  isNoInternet(options?: { isShowSnack?: boolean }): Promise<boolean>;
+}
+
+export interface PushReceiving {
+  messaging: PushMessaging;
+  connectivity: ConnectivityCheck;
+  /** The remote configuration held in memory; this context's current one unless given. */
+  configuration?: () => Configuration | undefined;
+}
+
+/** What the screens need to present pushes: the facility and the top route's name. */
+export interface PushPresentation {
+  localNotifications: LocalNotifications;
+  /** Undefined where no screens exist. */
+  currentRoute: () => string | undefined;
+}
+
+export const NOTIFICATION_ICON = "@mipmap/notification_logo";
+
+export const PUSH_CHANNEL: NotificationChannel = {
+  id: "your channel id",
+  name: "your channel name",
+  description: "your channel description",
+  importance: 5,
+  priority: 1,
+};
+
+const PERMISSION_OPTIONS: PushPermissionOptions = {
+  alert: true,
+  badge: true,
+  sound: true,
+  announcement: false,
+  carPlay: false,
+  criticalAlert: false,
+  provisional: false,
+};
+
+/** Screens that list new messages themselves, or have no account yet. */
+const QUIET_ROUTES = ["/home", "/login"];
+
+let handlerOptions: NotificationHandlerOptions | undefined;
+let processInstance: NotificationHandler | undefined;
+let presentation: PushPresentation | undefined;
+/** Messaging clients this process already listens to, so one push is shown once. */
+const foregroundSubscribed = new WeakSet<PushMessaging>();
+
+/** The start sequence of a context names what its handlers are built from. */
+export function configureNotificationHandler(options: NotificationHandlerOptions): void {
+  handlerOptions = options;
+  processInstance = undefined;
+}
+
+export function notificationHandlerOptions(): NotificationHandlerOptions {
+  if (!handlerOptions) throw new Error("the notification handler has not been set up in this context");
+  return handlerOptions;
+}
+
+/** The process-wide instance, created on first use. */
+export function notificationHandler(): NotificationHandler {
+  processInstance ??= new NotificationHandler(notificationHandlerOptions());
+  return processInstance;
+}
+
+/** The process-wide local-notification facility and route reader. */
+export function configurePushPresentation(next: PushPresentation): void {
+  presentation = next;
+}
+
+function pushPresentation(): PushPresentation {
+  if (!presentation) throw new Error("local notifications have not been set up in this context");
+  return presentation;
 }
 
 export class TokenGrantError extends Error {
@@ -30,7 +128,10 @@ export class TokenGrantError extends Error {
   }
 }
 
-/** Pushes captured messages to the account's other devices, each request with a fresh token. */
+/**
+ * Pushes captured messages to the account's other devices, each request with a fresh token; keeps
+ * this device's record in the account's device list and wires incoming pushes to their display.
+ */
 export class NotificationHandler extends ApiProvider {
   private readonly cloud: CloudStore;
   private readonly credential: unknown;
@@ -38,6 +139,7 @@ export class NotificationHandler extends ApiProvider {
   private readonly grantFetch: typeof fetch;
   private readonly now: () => Date;
   private readonly fanOuts = new Set<Promise<void>>();
+  private readonly receivingOptions: PushReceiving | undefined;
 
   constructor(options: NotificationHandlerOptions) {
     super({ url: () => sendEndpoint(options.pushHost, options.credential), fetch: options.fetch });
@@ -46,6 +148,7 @@ export class NotificationHandler extends ApiProvider {
     this.tokenEndpoint = options.tokenEndpoint;
     this.grantFetch = options.fetch ?? ((...args) => fetch(...args));
     this.now = options.now ?? (() => new Date());
+    this.receivingOptions = options.receiving;
   }
 
   /** Completes once the device query has started; the pushes follow one after another. */
@@ -103,6 +206,92 @@ export class NotificationHandler extends ApiProvider {
     return token;
   }
 
+  async setupNotification(): Promise<void> {
+    void this.registerNotification().catch(() => undefined);
+  }
+
+  async registerNotification(): Promise<void> {
+    const { messaging } = this.receiving();
+    if (await this.receiving().connectivity.isNoInternet({ isShowSnack: false })) return;
+    void messaging
+      .requestPermission(PERMISSION_OPTIONS)
+      .then(() => messaging.getToken())
+      .then((token) => this.addToken(token))
+      .catch(() => undefined);
+    if (!foregroundSubscribed.has(messaging)) {
+      foregroundSubscribed.add(messaging);
+      messaging.onMessage((message) => void showNotification(message.notification));
+    }
+    messaging.setBackgroundMessageHandler(myBackgroundMessageHandler);
+  }
+
+  async addToken(token: string | null | undefined): Promise<void> {
+    if (token === null || token === undefined) return;
+    try {
+      const myId = await getString(PrefKey.myId);
+      if (isUndefined(myId)) return;
+      const deviceId = await getString(PrefKey.deviceId);
+      const isReceiving = await getBool(PrefKey.isRecivingNoti);
+      const configuration = (this.receiving().configuration ?? currentConfiguration)();
+      if (!configuration) return;
+      void setString(PrefKey.token, token);
+      const devices = this.devices(myId);
+      const mine = await devices.where("deviceId", deviceId).get();
+      const now = this.now();
+      const expireAt = Timestamp.fromDate(addDays(now, requireFcmExpireIn(configuration)));
+      if (mine.length > 0) {
+        for (const doc of mine) void doc.ref.update({ token, expireAt }).catch(() => undefined);
+        return;
+      }
+      void devices
+        .add({
+          id: myId,
+          token,
+          deviceId,
+          isEnableNotification: isReceiving,
+          createAt: Timestamp.fromDate(now),
+          expireAt,
+        })
+        .catch(() => undefined);
+    } catch {
+      // Registration runs in the background; the next home screen tries again.
+    }
+  }
+
+  async switchNoti(value: boolean): Promise<void> {
+    try {
+      const myId = await getString(PrefKey.myId);
+      if (isUndefined(myId)) return;
+      const deviceId = await getString(PrefKey.deviceId);
+      const mine = await this.devices(myId).where("deviceId", deviceId).get();
+      for (const doc of mine) void doc.ref.update({ isEnableNotification: value }).catch(() => undefined);
+    } catch {
+      // The local switch is kept; the record follows at the next switch.
+    }
+  }
+
+  /** Deletes this device's records; failures reach the sign-out flow. */
+  async removeMessagingToken(): Promise<void> {
+    const myId = await getString(PrefKey.myId);
+    const deviceId = await getString(PrefKey.deviceId);
+    if (isUndefined(myId)) return;
+    const mine = await this.devices(myId).where("deviceId", deviceId).get();
+    await Promise.all(mine.map((doc) => doc.ref.delete()));
+  }
+
+  configLocalNotification(): void {
+    void pushPresentation().localNotifications.initialize({ defaultIcon: NOTIFICATION_ICON });
+  }
+
+  private receiving(): PushReceiving {
+    if (!this.receivingOptions) throw new Error("this context does not receive pushes");
+    return this.receivingOptions;
+  }
+
+  private devices(myId: string): CollectionRef {
+    return this.cloud.collection("fcm").doc(myId).collection("devices");
+  }
+
   private async pushToDevices(
     docs: QueryDocument[],
     thisDeviceId: string,
@@ -130,4 +319,30 @@ function sendEndpoint(pushHost: string, credential: unknown): string {
   if (typeof projectId !== "string" || projectId === "")
     throw new InvalidCredentialError('"project_id" is missing');
   return `${pushHost.replace(/\/+$/, "")}/v1/projects/${encodeURIComponent(projectId)}/messages:send`;
+}
+
+function requireFcmExpireIn(configuration: Configuration): number {
+  if (configuration.fcmExpireIn === undefined) throw new Error("the configuration has no fcmExpireIn");
+  return configuration.fcmExpireIn;
+}
+
+/** Shows a push as a local notification while the app is in front, except on the home and login screens. */
+export async function showNotification(part: PushNotificationPart | null | undefined): Promise<void> {
+  if (!part) return;
+  const { localNotifications, currentRoute } = pushPresentation();
+  // Read straight from storage: an unset flag counts as in front.
+  if ((await store()).get(PrefKey.isOnline) === false) return;
+  if (QUIET_ROUTES.includes(currentRoute() ?? "")) return;
+  await localNotifications.show({
+    id: 1,
+    title: part.title ?? "",
+    body: part.body ?? "",
+    channel: PUSH_CHANNEL,
+    payload: "",
+  });
+}
+
+export function myBackgroundMessageHandler(message: PushMessage): Promise<void> {
+  void showNotification(message.notification);
+  return Promise.resolve();
 }

@@ -1,0 +1,129 @@
+import type {
+  CloudStore,
+  CollectionRef,
+  DocumentRef,
+  Query,
+  Unsubscribe,
+} from "../../../platform/cloud_store";
+import { tr } from "../localization/localization";
+import { MsgData } from "../model/msg_ob";
+import { Resp } from "../model/resp";
+import { AppUtil } from "../../core/utils/app_util";
+import type { AnalyticsHandler } from "../handlers/analytics_handler";
+import type { ConnectivityCheck } from "../handlers/notification_handler";
+import { getString, PrefKey } from "./cache_providers/shared_pref";
+
+/** One message field and the value it must equal: "title", "deviceId" or "packageName". */
+export type MsgFilter = Readonly<Record<string, string>>;
+
+export interface MsgProviderDeps {
+  store: CloudStore;
+  /** The registered analytics handler, taken when the screen's binding builds the repository. */
+  analytics: AnalyticsHandler;
+  connectivity: ConnectivityCheck;
+  now?: () => Date;
+}
+
+const PAGE_SIZE = 10;
+
+/** The account's message collections: a growing live page, saving and deleting. One per screen. */
+export class MsgProvider {
+  private limit = 0;
+  private subscription: Unsubscribe | undefined;
+  private closed = false;
+  private readonly messages: CollectionRef;
+
+  constructor(private readonly deps: MsgProviderDeps) {
+    this.messages = deps.store.collection("notifications");
+  }
+
+  async getMsgs(
+    collection: string,
+    filter: MsgFilter | undefined,
+    onData: (resp: Resp<MsgData[]>) => void,
+    onNoMore: () => void,
+  ): Promise<void> {
+    this.limit += PAGE_SIZE;
+    const myId = await getString(PrefKey.myId);
+    const limit = this.limit;
+    let query: Query = this.collection(myId, collection).orderByDesc("createAt").limit(limit);
+    if (filter) {
+      const [field, value] = onlyEntry(filter);
+      query = query.where(field, value);
+    }
+    await this.disposeListener();
+    if (this.closed) return;
+    // A call that overtook this one may have subscribed meanwhile; one live query at a time.
+    this.subscription?.();
+    this.subscription = query.watch(
+      (docs) => {
+        onData(Resp.data(docs.map((doc) => MsgData.fromJson(doc.data, doc.ref))));
+        if (limit > PAGE_SIZE && docs.length < limit) onNoMore();
+      },
+      // The screen keeps what it shows; the store reconnects on its own.
+      () => undefined,
+    );
+  }
+
+  async saveMsg(msg: MsgData): Promise<void> {
+    if (await this.deps.connectivity.isNoInternet()) return;
+    const myId = await getString(PrefKey.myId);
+    this.deps.analytics.logEvent("save");
+    // The listed message keeps its own time; only the copy is stamped.
+    const copy = new MsgData({ ...msg, createAt: this.now() });
+    await this.collection(myId, "saved").add(copy.toJson());
+    AppUtil.snack(tr("saved"));
+  }
+
+  async deleteMsg(ref: DocumentRef): Promise<void> {
+    if (await this.deps.connectivity.isNoInternet()) return;
+    this.deps.analytics.logEvent("deleteMsg");
+    void ref.delete().catch(() => undefined);
+  }
+
+  async deleteMsgs(filter: MsgFilter, collection: string): Promise<void> {
+    const [field, value] = onlyEntry(filter);
+    if (await this.deps.connectivity.isNoInternet()) return;
+    this.deps.analytics.logEvent("deleteMsgs", { param: { col: collection } });
+    const myId = await getString(PrefKey.myId);
+    const docs = await this.collection(myId, collection).where(field, value).get();
+    await Promise.all(docs.map((doc) => doc.ref.delete()));
+  }
+
+  deleteAllMsgs(): Promise<void> {
+    return this.deleteAllMsgsByCollection("all");
+  }
+
+  async deleteAllMsgsByCollection(collection: string): Promise<void> {
+    if (await this.deps.connectivity.isNoInternet()) return;
+    this.deps.analytics.logEvent("deleteMsgsByCollection", { param: { col: collection } });
+    const myId = await getString(PrefKey.myId);
+    const docs = await this.collection(myId, collection).get();
+    await Promise.all(docs.map((doc) => doc.ref.delete()));
+  }
+
+  async disposeListener(): Promise<void> {
+    const subscription = this.subscription;
+    this.subscription = undefined;
+    subscription?.();
+  }
+
+  onClose(): void {
+    this.closed = true;
+    void this.disposeListener();
+  }
+
+  private collection(myId: string, name: string): CollectionRef {
+    return this.messages.doc(myId).collection(name);
+  }
+
+  private now(): Date {
+    return this.deps.now?.() ?? new Date();
+  }
+}
+
+function onlyEntry(filter: MsgFilter): [string, string] {
+  const entries = Object.entries(filter);
+  if (entries.length !== 1) throw new Error(`a message filter has exactly one field, got ${entries.length}`);
+  return entries[0];
+}
