@@ -26,6 +26,8 @@ export interface CloudOptions {
   dev?: boolean;
   /** Service-account key files whose public keys the push service's token endpoint accepts. */
   serviceAccountFiles?: readonly string[];
+  /** Mounted after the built-in features; tests use it to set their own store access policy. */
+  features?: readonly CloudFeature[];
 }
 
 /** What a feature module gets to mount itself on the one server. */
@@ -109,7 +111,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   app.get("/health", (c) => c.json({ ok: true }));
   mountStore(ctx, new StoreProtocol(store, live, storeAccess));
   ctx.onClose(() => live.close());
-  for (const feature of features) await feature(ctx);
+  for (const feature of [...features, ...(options.features ?? [])]) await feature(ctx);
 
   const server = createAdaptorServer({ fetch: app.fetch });
   server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {

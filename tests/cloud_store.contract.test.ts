@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { startCloud, type RunningCloud } from "../cloud/server";
+import { startCloud, type CloudFeature, type RunningCloud } from "../cloud/server";
 import {
   Timestamp,
   type CloudMap,
@@ -158,10 +158,24 @@ function cloudStoreContract(name: string, open: () => { store: CloudStore; root:
   });
 }
 
+/** Stands in for the account rules: "expired" is refused, "private/..." is open to "owner" only. */
+const testAccess: CloudFeature = (ctx) =>
+  ctx.setStoreAccess(async ({ idToken, path, write }) => {
+    if (idToken === "expired")
+      return { status: 401, code: "unauthenticated", message: "The ID token has expired." };
+    if (path.startsWith("private") && idToken !== "owner")
+      return {
+        status: 403,
+        code: "permission-denied",
+        message: `may not ${write ? "write" : "read"} ${path}`,
+      };
+    return null;
+  });
+
 let cloud: RunningCloud;
 let client: LocalCloudStore;
 beforeAll(async () => {
-  cloud = await startTestCloud();
+  cloud = await startTestCloud({ features: [testAccess] });
   client = new LocalCloudStore({ url: cloud.url, WebSocket });
 });
 afterAll(async () => {
@@ -255,10 +269,61 @@ describe("local cloud store protocol", () => {
   });
 });
 
+describe("access", () => {
+  const storeWith = (token: string | null) =>
+    new LocalCloudStore({ url: cloud.url, WebSocket, idToken: () => Promise.resolve(token) });
+
+  it.each([
+    ["an add", (s: CloudStore) => s.collection("private").add({ a: 1 })],
+    ["a get", (s: CloudStore) => s.collection("private").doc("d").get()],
+    ["an update", (s: CloudStore) => s.collection("private").doc("d").update({ a: 1 })],
+    ["a delete", (s: CloudStore) => s.collection("private").doc("d").delete()],
+    ["a query", (s: CloudStore) => s.collection("private").get()],
+  ])("hands the refusal of %s to the caller", async (_case, run) => {
+    const stranger = storeWith("someone");
+    const expired = storeWith("expired");
+    try {
+      await expect(run(stranger)).rejects.toThrow(/^may not (read|write) private/);
+      await expect(run(expired)).rejects.toMatchObject({
+        code: "unauthenticated",
+        message: "The ID token has expired.",
+      });
+    } finally {
+      stranger.close();
+      expired.close();
+    }
+  });
+
+  it("checks the token of every watch and of every HTTP request", async () => {
+    const owner = storeWith("owner");
+    const stranger = storeWith(null);
+    try {
+      await owner.collection("private").add({ a: 1 });
+      const allowed = watching(owner.collection("private"));
+      expect(await allowed.next()).toHaveLength(1);
+      allowed.cancel();
+      const refused = watching(stranger.collection("private"));
+      await expect.poll(() => refused.errors.map((e) => e.message)).toEqual(["may not read private"]);
+
+      const query = (headers: Record<string, string>) =>
+        fetch(`${cloud.url}/store/query`, {
+          method: "POST",
+          headers,
+          body: '{"query":{"collection":"private"}}',
+        });
+      expect((await query({ authorization: "Bearer owner" })).status).toBe(200);
+      expect((await query({})).status).toBe(403);
+    } finally {
+      owner.close();
+      stranger.close();
+    }
+  });
+});
+
 describe("reconnect", () => {
   it("restarts a watch with the full result and delivers a write queued while the cloud was down", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "vantorel-reconnect-"));
-    let running = await startCloud({ dataDir, port: 0 });
+    let running = await startCloud({ dataDir, port: 0, features: [testAccess] });
     const port = running.port;
     const store = new LocalCloudStore({ url: running.url, WebSocket });
     try {
@@ -269,7 +334,7 @@ describe("reconnect", () => {
 
       await running.close();
       const queued = col.add({ createAt: Timestamp.fromMicros(2) });
-      running = await startCloud({ dataDir, port });
+      running = await startCloud({ dataDir, port, features: [testAccess] });
 
       const again = await watch.next();
       const queuedRef = await queued;

@@ -1,12 +1,14 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startCloud, type RunningCloud } from "../../cloud/server";
+import { startCloud, type CloudFeature, type RunningCloud } from "../../cloud/server";
 
 /** A real local cloud on an ephemeral port with a temporary data folder, removed on close. */
-export async function startTestCloud(options: { dev?: boolean } = {}): Promise<RunningCloud> {
+export async function startTestCloud(
+  options: { dev?: boolean; features?: readonly CloudFeature[] } = {},
+): Promise<RunningCloud> {
   const dataDir = mkdtempSync(join(tmpdir(), "vantorel-cloud-"));
-  const cloud = await startCloud({ dataDir, port: 0, dev: options.dev ?? true });
+  const cloud = await startCloud({ dataDir, port: 0, dev: options.dev ?? true, features: options.features });
   return {
     ...cloud,
     async close() {
