@@ -1,33 +1,30 @@
 import { jwtVerify } from "jose";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { NotificationHandler } from "../src/app/data/handlers/notification_handler";
-import { PrefKey, useKeyValueStore } from "../src/app/data/providers/cache_providers/shared_pref";
-import type { CloudMap, CloudStore, QueryDocument } from "../src/platform/cloud_store";
-import { MemoryKeyValueStore } from "../src/platform/memory/key_value_store";
+import { PrefKey } from "../src/app/data/providers/cache_providers/shared_pref";
+import type { CloudMap } from "../src/platform/cloud_store";
+import type { LocalCloudStore } from "../src/platform/local/cloud_store";
+import type { RunningCloud } from "../cloud/server";
+import type { TestAccount } from "./helpers/accounts";
+import { startTestCloud } from "./helpers/cloud";
 import { makeCredential } from "./helpers/credential";
+import { accountCloud, devicesOf, setDeviceRecords, useSettings } from "./helpers/devices";
 import { closedAddress, startRecorder } from "./helpers/http_recorder";
 
 const NOW = new Date(Date.UTC(2026, 0, 5, 10, 0, 0));
 let keys: Awaited<ReturnType<typeof makeCredential>>;
 let service: Awaited<ReturnType<typeof startRecorder>>;
 let grants = 0;
-let devices: CloudMap[];
+let cloud: RunningCloud;
+let account: TestAccount;
+let store: LocalCloudStore;
 
-/** Stands for the account's device records until the fan-out runs against the local cloud. */
-const cloud = {
-  collection: (name: string) => ({
-    doc: (myId: string) => ({
-      collection: () => ({
-        get: async (): Promise<QueryDocument[]> => {
-          expect([name, myId]).toEqual(["fcm", "myId"]);
-          return devices.map((data, i) => ({ id: `d${i}`, data }) as QueryDocument);
-        },
-      }),
-    }),
-  }),
-} as unknown as CloudStore;
+/** The account's device records in the local cloud; pushes and grants go to a recording server. */
+const withDevices = (records: CloudMap[]) => setDeviceRecords(devicesOf(store, account.uid), records);
 
 beforeAll(async () => {
+  cloud = await startTestCloud();
+  ({ account, store } = await accountCloud(cloud));
   keys = await makeCredential("proj-1");
   service = await startRecorder(async (request, response) => {
     if (request.path === "/token") {
@@ -57,20 +54,21 @@ beforeAll(async () => {
       .end('{"name":"projects/proj-1/messages/1"}');
   });
 });
-afterAll(() => service.close());
+afterAll(async () => {
+  await service.close();
+  store.close();
+  await cloud.close();
+});
 
 beforeEach(() => {
-  const settings = new MemoryKeyValueStore();
-  settings.set(PrefKey.myId, "myId");
-  settings.set(PrefKey.deviceId, "me");
-  useKeyValueStore(async () => settings);
+  useSettings({ [PrefKey.myId]: account.uid, [PrefKey.deviceId]: "me" });
   service.requests.length = 0;
   grants = 0;
 });
 
 function handler(options: { credential?: unknown; pushHost?: string } = {}) {
   return new NotificationHandler({
-    cloud,
+    cloud: store,
     credential: "credential" in options ? options.credential : keys.credential,
     pushHost: options.pushHost ?? service.url,
     tokenEndpoint: `${service.url}/token`,
@@ -82,48 +80,49 @@ const sends = () => service.requests.filter((r) => r.path !== "/token");
 
 describe("fan-out", () => {
   test("one push per other receiving device, the first record winning, each with its own token", async () => {
-    devices = [
+    await withDevices([
       { deviceId: "me", token: "t-me", isEnableNotification: true },
       { deviceId: "a", token: "t-a1", isEnableNotification: true },
       { deviceId: "b", token: "t-b", isEnableNotification: false },
       { deviceId: "a", token: "t-a2", isEnableNotification: true },
       { deviceId: "c", token: "t-c" },
       { deviceId: "d", token: "t-d", isEnableNotification: true },
-    ];
+    ]);
+    const order = (await devicesOf(store, account.uid).get()).map((doc) => doc.data["token"]);
+    const firstOfA = order.find((token) => token === "t-a1" || token === "t-a2");
+    const expected = order.filter((token) => token === firstOfA || token === "t-d");
     const notificationHandler = handler();
     await notificationHandler.sendNotification("see you at 5", undefined);
     await notificationHandler.idle();
-    expect(sends().map((r) => [r.path, r.headers.authorization, r.body])).toEqual([
-      [
+    expect(sends().map((r) => [r.path, r.headers.authorization, r.body])).toEqual(
+      expected.map((token, i) => [
         "/v1/projects/proj-1/messages:send",
-        "Bearer tok-1",
-        '{"message":{"notification":{"title":null,"body":"see you at 5"},"token":"t-a1"}}',
-      ],
-      [
-        "/v1/projects/proj-1/messages:send",
-        "Bearer tok-2",
-        '{"message":{"notification":{"title":null,"body":"see you at 5"},"token":"t-d"}}',
-      ],
-    ]);
+        `Bearer tok-${i + 1}`,
+        `{"message":{"notification":{"title":null,"body":"see you at 5"},"token":"${String(token)}"}}`,
+      ]),
+    );
   });
 
   test("a record without a token ends the fan-out there", async () => {
-    devices = [
+    await withDevices([
       { deviceId: "a", token: "t-a", isEnableNotification: true },
       { deviceId: "b", isEnableNotification: true },
       { deviceId: "c", token: "t-c", isEnableNotification: true },
-    ];
+    ]);
+    const order = (await devicesOf(store, account.uid).get()).map((doc) => doc.data["token"] ?? "none");
     const notificationHandler = handler();
     await notificationHandler.sendNotification("hi", "Anna");
     await notificationHandler.idle();
-    expect(sends().map((r) => JSON.parse(r.body).message.token)).toEqual(["t-a"]);
+    expect(sends().map((r) => JSON.parse(r.body).message.token)).toEqual(
+      order.slice(0, order.indexOf("none")),
+    );
   });
 
   test("without network every device is still walked, each with its grant", async () => {
-    devices = [
+    await withDevices([
       { deviceId: "a", token: "t-a", isEnableNotification: true },
       { deviceId: "b", token: "t-b", isEnableNotification: true },
-    ];
+    ]);
     const notificationHandler = handler({ pushHost: await closedAddress() });
     await notificationHandler.sendNotification("hi", "Anna");
     await notificationHandler.idle();
@@ -141,7 +140,7 @@ describe("fan-out", () => {
     ],
     ["that is missing", () => undefined],
   ])("a credential %s sends nothing at all", async (_, spoil) => {
-    devices = [{ deviceId: "a", token: "t-a", isEnableNotification: true }];
+    await withDevices([{ deviceId: "a", token: "t-a", isEnableNotification: true }]);
     const notificationHandler = handler({ credential: spoil(keys.credential) });
     await expect(notificationHandler.getAccessToken()).rejects.toThrow(/credential/);
     await notificationHandler.sendNotification("hi", "Anna");
@@ -161,7 +160,7 @@ describe("token grant", () => {
 
   test("a refused grant fails without naming the credential's secrets", async () => {
     const notificationHandler = new NotificationHandler({
-      cloud,
+      cloud: store,
       credential: keys.credential,
       pushHost: service.url,
       tokenEndpoint: `${service.url}/refuse`,
