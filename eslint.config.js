@@ -30,12 +30,20 @@ export default tseslint.config(
         "error",
         {
           patterns: [
-            { group: ["**/platform/*/**", "**/platform/*/*"], message: "src/app uses the interfaces in src/platform, never an implementation." },
+            {
+              group: ["**/platform/*/**", "**/platform/*/*"],
+              message: "src/app uses the interfaces in src/platform, never an implementation.",
+            },
             { group: ["**/cloud/**", "**/cloud"], message: "src/app never imports the local cloud." },
           ],
         },
       ],
     },
+  },
+  {
+    // Playwright fixtures hand their value on through a callback named `use`, which is no React hook.
+    files: ["e2e/**"],
+    rules: { "react-hooks/rules-of-hooks": "off" },
   },
   {
     files: ["**/*.js"],

@@ -11,6 +11,7 @@ import { createAccountsFeature } from "./accounts/accounts";
 import { analyticsFeature } from "./analytics/analytics";
 import { deviceNotificationsFeature } from "./dev/device_notifications";
 import { pushFeature } from "./push/push";
+import { staticAppFeature } from "./static/static";
 import { StoreAccess, type StoreAccessPolicy } from "./store/access";
 import { DocumentStore } from "./store/document_store";
 import { LiveQueries } from "./store/live_queries";
@@ -28,6 +29,8 @@ export interface CloudOptions {
   serviceAccountFiles?: readonly string[];
   /** Mounted after the built-in features; tests use it to set their own store access policy. */
   features?: readonly CloudFeature[];
+  /** The folder of the built app served at "/"; none serves no app. */
+  appDir?: string;
 }
 
 /** What a feature module gets to mount itself on the one server. */
@@ -69,6 +72,7 @@ const features: CloudFeature[] = [
   createAccountsFeature(),
   pushFeature,
   deviceNotificationsFeature,
+  staticAppFeature,
 ];
 
 export async function startCloud(options: CloudOptions): Promise<RunningCloud> {

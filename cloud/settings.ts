@@ -10,6 +10,7 @@ export function cloudSettingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
     port: parsePort(env.PORT ?? "8787"),
     dataDir: resolve(env.VANTOREL_DATA ?? resolve(repoRoot, ".vantorel")),
     dev: env.VANTOREL_DEV !== "0",
+    appDir: resolve(env.VANTOREL_APP ?? resolve(repoRoot, "dist")),
     serviceAccountFiles: (env.VANTOREL_SERVICE_ACCOUNTS ?? "")
       .split(",")
       .map((path) => path.trim())

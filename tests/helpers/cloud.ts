@@ -5,10 +5,16 @@ import { startCloud, type CloudFeature, type RunningCloud } from "../../cloud/se
 
 /** A real local cloud on an ephemeral port with a temporary data folder, removed on close. */
 export async function startTestCloud(
-  options: { dev?: boolean; features?: readonly CloudFeature[] } = {},
+  options: { dev?: boolean; features?: readonly CloudFeature[]; appDir?: string } = {},
 ): Promise<RunningCloud> {
   const dataDir = mkdtempSync(join(tmpdir(), "vantorel-cloud-"));
-  const cloud = await startCloud({ dataDir, port: 0, dev: options.dev ?? true, features: options.features });
+  const cloud = await startCloud({
+    dataDir,
+    port: 0,
+    dev: options.dev ?? true,
+    features: options.features,
+    appDir: options.appDir,
+  });
   return {
     ...cloud,
     async close() {

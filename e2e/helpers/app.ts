@@ -1,0 +1,58 @@
+import { test as base, type Browser, type Locator, type Page } from "@playwright/test";
+import { fileURLToPath } from "node:url";
+import type { RunningCloud } from "../../cloud/server";
+import { startTestCloud } from "../../tests/helpers/cloud";
+
+const appDir = fileURLToPath(new URL("../../dist", import.meta.url));
+
+/** Opens a device: its own browser context, so its own settings database, on `route` when given. */
+export type OpenDevice = (name: string, route?: string) => Promise<Page>;
+
+export const test = base.extend<{ openDevice: OpenDevice }, { cloud: RunningCloud }>({
+  cloud: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
+    async ({}, use) => {
+      const cloud = await startTestCloud({ appDir });
+      await use(cloud);
+      await cloud.close();
+    },
+    { scope: "worker" },
+  ],
+  openDevice: async ({ browser, cloud }, use) => {
+    const contexts: Awaited<ReturnType<Browser["newContext"]>>[] = [];
+    await use(async (name, route) => {
+      const context = await browser.newContext();
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.goto(deviceUrl(cloud.url, name, route));
+      await visiblePage(page).waitFor();
+      return page;
+    });
+    for (const context of contexts) await context.close();
+  },
+});
+
+export { expect } from "@playwright/test";
+
+export function deviceUrl(cloudUrl: string, name: string, route?: string): string {
+  return `${cloudUrl}/?device=${encodeURIComponent(name)}${route ? `#${route}` : ""}`;
+}
+
+/** The screen in front; the screens below it stay in the page, hidden. */
+export function visiblePage(page: Page): Locator {
+  return page.locator("ion-app > .ion-page:not(.ion-page-hidden)");
+}
+
+/** The route name of the screen in front. */
+export function shownRoute(page: Page): Promise<string | null> {
+  return page.locator("[data-route]:not(.ion-page-hidden)").getAttribute("data-route");
+}
+
+/** Changes a reactive setting inside the running app, as the settings screen would. */
+export async function setDarkMode(page: Page, dark: boolean): Promise<void> {
+  await page.evaluate((value) => {
+    const app = (window as unknown as { vantorel: { settings: { darkMode: { set(v: boolean): void } } } })
+      .vantorel;
+    app.settings.darkMode.set(value);
+  }, dark);
+}

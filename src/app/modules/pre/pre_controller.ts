@@ -1,0 +1,31 @@
+import type { AppLifecycle } from "../../../platform/app_lifecycle";
+import { LifecycleHandler } from "../../data/handlers/life_cycle_handler";
+import { PrefKey, setBool } from "../../data/providers/cache_providers/shared_pref";
+
+/** The root view's controller: keeps "isOnline" true exactly while the app is in front. */
+export class PreController {
+  private stopTracking: (() => void) | undefined;
+
+  constructor(private readonly deps: { appLifecycle: AppLifecycle }) {}
+
+  /** Installs the foreground tracking once; later calls keep the first. */
+  initializeOnlineCheck(): void {
+    if (this.stopTracking) return;
+    const handler = new LifecycleHandler({
+      onResumed: async () => {
+        await setBool(PrefKey.isOnline, true);
+      },
+      onSuspended: async () => {
+        await setBool(PrefKey.isOnline, false);
+      },
+    });
+    this.stopTracking = this.deps.appLifecycle.addObserver(
+      (state) => void handler.didChangeAppLifecycleState(state),
+    );
+  }
+
+  onClose(): void {
+    this.stopTracking?.();
+    this.stopTracking = undefined;
+  }
+}

@@ -1,0 +1,79 @@
+import { useEffect, useState } from "react";
+import { IonApp } from "@ionic/react";
+import { observer } from "mobx-react-lite";
+import { themeVariables } from "../../core/configs/app_theme";
+import { PlatformKey, type ServiceRegistry } from "../../core/utils/dependency_injection";
+import { textScale } from "../../core/utils/text_scale";
+import { AnalyticsHandler } from "../../data/handlers/analytics_handler";
+import { ChangeLocalization } from "../../data/localization/change_localization";
+import { setActiveLocale } from "../../data/localization/localization";
+import { StreamShp } from "../../data/providers/cache_providers/stream_shared_pref_config";
+import { AppPages } from "../../routes/app_pages";
+import type { AppNavigator } from "../../routes/navigator";
+import { syncRouteAddress } from "../../routes/route_address";
+import { RouteStackView } from "../../routes/route_stack_view";
+import { PreController } from "./pre_controller";
+
+const BASE_FONT_PX = 16;
+
+/** The root of the app: theme, locale, route reporting, text scale and the screens. */
+export const PreView = observer(function PreView({
+  registry,
+  navigator,
+}: {
+  registry: ServiceRegistry;
+  navigator: AppNavigator;
+}) {
+  const dark = StreamShp.get().darkMode.value;
+
+  useEffect(() => {
+    registry.find(PreController).initializeOnlineCheck();
+    void setActiveLocale(ChangeLocalization.getLocale(StreamShp.get().language));
+    const analytics = registry.put(
+      AnalyticsHandler,
+      new AnalyticsHandler(registry.find(PlatformKey).analytics),
+    );
+    const routeObserver = analytics.getAnalyticsObserver();
+    const stopReporting = navigator.observe((change) => routeObserver.didShowRoute(change.route.name));
+    if (!navigator.top) navigator.offAllNamed(AppPages.INITIAL);
+    const stopAddressSync = syncRouteAddress(navigator, window);
+    return () => {
+      stopAddressSync();
+      stopReporting();
+    };
+  }, [registry, navigator]);
+
+  useEffect(() => {
+    const root = document.documentElement;
+    for (const [name, value] of Object.entries(themeVariables(dark))) root.style.setProperty(name, value);
+    root.classList.toggle("ion-palette-dark", dark);
+    root.dataset.theme = dark ? "dark" : "light";
+  }, [dark]);
+
+  useTextScale();
+
+  return (
+    <IonApp>
+      <RouteStackView navigator={navigator} table={AppPages.routes} />
+    </IonApp>
+  );
+});
+
+/** Sizes the root font by the text-scale rule, following the window's height. */
+function useTextScale(): void {
+  const [systemScale] = useState(() => {
+    const root = document.documentElement;
+    root.style.removeProperty("font-size");
+    return Number.parseFloat(getComputedStyle(root).fontSize) / BASE_FONT_PX || 1;
+  });
+  useEffect(() => {
+    const apply = () => {
+      const scale = textScale(window.innerHeight, systemScale);
+      document.documentElement.style.fontSize = `${BASE_FONT_PX * scale}px`;
+      document.documentElement.dataset.textScale = String(scale);
+    };
+    apply();
+    window.addEventListener("resize", apply);
+    return () => window.removeEventListener("resize", apply);
+  }, [systemScale]);
+}

@@ -1,0 +1,33 @@
+import { observer } from "mobx-react-lite";
+import type { AppNavigator } from "./navigator";
+import type { RouteTable } from "./route_table";
+import { UnknownRouteView } from "./unknown_route_view";
+
+/** Every screen on the stack stays mounted; only the top one is shown. */
+export const RouteStackView = observer(function RouteStackView({
+  navigator,
+  table,
+}: {
+  navigator: AppNavigator;
+  table: RouteTable;
+}) {
+  const top = navigator.top;
+  return (
+    <>
+      {navigator.stack.map((route) => {
+        const Screen = table.find(route.name)?.page ?? UnknownRouteView;
+        const hidden = route !== top;
+        return (
+          <div
+            key={route.id}
+            className={`ion-page vantorel-route-page${hidden ? " ion-page-hidden" : ""}`}
+            data-route={route.name}
+            aria-hidden={hidden || undefined}
+          >
+            <Screen route={route} />
+          </div>
+        );
+      })}
+    </>
+  );
+});
