@@ -1,13 +1,13 @@
 import type { ReactNode } from "react";
-import { IonSpinner } from "@ionic/react";
 import { MsgState } from "../../data/enums/msg_state";
 import type { Resp } from "../../data/model/resp";
+import { Loading } from "../../modules/shared_views/loading";
 
 /** Shows a result: the loading indicator, what `builder` makes of the data, or the error text. */
 export function Output<T>({ result, builder }: { result: Resp<T>; builder: (data: T) => ReactNode }) {
   switch (result.msgState) {
     case MsgState.loading:
-      return <IonSpinner name="dots" style={{ width: 40, height: 40, display: "block", margin: "auto" }} />;
+      return <Loading size={40} />;
     case MsgState.data:
       return <>{builder(result.data)}</>;
     case MsgState.error:
