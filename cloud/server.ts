@@ -9,6 +9,7 @@ import { createAdaptorServer } from "@hono/node-server";
 import { WebSocketServer, type WebSocket } from "ws";
 import { createAccountsFeature } from "./accounts/accounts";
 import { analyticsFeature } from "./analytics/analytics";
+import { configurationFeature } from "./configuration/configuration";
 import { deviceNotificationsFeature } from "./dev/device_notifications";
 import { pushFeature } from "./push/push";
 import { staticAppFeature } from "./static/static";
@@ -31,6 +32,8 @@ export interface CloudOptions {
   features?: readonly CloudFeature[];
   /** The folder of the built app served at "/"; none serves no app. */
   appDir?: string;
+  /** The privacy-policy address a fresh remote configuration starts with. */
+  policyUrl?: string;
 }
 
 /** What a feature module gets to mount itself on the one server. */
@@ -69,6 +72,7 @@ export interface RunningCloud {
 
 const features: CloudFeature[] = [
   analyticsFeature,
+  configurationFeature,
   createAccountsFeature(),
   pushFeature,
   deviceNotificationsFeature,

@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { resolve } from "node:path";
+import { DEFAULT_POLICY_URL } from "./configuration/configuration";
 
 const repoRoot = resolve(fileURLToPath(new URL(".", import.meta.url)), "..");
 
@@ -11,6 +12,7 @@ export function cloudSettingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
     dataDir: resolve(env.VANTOREL_DATA ?? resolve(repoRoot, ".vantorel")),
     dev: env.VANTOREL_DEV !== "0",
     appDir: resolve(env.VANTOREL_APP ?? resolve(repoRoot, "dist")),
+    policyUrl: env.VANTOREL_POLICY_URL?.trim() || DEFAULT_POLICY_URL,
     serviceAccountFiles: (env.VANTOREL_SERVICE_ACCOUNTS ?? "")
       .split(",")
       .map((path) => path.trim())
