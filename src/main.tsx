@@ -7,8 +7,12 @@ import "@ionic/react/css/typography.css";
 import "@ionic/react/css/padding.css";
 import "@ionic/react/css/palettes/dark.class.css";
 import "./app/core/configs/app_theme.css";
+import { adSettingsFrom } from "./app/core/configs/ad_settings";
 import { CrashBoundary, StartFailure } from "./app/core/utils/crash_boundary";
 import { DependencyInjection, Get } from "./app/core/utils/dependency_injection";
+import { startAdProviders } from "./app/data/handlers/ad_providers";
+import { ConnectivityHandler } from "./app/data/handlers/connectivity_handler";
+import { GdprDialog } from "./app/data/handlers/gdpr_dialog";
 import { useKeyValueStore as openSettingsWith } from "./app/data/providers/cache_providers/shared_pref";
 import { StreamShp } from "./app/data/providers/cache_providers/stream_shared_pref_config";
 import { PreView } from "./app/modules/pre/pre_view";
@@ -18,8 +22,16 @@ import type { Platform } from "./platform/platform";
 import { createWebPlatform } from "./platform/web/platform";
 
 /** The work that must finish before the first screen; all of it runs together. */
-function startTasks(_platform: Platform): Promise<unknown>[] {
-  return [StreamShp.streamSharePrefConfig(), AppPages.setInitialRoute()];
+function startTasks(platform: Platform): Promise<unknown>[] {
+  return [
+    StreamShp.streamSharePrefConfig(),
+    AppPages.setInitialRoute(),
+    ...startAdProviders({
+      adNetwork: platform.adNetwork,
+      settings: adSettingsFrom(import.meta.env),
+      registry: Get,
+    }),
+  ];
 }
 
 async function main(): Promise<void> {
@@ -42,9 +54,17 @@ async function main(): Promise<void> {
   );
 
   DependencyInjection.inject(platform);
+  GdprDialog.install(platform.gdprChannel);
   const navigator = Get.put(AppNavigator, new AppNavigator(AppPages.routes, Get));
   // A handle for the console and the end-to-end tests.
-  Object.assign(window, { vantorel: { device: platform.device, settings: StreamShp.get(), navigator } });
+  Object.assign(window, {
+    vantorel: {
+      device: platform.device,
+      settings: StreamShp.get(),
+      navigator,
+      connectivity: Get.find(ConnectivityHandler),
+    },
+  });
 
   setupIonicReact({ mode: "md" });
   document.title = "Vantorel";

@@ -1,8 +1,14 @@
+import type { AdNetwork } from "./ad_network";
 import type { Analytics } from "./analytics";
 import type { AppLifecycle } from "./app_lifecycle";
+import type { AppUpdates } from "./app_updates";
+import type { Connectivity } from "./connectivity";
 import type { CrashReporting } from "./crash_reporting";
 import type { DeviceIdentity } from "./device_identity";
 import type { KeyValueStoreOpener } from "./key_value_store";
+import type { AddressLauncher, IntentLauncher } from "./launcher";
+import type { MethodChannel } from "./method_channel";
+import type { ScreenOrientation } from "./screen_orientation";
 
 /**
  * The platform facilities of the screens' process, built once by the start sequence for the
@@ -16,4 +22,12 @@ export interface Platform {
   readonly crashReporting: CrashReporting;
   readonly analytics: Analytics;
   readonly appLifecycle: AppLifecycle;
+  readonly connectivity: Connectivity;
+  readonly screenOrientation: ScreenOrientation;
+  readonly appUpdates: AppUpdates;
+  readonly intentLauncher: IntentLauncher;
+  readonly addressLauncher: AddressLauncher;
+  readonly adNetwork: AdNetwork;
+  /** The native side of the consent form, "gdpr_dialog". */
+  readonly gdprChannel: MethodChannel;
 }

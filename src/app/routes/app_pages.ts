@@ -6,11 +6,13 @@ import {
   getString,
   SharedPref,
 } from "../data/providers/cache_providers/shared_pref";
+import { AdsBinding } from "../modules/ads/ads_binding";
+import { AdsPage } from "../modules/ads/ads_page";
 import { Routes } from "./app_routes";
 import { RouteTable, type GetPage } from "./route_table";
 
 // Screens join the table as they are built, in the order of the route list in app_routes.
-const routes: readonly GetPage[] = [];
+const routes: readonly GetPage[] = [{ name: Routes.ADS, page: AdsPage, binding: AdsBinding }];
 
 export const AppPages = {
   /** The first route; "/intro" until `setInitialRoute` has decided. */

@@ -1,9 +1,17 @@
 import { LocalAnalytics } from "../local/analytics";
+import { simulatedAdFailures, simulatedAdNetwork } from "../simulated/ad_network";
+import { SimulatedAppUpdates } from "../simulated/app_updates";
+import { SimulatedGdprChannel, type SimulatedConsentStatus } from "../simulated/gdpr_channel";
+import { SimulatedIntentLauncher } from "../simulated/intent_launcher";
+import { simSetting } from "../simulated/sim_settings";
+import { WebAddressLauncher } from "./address_launcher";
 import type { Platform } from "../platform";
 import { WebAppLifecycle } from "./app_lifecycle";
+import { WebConnectivity } from "./connectivity";
 import { ConsoleCrashReporting } from "./crash_reporting";
 import { webDeviceIdentity } from "./device_identity";
 import { openIndexedDbKeyValueStore } from "./key_value_store";
+import { WebScreenOrientation } from "./screen_orientation";
 
 /** The facilities of a browser tab served by the local cloud, which answers on the page's origin. */
 export function createWebPlatform(win: Window = window): Platform {
@@ -16,5 +24,22 @@ export function createWebPlatform(win: Window = window): Platform {
     crashReporting: new ConsoleCrashReporting(),
     analytics: new LocalAnalytics(cloudUrl),
     appLifecycle: new WebAppLifecycle(win),
+    connectivity: new WebConnectivity(win),
+    screenOrientation: new WebScreenOrientation(win),
+    appUpdates: new SimulatedAppUpdates({ availableVersionCode: versionCodeSetting(win) }),
+    intentLauncher: new SimulatedIntentLauncher(),
+    addressLauncher: new WebAddressLauncher(win),
+    adNetwork: simulatedAdNetwork(simulatedAdFailures(win), win.document),
+    gdprChannel: new SimulatedGdprChannel(
+      (simSetting("simGdprStatus", win) as SimulatedConsentStatus | undefined) ?? "NOT_REQUIRED",
+      { doc: win.document },
+    ),
   };
+}
+
+/** `simUpdateVersionCode` offers a store update with that version code. */
+function versionCodeSetting(win: Window): number | undefined {
+  const text = simSetting("simUpdateVersionCode", win);
+  const code = text === undefined ? Number.NaN : Number.parseInt(text, 10);
+  return Number.isInteger(code) ? code : undefined;
 }

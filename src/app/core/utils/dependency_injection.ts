@@ -1,4 +1,12 @@
 import type { Platform } from "../../../platform/platform";
+import { ConnectivityHandler } from "../../data/handlers/connectivity_handler";
+import { ContentHideHandler } from "../../data/handlers/content_hide_handler";
+import { FANHandler } from "../../data/handlers/fan_handler";
+import { InAppUpdateHandler } from "../../data/handlers/in_app_update_handler";
+import { IntentHandler } from "../../data/handlers/intent_handler";
+import { OrientationHandler } from "../../data/handlers/orientation_handler";
+import { UrlHandler } from "../../data/handlers/url_handler";
+import { AdsController } from "../../modules/ads/ads_controller";
 import { PreBinding } from "../../modules/pre/pre_binding";
 
 /** A key for a service that has no class of its own to be looked up by, such as an interface. */
@@ -108,6 +116,17 @@ export const DependencyInjection = {
   /** The services that live for the whole run, in the order they depend on each other. */
   inject(platform: Platform, registry: ServiceRegistry = Get): void {
     registry.put(PlatformKey, platform);
+    registry.put(ConnectivityHandler, new ConnectivityHandler(platform.connectivity));
+    registry.put(AdsController, new AdsController());
+    registry.put(
+      ContentHideHandler,
+      new ContentHideHandler({ showVideoAds: () => registry.find(FANHandler).showVideoAds() }),
+    );
+    // Thin wrappers of platform facilities, for the screens that use them.
+    registry.put(OrientationHandler, new OrientationHandler(platform.screenOrientation));
+    registry.put(InAppUpdateHandler, new InAppUpdateHandler(platform.appUpdates));
+    registry.put(IntentHandler, new IntentHandler(platform.intentLauncher));
+    registry.put(UrlHandler, new UrlHandler(platform.addressLauncher));
     new PreBinding(registry).dependencies();
   },
 };

@@ -1,4 +1,5 @@
 import { Get, PlatformKey, type ServiceRegistry } from "../../core/utils/dependency_injection";
+import { ContentHideHandler } from "../../data/handlers/content_hide_handler";
 import type { Binding } from "../../routes/route_table";
 import { PreController } from "./pre_controller";
 
@@ -9,7 +10,11 @@ export class PreBinding implements Binding {
     const registry = this.registry;
     registry.lazyPut(
       PreController,
-      () => new PreController({ appLifecycle: registry.find(PlatformKey).appLifecycle }),
+      () =>
+        new PreController({
+          appLifecycle: registry.find(PlatformKey).appLifecycle,
+          adWall: registry.find(ContentHideHandler),
+        }),
     );
   }
 }

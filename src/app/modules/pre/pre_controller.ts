@@ -1,18 +1,25 @@
 import type { AppLifecycle } from "../../../platform/app_lifecycle";
+import type { ContentHideHandler } from "../../data/handlers/content_hide_handler";
 import { LifecycleHandler } from "../../data/handlers/life_cycle_handler";
 import { PrefKey, setBool } from "../../data/providers/cache_providers/shared_pref";
 
-/** The root view's controller: keeps "isOnline" true exactly while the app is in front. */
+/** The root view's controller: keeps "isOnline" true exactly while the app is in front, re-checking the ad wall on return. */
 export class PreController {
   private stopTracking: (() => void) | undefined;
 
-  constructor(private readonly deps: { appLifecycle: AppLifecycle }) {}
+  constructor(
+    private readonly deps: {
+      appLifecycle: AppLifecycle;
+      adWall: Pick<ContentHideHandler, "checkAndUpdateSchedule">;
+    },
+  ) {}
 
   /** Installs the foreground tracking once; later calls keep the first. */
   initializeOnlineCheck(): void {
     if (this.stopTracking) return;
     const handler = new LifecycleHandler({
       onResumed: async () => {
+        void this.deps.adWall.checkAndUpdateSchedule();
         await setBool(PrefKey.isOnline, true);
       },
       onSuspended: async () => {

@@ -12,6 +12,7 @@ import { AppPages } from "../../routes/app_pages";
 import type { AppNavigator } from "../../routes/navigator";
 import { syncRouteAddress } from "../../routes/route_address";
 import { RouteStackView } from "../../routes/route_stack_view";
+import { OverlayHost } from "../shared_views/overlay_host";
 import { PreController } from "./pre_controller";
 
 const BASE_FONT_PX = 16;
@@ -55,6 +56,7 @@ export const PreView = observer(function PreView({
   return (
     <IonApp>
       <RouteStackView navigator={navigator} table={AppPages.routes} />
+      <OverlayHost />
     </IonApp>
   );
 });

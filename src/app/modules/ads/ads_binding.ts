@@ -1,0 +1,12 @@
+import { Get, type ServiceRegistry } from "../../core/utils/dependency_injection";
+import type { Binding } from "../../routes/route_table";
+import { AdsController } from "./ads_controller";
+
+export class AdsBinding implements Binding {
+  constructor(private readonly registry: ServiceRegistry = Get) {}
+
+  /** The permanent controller of the start sequence wins; this one is only built without it. */
+  dependencies(): void {
+    this.registry.lazyPut(AdsController, () => new AdsController());
+  }
+}

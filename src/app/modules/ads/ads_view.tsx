@@ -1,0 +1,35 @@
+import { observer } from "mobx-react-lite";
+import { Get } from "../../core/utils/dependency_injection";
+import type { AdFormat } from "../../data/enums/ad_format";
+import { FANHandler } from "../../data/handlers/fan_handler";
+import { UnityHandler } from "../../data/handlers/unity_handler";
+import { AdsController } from "./ads_controller";
+
+/**
+ * An ad slot. `audienceNetworkOnly` slots always show the audience network, the others the
+ * provider of this run. While the click guard holds, no touch reaches the ad.
+ */
+export const AdsView = observer(function AdsView({
+  format,
+  audienceNetworkOnly,
+}: {
+  format: AdFormat;
+  audienceNetworkOnly: boolean;
+}) {
+  const ads = Get.find(AdsController);
+  // Before the stored choice is read, a slot shows the audience network, as on a fresh install.
+  const provider =
+    audienceNetworkOnly || ads.hasFacebook !== false ? Get.find(FANHandler) : Get.find(UnityHandler);
+  const locked = ads.isLocked;
+  return (
+    <div
+      data-testid="ad-slot"
+      data-ad-format={format}
+      data-locked={locked}
+      aria-disabled={locked || undefined}
+      style={{ width: "100%", pointerEvents: locked ? "none" : undefined }}
+    >
+      {provider.ad(format)}
+    </div>
+  );
+});
