@@ -1,17 +1,25 @@
-import { beforeEach, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import type { RunningCloud } from "../cloud/server";
 import { ListenerProcess } from "../src/app/data/handlers/incoming_notification_handler";
 import { NotifierListenerEvent } from "../src/app/data/model/notifier_listener_event";
 import { PrefKey, useKeyValueStore } from "../src/app/data/providers/cache_providers/shared_pref";
 import { Timestamp, type CloudMap, type CollectionRef } from "../src/platform/cloud_store";
 import type { StoredValue } from "../src/platform/key_value_store";
+import type { LocalCloudStore } from "../src/platform/local/cloud_store";
 import { MemoryKeyValueStore } from "../src/platform/memory/key_value_store";
+import type { TestAccount } from "./helpers/accounts";
+import { startTestCloud } from "./helpers/cloud";
+import { accountCloud } from "./helpers/devices";
 
 const CHAT = { packageName: "com.chat", appName: "Chat" };
 const MAIL = { packageName: "com.mail", appName: "Mail" };
 const T0 = Date.UTC(2026, 0, 5, 10, 0, 0);
 
+let cloud: RunningCloud;
+let account: TestAccount;
+let store: LocalCloudStore;
+let messages: CollectionRef;
 let settings: MemoryKeyValueStore;
-let written: CloudMap[];
 let pushed: [string | undefined, string | undefined][];
 let nowMs: number;
 let filter: ListenerProcess;
@@ -38,9 +46,24 @@ async function at(
   await filter.onData(event(title, subtitle, packageName));
 }
 
-const titles = () => written.map((doc) => doc["title"]);
+/** The messages in the store, oldest first; this client's earlier writes are answered first. */
+async function written(): Promise<CloudMap[]> {
+  return (await messages.orderByDesc("createAt").get()).map((doc) => doc.data).reverse();
+}
+const titles = async () => (await written()).map((doc) => doc["title"]);
 
-beforeEach(() => {
+beforeAll(async () => {
+  cloud = await startTestCloud();
+  ({ account, store } = await accountCloud(cloud));
+  messages = store.collection("notifications").doc(account.uid).collection("all");
+});
+afterAll(async () => {
+  store.close();
+  await cloud.close();
+});
+
+beforeEach(async () => {
+  for (const doc of await messages.get()) await doc.ref.delete();
   settings = new MemoryKeyValueStore();
   useKeyValueStore(async () => settings);
   selectApps([CHAT, MAIL]);
@@ -50,15 +73,10 @@ beforeEach(() => {
   );
   settings.set(PrefKey.deviceName, "Pixel 9");
   settings.set(PrefKey.deviceId, "device-1");
-  written = [];
   pushed = [];
   nowMs = T0;
-  // Only the write is looked at here; the store itself is exercised by the service tests.
-  const targetCollection = {
-    add: async (data: CloudMap) => void written.push(data),
-  } as unknown as CollectionRef;
   filter = new ListenerProcess({
-    targetCollection,
+    targetCollection: messages,
     fanOut: { sendNotification: async (body, title) => void pushed.push([body, title]) },
     now: () => new Date(nowMs),
   });
@@ -78,15 +96,15 @@ describe("drop rules", () => {
     ["a status text in other case", "chat heads active", "x", CHAT.packageName, true],
   ])("%s", async (_, title, subtitle, packageName, kept) => {
     await filter.onData(event(title, subtitle, packageName));
-    expect(written).toHaveLength(kept ? 1 : 0);
+    expect(await written()).toHaveLength(kept ? 1 : 0);
     expect(pushed).toEqual(kept ? [[subtitle, title]] : []);
-    if (kept) expect(written[0]["title"]).toBe(title);
+    if (kept) expect((await written())[0]["title"]).toBe(title);
   });
 
   test("with no selected apps every event is dropped", async () => {
     settings.remove(PrefKey.selectedApps);
     await at(0, "Anna", "hi");
-    expect(written).toEqual([]);
+    expect(await written()).toEqual([]);
   });
 });
 
@@ -94,7 +112,7 @@ describe("the message written", () => {
   test("carries the event, the app name, this device and a lifetime of exactly 7 days", async () => {
     nowMs = T0 + 123;
     await filter.onData(event("Anna", "see you at 5", MAIL.packageName));
-    expect(written).toEqual([
+    expect(await written()).toEqual([
       {
         appName: "Mail",
         packageName: "com.mail",
@@ -113,7 +131,7 @@ describe("the message written", () => {
     settings.remove(PrefKey.deviceName);
     settings.remove(PrefKey.deviceId);
     await at(0, "Anna", "hi");
-    expect([written[0]["deviceName"], written[0]["deviceId"]]).toEqual([null, null]);
+    expect([(await written())[0]["deviceName"], (await written())[0]["deviceId"]]).toEqual([null, null]);
   });
 });
 
@@ -121,27 +139,29 @@ describe("repeats of the last written message", () => {
   test("are dropped up to 1,000 ms after it and written at 1,001 ms", async () => {
     await at(0, "Anna", "hi");
     await at(1000, "Anna", "hi");
-    expect(written).toHaveLength(1);
+    expect(await written()).toHaveLength(1);
     await at(2001, "Anna", "hi");
-    expect(written).toHaveLength(2);
+    expect(await written()).toHaveLength(2);
   });
 
   test("repeating every 500 ms, the window counts from the last written one", async () => {
     for (const ms of [0, 500, 1000, 1500, 2000, 2500, 3000]) await at(ms, "Anna", "hi");
-    expect(written.map((doc) => (doc["createAt"] as Timestamp).micros / 1000 - T0)).toEqual([0, 1500, 3000]);
+    expect((await written()).map((doc) => (doc["createAt"] as Timestamp).micros / 1000 - T0)).toEqual([
+      0, 1500, 3000,
+    ]);
   });
 
   test("a different subtitle, or a different title, is written at once", async () => {
     await at(0, "Anna", "hi");
     await at(1, "Anna", "hi again");
     await at(2, "Ben", "hi again");
-    expect(titles()).toEqual(["Anna", "Anna", "Ben"]);
+    expect(await titles()).toEqual(["Anna", "Anna", "Ben"]);
   });
 
   test("count whatever app posted them", async () => {
     await at(0, "Anna", "hi", CHAT.packageName);
     await at(10, "Anna", "hi", MAIL.packageName);
-    expect(written).toHaveLength(1);
+    expect(await written()).toHaveLength(1);
   });
 
   test("two identical events handed in together write one message", async () => {
@@ -149,7 +169,7 @@ describe("repeats of the last written message", () => {
       filter.onData(event("Anna", "hi", CHAT.packageName)),
       filter.onData(event("Anna", "hi", CHAT.packageName)),
     ]);
-    expect(written).toHaveLength(1);
+    expect(await written()).toHaveLength(1);
   });
 
   test("without a configuration nothing is written and the last message stays", async () => {
@@ -158,7 +178,7 @@ describe("repeats of the last written message", () => {
     await at(5000, "Ben", "yo");
     settings.set(PrefKey.configuration, JSON.stringify({ messageExpireIn: 7 }));
     await at(5500, "Anna", "hi");
-    expect(titles()).toEqual(["Anna", "Anna"]);
+    expect(await titles()).toEqual(["Anna", "Anna"]);
     expect(pushed).toHaveLength(2);
   });
 });
@@ -183,16 +203,18 @@ describe("a failure stays with its event", () => {
     const good = settings.get(key)!;
     settings.set(key, value);
     await at(0, "Anna", "hi");
-    expect([written, pushed]).toEqual([[], []]);
+    expect([await written(), pushed]).toEqual([[], []]);
     expect(filter.lastWrittenMessage).toBeUndefined();
     settings.set(key, good);
     await at(1, "Anna", "hi");
-    expect(written).toHaveLength(1);
+    expect(await written()).toHaveLength(1);
   });
 
   test("a failing write or fan-out does not stop the next event", async () => {
+    const closedStore = (await accountCloud(cloud)).store;
+    closedStore.close();
     const failing = new ListenerProcess({
-      targetCollection: { add: () => Promise.reject(new Error("store down")) } as unknown as CollectionRef,
+      targetCollection: closedStore.collection("notifications").doc(account.uid).collection("all"),
       fanOut: { sendNotification: () => Promise.reject(new Error("no push")) },
       now: () => new Date(nowMs),
     });
