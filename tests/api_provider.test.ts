@@ -14,18 +14,25 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const provider = (url: () => string) =>
-  new ApiProvider({ url, connectTimeoutMs: 200, receiveTimeoutMs: 200 });
+// Short limits only where the limit itself is looked at: a loaded machine answers slowly.
+const provider = (url: () => string, limitMs = 10_000) =>
+  new ApiProvider({ url, connectTimeoutMs: limitMs, receiveTimeoutMs: limitMs });
 
-test.each<[string, () => Promise<string>, MsgState, unknown]>([
+test.each<[string, () => Promise<string>, MsgState, unknown, number?]>([
   ["a 2xx answer gives its body", async () => `${server.url}/200`, MsgState.data, { name: "m/1" }],
   ["a non-2xx answer is an error", async () => `${server.url}/404`, MsgState.error, "Error"],
   ["a server error is an error", async () => `${server.url}/500`, MsgState.error, "Error"],
   ["an unreachable address is no internet", closedAddress, MsgState.error, "No Internet"],
-  ["no answer within the limit is an error", async () => `${server.url}/silent`, MsgState.error, "Error"],
-])("%s", async (_, address, state, payload) => {
+  [
+    "no answer within the limit is an error",
+    async () => `${server.url}/silent`,
+    MsgState.error,
+    "Error",
+    100,
+  ],
+])("%s", async (_, address, state, payload, limitMs) => {
   const url = await address();
-  const resp = await provider(() => url).postReq({ a: null }, { Authorization: "Bearer x" });
+  const resp = await provider(() => url, limitMs).postReq({ a: null }, { Authorization: "Bearer x" });
   expect([resp.msgState, resp.data]).toEqual([state, payload]);
 });
 
