@@ -1,4 +1,4 @@
-import { expect, setDarkMode, shownRoute, test, visiblePage } from "./helpers/app";
+import { expect, openRoute, setDarkMode, shownRoute, test, visiblePage, type AppHandle } from "./helpers/app";
 
 test("a change of the darkMode setting re-themes the running app", async ({ openDevice }) => {
   const page = await openDevice("themed");
@@ -37,14 +37,44 @@ test("a route opened by its address sits over the first route, and back follows 
   expect(new URL(page.url()).hash).toBe("#/intro");
   expect(new URL(page.url()).searchParams.get("device")).toBe("walker");
 
-  await page.evaluate(() => {
-    const app = (
-      window as unknown as { vantorel: { navigator: { toNamed(name: string): Promise<unknown> } } }
-    ).vantorel;
-    void app.navigator.toNamed("/elsewhere");
-  });
+  // The app's own back keeps the browser's history in step.
+  await openRoute(page, "/elsewhere");
   await expect(page).toHaveURL(/#\/elsewhere$/);
+  await page.evaluate(() => (window as unknown as AppHandle).vantorel.navigator.back());
+  await expect(page).toHaveURL(/#\/intro$/);
+
+  // An address typed into the running app opens over the current screen.
+  await page.evaluate(() => (location.hash = "#/typed"));
+  await expect(page.locator("[data-route]")).toHaveCount(2);
+  expect(await shownRoute(page)).toBe("/typed");
   await page.goBack();
   await expect(page.locator("[data-route]")).toHaveCount(1);
   expect(await shownRoute(page)).toBe("/intro");
+});
+
+test("text is scaled by the screen's height", async ({ openDevice }) => {
+  const page = await openDevice("scaled");
+  await expect(page.locator("html")).toHaveAttribute("data-text-scale", "1");
+  await page.setViewportSize({ width: 393, height: 600 });
+  await expect(page.locator("html")).toHaveAttribute("data-text-scale", "0.9");
+  await expect(page.locator("html")).toHaveCSS("font-size", "14.4px");
+});
+
+test("errors nobody caught are reported as fatal", async ({ openDevice }) => {
+  const page = await openDevice("crashy");
+  const logged: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "error") logged.push(message.text());
+  });
+  await page.evaluate(() => {
+    void Promise.reject(new Error("a lost promise"));
+    setTimeout(() => {
+      throw new Error("a thrown error");
+    });
+  });
+  const fatal = () => logged.filter((line) => line.startsWith("fatal error"));
+  await expect
+    .poll(fatal)
+    .toContainEqual(expect.stringMatching(/^fatal error unhandled rejection Error: a lost promise/));
+  await expect.poll(fatal).toContainEqual(expect.stringMatching(/^fatal error window Error: a thrown error/));
 });

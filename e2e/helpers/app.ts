@@ -48,11 +48,26 @@ export function shownRoute(page: Page): Promise<string | null> {
   return page.locator("[data-route]:not(.ion-page-hidden)").getAttribute("data-route");
 }
 
+/** What the app puts on `window.vantorel` for the console and these tests. */
+export interface AppHandle {
+  vantorel: {
+    settings: { darkMode: { set(value: boolean): void } };
+    navigator: { toNamed(name: string): Promise<unknown>; back(): void };
+  };
+}
+
 /** Changes a reactive setting inside the running app, as the settings screen would. */
 export async function setDarkMode(page: Page, dark: boolean): Promise<void> {
-  await page.evaluate((value) => {
-    const app = (window as unknown as { vantorel: { settings: { darkMode: { set(v: boolean): void } } } })
-      .vantorel;
-    app.settings.darkMode.set(value);
-  }, dark);
+  await page.evaluate(
+    (value) => (window as unknown as AppHandle).vantorel.settings.darkMode.set(value),
+    dark,
+  );
+}
+
+/** Opens a route from inside the app, as a screen would. */
+export async function openRoute(page: Page, name: string): Promise<void> {
+  await page.evaluate(
+    (route) => void (window as unknown as AppHandle).vantorel.navigator.toNamed(route),
+    name,
+  );
 }
