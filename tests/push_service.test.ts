@@ -1,7 +1,9 @@
-import { statSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { generateKeyPairSync } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import WebSocket from "ws";
 import type { RunningCloud } from "../cloud/server";
 import { startTestCloud } from "./helpers/cloud";
 import {
@@ -206,4 +208,42 @@ describe("delivery", () => {
     expect(again.received.map((m) => m.notification.title)).toEqual(["later", "last"]);
     again.socket.close();
   });
+});
+
+test("a push whose delivery was not confirmed before a drop comes again on the next connection", async () => {
+  const bearer = await accessToken(cloud);
+  const installation = "dropping-device-0001";
+  const raw = new WebSocket(`${cloud.url.replace("http", "ws")}/push?installation=${installation}`);
+  const frames: { type: string; token?: string }[] = [];
+  raw.on("message", (data) => frames.push(JSON.parse(data.toString()) as { type: string }));
+  await until(() => frames.length === 1);
+  await sendPush(cloud, bearer, pushBody(frames[0].token!, "unconfirmed"));
+  await until(() => frames.length === 2);
+  raw.terminate();
+
+  const device = connectDevice(cloud, installation);
+  await until(() => device.received.length === 1);
+  expect(device.received).toEqual([{ notification: { title: "unconfirmed", body: "b" } }]);
+  device.socket.close();
+});
+
+test("keys of the service-account files in the setting are accepted as well", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "vantorel-sa-"));
+  const file = join(dir, "other.json");
+  const credential = {
+    ...devCredential(cloud),
+    project_id: "other-project",
+    private_key_id: "ab".repeat(20),
+    private_key: otherKey(),
+    client_email: "sender@other-project.iam.gserviceaccount.com",
+  };
+  writeFileSync(file, JSON.stringify(credential), { mode: 0o600 });
+  const other = await startTestCloud({ serviceAccountFiles: [file] });
+  try {
+    const assertion = await signAssertion({ ...credential, token_uri: `${other.url}/token` });
+    expect((await requestToken(other, assertion)).status).toBe(200);
+  } finally {
+    await other.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

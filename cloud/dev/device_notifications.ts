@@ -12,20 +12,24 @@ export function deviceNotificationsFeature(ctx: CloudContext): void {
   if (!ctx.dev) return;
   const subscribers = new Map<string, Set<WebSocket>>();
 
-  ctx.addSocket(DEVICE_EVENTS_SOCKET_PATH, (socket, request) => {
-    const device = new URL(request.url ?? "/", "http://localhost").searchParams.get("device");
-    if (!device) {
-      socket.close(1008, "device is required");
-      return;
-    }
-    const set = subscribers.get(device) ?? new Set();
-    subscribers.set(device, set);
-    set.add(socket);
-    socket.on("close", () => {
-      set.delete(socket);
-      if (set.size === 0 && subscribers.get(device) === set) subscribers.delete(device);
-    });
-  });
+  ctx.addSocket(
+    DEVICE_EVENTS_SOCKET_PATH,
+    (socket, request) => {
+      const device = new URL(request.url ?? "/", "http://localhost").searchParams.get("device");
+      if (!device) {
+        socket.close(1008, "device is required");
+        return;
+      }
+      const set = subscribers.get(device) ?? new Set();
+      subscribers.set(device, set);
+      set.add(socket);
+      socket.on("close", () => {
+        set.delete(socket);
+        if (set.size === 0 && subscribers.get(device) === set) subscribers.delete(device);
+      });
+    },
+    { maxPayload: 1024 },
+  );
 
   ctx.app.post("/dev/devices/:deviceName/notifications", async (c) => {
     const text = await c.req.text();

@@ -13,6 +13,8 @@ const MAX_QUEUED_PER_TOKEN = 100;
 const QUEUE_DAYS = 28;
 const DAY_MS = 86_400_000;
 /** The installation id is the device's own secret: long and random enough not to be guessed. */
+/** A device only ever sends confirmations. */
+const MAX_FRAME = 1024;
 const INSTALLATION_ID = /^[A-Za-z0-9_-]{16,128}$/;
 
 /** A frame from a device: it confirms each push it has taken, so an unconfirmed one is sent again. */
@@ -63,14 +65,20 @@ export class DeviceRelay {
       pending: db.prepare("SELECT id, title, body FROM push_queue WHERE token = ? ORDER BY id"),
       ack: db.prepare("DELETE FROM push_queue WHERE token = ? AND id = ?"),
     };
-    ctx.addSocket(DEVICE_SOCKET_PATH, (socket, request) => {
-      const installationId = new URL(request.url ?? "/", "http://localhost").searchParams.get("installation");
-      if (!installationId || !INSTALLATION_ID.test(installationId)) {
-        socket.close(1008, "installation must be 16-128 letters, digits, - or _");
-        return;
-      }
-      this.connect(socket, this.tokenFor(installationId));
-    });
+    ctx.addSocket(
+      DEVICE_SOCKET_PATH,
+      (socket, request) => {
+        const installationId = new URL(request.url ?? "/", "http://localhost").searchParams.get(
+          "installation",
+        );
+        if (!installationId || !INSTALLATION_ID.test(installationId)) {
+          socket.close(1008, "installation must be 16-128 letters, digits, - or _");
+          return;
+        }
+        this.connect(socket, this.tokenFor(installationId));
+      },
+      { maxPayload: MAX_FRAME },
+    );
   }
 
   isRegistered(token: string): boolean {

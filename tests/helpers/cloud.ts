@@ -5,7 +5,12 @@ import { startCloud, type CloudFeature, type RunningCloud } from "../../cloud/se
 
 /** A real local cloud on an ephemeral port with a temporary data folder, removed on close. */
 export async function startTestCloud(
-  options: { dev?: boolean; features?: readonly CloudFeature[]; appDir?: string } = {},
+  options: {
+    dev?: boolean;
+    features?: readonly CloudFeature[];
+    appDir?: string;
+    serviceAccountFiles?: readonly string[];
+  } = {},
 ): Promise<RunningCloud> {
   const dataDir = mkdtempSync(join(tmpdir(), "vantorel-cloud-"));
   const cloud = await startCloud({
@@ -14,6 +19,7 @@ export async function startTestCloud(
     dev: options.dev ?? true,
     features: options.features,
     appDir: options.appDir,
+    serviceAccountFiles: options.serviceAccountFiles,
   });
   return {
     ...cloud,
