@@ -1,0 +1,147 @@
+import type { AdvertisingId } from "../../../platform/advertising_id";
+import { AuthError, type AuthService, type UserCredential } from "../../../platform/auth_service";
+import type { DeviceInfo } from "../../../platform/device_info";
+import type { GoogleSignIn } from "../../../platform/google_sign_in";
+import { tr } from "../localization/localization";
+import { PrefKey, setString } from "./cache_providers/shared_pref";
+
+export interface AuthAnalytics {
+  setUserId(id: string): void;
+  logLogin(method: string): void;
+  logEvent(name: string): void;
+}
+
+export interface AuthConnectivity {
+  isNoInternet(options?: { isShowSnack?: boolean }): Promise<boolean>;
+}
+
+export interface MsgCollections {
+  deleteAllMsgsByCollection(collection: string): Promise<void>;
+}
+
+export interface AuthProviderDeps {
+  auth: AuthService;
+  googleSignIn: GoogleSignIn;
+  deviceInfo: DeviceInfo;
+  advertisingId: AdvertisingId;
+  analytics: AuthAnalytics;
+  connectivity: AuthConnectivity;
+  errSnack: (message: string, options: { title: string }) => void;
+  /** The message repository, looked up only when an account is deleted. */
+  msgProvider: () => MsgCollections;
+}
+
+function describe(error: unknown): string {
+  if (error instanceof AuthError) return error.message || error.code;
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+/** Signs the user in and out and keeps the account and device identity in the local settings. */
+export class AuthProvider {
+  constructor(private readonly deps: AuthProviderDeps) {}
+
+  async signInWithGoogle(): Promise<boolean> {
+    if (await this.deps.connectivity.isNoInternet()) return false;
+    try {
+      const account = await this.deps.googleSignIn.signIn();
+      if (!account) throw new Error("Google sign-in was cancelled.");
+      const { accessToken, idToken } = await account.authentication();
+      const result = await this.deps.auth.signInWithCredential({
+        providerId: "google.com",
+        accessToken,
+        idToken,
+      });
+      this.setUserIdInAnalytics(result.user.uid, "Google");
+      void this.setUserInfo(result);
+      return true;
+    } catch (error) {
+      this.deps.errSnack(describe(error), { title: tr("error") });
+      return false;
+    }
+  }
+
+  signInWithEmailPassword(email: string, password: string): Promise<string | undefined> {
+    return this.emailFlow(() => this.deps.auth.signInWithEmailAndPassword(email, password));
+  }
+
+  signUpWithEmailPassword(email: string, password: string): Promise<string | undefined> {
+    return this.emailFlow(() => this.deps.auth.createUserWithEmailAndPassword(email, password));
+  }
+
+  async forgotPwdSubmit(email: string): Promise<string | undefined> {
+    if (await this.deps.connectivity.isNoInternet({ isShowSnack: false })) return tr("no_internet");
+    try {
+      await this.deps.auth.sendPasswordResetEmail(email);
+    } catch (error) {
+      if (error instanceof AuthError) return this.chooseErrorMessage(error);
+      throw error;
+    }
+    return undefined;
+  }
+
+  async signOut(): Promise<void> {
+    if (await this.deps.googleSignIn.isSignedIn()) await this.deps.googleSignIn.signOut();
+    void this.deps.auth.signOut().catch(() => undefined);
+  }
+
+  /** Deletes the shared messages, then the account; a refused account deletion is left unreported. */
+  async deleteAccountSignOut(): Promise<void> {
+    const msgProvider = this.deps.msgProvider();
+    await msgProvider.deleteAllMsgsByCollection("all");
+    await msgProvider.deleteAllMsgsByCollection("saved");
+    if (!this.deps.auth.currentUser) return;
+    try {
+      await this.deps.auth.deleteCurrentUser();
+      await this.signOut();
+      this.deps.analytics.logEvent("deleteAccount");
+    } catch {
+      // The service may demand a recent sign-in; the messages are gone either way.
+    }
+  }
+
+  chooseErrorMessage(error: AuthError): string {
+    switch (error.code) {
+      case "user-not-found":
+        return tr("user_not_found");
+      case "wrong-password":
+        return tr("wrong_password");
+      default:
+        return error.message || "Something went wrong";
+    }
+  }
+
+  setUserIdInAnalytics(uid: string, method: string): void {
+    this.deps.analytics.setUserId(uid);
+    this.deps.analytics.logLogin(method);
+  }
+
+  async setUserInfo(result: UserCredential): Promise<void> {
+    try {
+      await Promise.all([this.setDeviceInfo(), setString(PrefKey.myId, result.user.uid)]);
+    } catch {
+      // The sign-in stands; the identity is written again at the next one.
+    }
+  }
+
+  async setDeviceInfo(): Promise<void> {
+    const info = await this.deps.deviceInfo.deviceInfo();
+    void setString(PrefKey.deviceName, info.model).catch(() => false);
+    const advertisingId = await this.deps.advertisingId.getAdvertisingId(false);
+    void setString(PrefKey.deviceId, advertisingId ?? "").catch(() => false);
+  }
+
+  private async emailFlow(signIn: () => Promise<UserCredential>): Promise<string | undefined> {
+    if (await this.deps.connectivity.isNoInternet({ isShowSnack: false })) return tr("no_internet");
+    let result: UserCredential;
+    try {
+      result = await signIn();
+      this.setUserIdInAnalytics(result.user.uid, "Password");
+    } catch (error) {
+      if (error instanceof AuthError) return this.chooseErrorMessage(error);
+      throw error;
+    }
+    void this.setUserInfo(result);
+    return undefined;
+  }
+}

@@ -1,0 +1,154 @@
+import {
+  AuthError,
+  type AuthService,
+  type AuthUser,
+  type GoogleCredential,
+  type UserCredential,
+} from "../auth_service";
+import type { KeyValueStore } from "../key_value_store";
+
+export interface LocalAuthServiceOptions {
+  /** The local cloud's address. */
+  url: string;
+  /**
+   * Keeps the session across restarts, apart from the app's settings. Each context (the app, the
+   * listener service) opens its own instance on the same storage.
+   */
+  session: KeyValueStore;
+  fetch?: typeof fetch;
+  now?: () => number;
+}
+
+interface SessionAnswer {
+  uid: string;
+  email: string;
+  idToken: string;
+  refreshToken: string;
+  expiresIn: number;
+}
+
+// Renewed this long before it expires, so a request never leaves with a token about to lapse.
+const RENEW_BEFORE_MS = 5 * 60 * 1000;
+const KEYS = { uid: "uid", email: "email", refreshToken: "refreshToken" } as const;
+
+/** The local cloud's accounts. The refresh token is kept in the session store; ID tokens only in memory. */
+export class LocalAuthService implements AuthService {
+  private user: AuthUser | null;
+  private idToken: { token: string; expiresAt: number } | null = null;
+  private renewing: Promise<string | null> | undefined;
+  private readonly fetchFn: typeof fetch;
+  private readonly now: () => number;
+
+  constructor(private readonly options: LocalAuthServiceOptions) {
+    this.fetchFn = options.fetch ?? ((...args) => fetch(...args));
+    this.now = options.now ?? Date.now;
+    const uid = options.session.get(KEYS.uid);
+    const email = options.session.get(KEYS.email);
+    this.user = typeof uid === "string" ? { uid, email: typeof email === "string" ? email : null } : null;
+  }
+
+  get currentUser(): AuthUser | null {
+    return this.user;
+  }
+
+  signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
+    return this.startSession("/accounts/sign-in", { email, password });
+  }
+
+  createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
+    return this.startSession("/accounts/sign-up", { email, password });
+  }
+
+  signInWithCredential(credential: GoogleCredential): Promise<UserCredential> {
+    return this.startSession("/accounts/sign-in-with-credential", credential);
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    await this.call("POST", "/accounts/send-password-reset", { email });
+  }
+
+  async deleteCurrentUser(): Promise<void> {
+    const token = await this.getIdToken();
+    if (token === null) throw new AuthError("no-current-user", "No user is signed in.");
+    await this.call("DELETE", "/accounts/me", undefined, token);
+    await this.endSession();
+  }
+
+  signOut(): Promise<void> {
+    return this.endSession();
+  }
+
+  getIdToken(): Promise<string | null> {
+    if (!this.user) return Promise.resolve(null);
+    if (this.idToken && this.idToken.expiresAt - this.now() > RENEW_BEFORE_MS)
+      return Promise.resolve(this.idToken.token);
+    this.renewing ??= this.renew().finally(() => (this.renewing = undefined));
+    return this.renewing;
+  }
+
+  private async renew(): Promise<string | null> {
+    const user = this.user;
+    const refreshToken = this.options.session.get(KEYS.refreshToken);
+    if (!user || typeof refreshToken !== "string") return null;
+    const startedAt = this.now();
+    let answer: SessionAnswer;
+    try {
+      answer = (await this.call("POST", "/accounts/token", { refreshToken })) as SessionAnswer;
+    } catch (error) {
+      if (error instanceof AuthError && error.code === "user-token-expired" && this.user === user)
+        await this.endSession();
+      throw error;
+    }
+    if (this.user !== user) return null; // signed out meanwhile
+    this.idToken = { token: answer.idToken, expiresAt: startedAt + answer.expiresIn * 1000 };
+    return answer.idToken;
+  }
+
+  private async startSession(path: string, body: unknown): Promise<UserCredential> {
+    const startedAt = this.now();
+    const answer = (await this.call("POST", path, body)) as SessionAnswer;
+    const { session } = this.options;
+    session.set(KEYS.uid, answer.uid);
+    session.set(KEYS.email, answer.email);
+    session.set(KEYS.refreshToken, answer.refreshToken);
+    // The listener service opens the session on its own; it must find it stored.
+    await session.flush();
+    this.user = { uid: answer.uid, email: answer.email };
+    this.idToken = { token: answer.idToken, expiresAt: startedAt + answer.expiresIn * 1000 };
+    return { user: this.user };
+  }
+
+  private async endSession(): Promise<void> {
+    this.user = null;
+    this.idToken = null;
+    for (const key of Object.values(KEYS)) this.options.session.remove(key);
+    await this.options.session.flush();
+  }
+
+  private async call(method: string, path: string, body?: unknown, bearer?: string): Promise<unknown> {
+    let response: Response;
+    try {
+      response = await this.fetchFn(`${this.options.url}${path}`, {
+        method,
+        headers: {
+          ...(body === undefined ? {} : { "content-type": "application/json" }),
+          ...(bearer ? { authorization: `Bearer ${bearer}` } : {}),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch {
+      throw new AuthError(
+        "network-request-failed",
+        "A network error (such as timeout, interrupted connection or unreachable host) has occurred.",
+      );
+    }
+    if (response.status === 204) return undefined;
+    const answer = (await response.json().catch(() => null)) as {
+      error?: { code?: string; message?: string };
+    } | null;
+    if (response.ok && answer) return answer;
+    const error = answer?.error;
+    if (typeof error?.code === "string") throw new AuthError(error.code, error.message ?? "");
+    throw new AuthError("internal-error", `The accounts service answered ${response.status}.`);
+  }
+}
