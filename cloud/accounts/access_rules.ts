@@ -1,17 +1,5 @@
+import type { StoreAccessPolicy, StoreRefusal } from "../store/access";
 import type { IdClaims, TokenCheck } from "./tokens";
-
-export interface StoreRequest {
-  idToken: string | null;
-  /** A document or collection path, segments joined by "/". */
-  path: string;
-  write: boolean;
-}
-
-export interface StoreRefusal {
-  status: 401 | 403;
-  code: string;
-  message: string;
-}
 
 /** Collections whose second segment is the owning account's uid. */
 const OWNED_ROOTS = new Set(["notifications", "fcm"]);
@@ -21,8 +9,10 @@ const READ_ONLY_DOCUMENTS = new Set(["configuration/configuration"]);
  * The store's access rules: an account reads and writes only under notifications/{uid} and
  * fcm/{uid}; configuration/configuration is read-only; everything else is refused.
  */
-export function storeAccessPolicy(verifyIdToken: (token: string) => Promise<TokenCheck<IdClaims>>) {
-  return async ({ idToken, path, write }: StoreRequest): Promise<StoreRefusal | null> => {
+export function storeAccessPolicy(
+  verifyIdToken: (token: string) => Promise<TokenCheck<IdClaims>>,
+): StoreAccessPolicy {
+  return async ({ idToken, path, write }): Promise<StoreRefusal | null> => {
     if (!idToken)
       return {
         status: 401,

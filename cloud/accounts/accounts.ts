@@ -1,5 +1,6 @@
 import type { Context } from "hono";
 import type { CloudContext } from "../server";
+import { storeAccessPolicy } from "./access_rules";
 import { AccountStore } from "./account_store";
 import { AccountsService } from "./accounts_service";
 import { AuthFailure, failures } from "./auth_error";
@@ -66,6 +67,7 @@ export function createAccountsFeature(options: AccountsOptions = {}) {
       new SignInThrottle({ now }),
       () => ctx.url(),
     );
+    ctx.setStoreAccess(storeAccessPolicy((token) => accounts.verifyIdToken(token)));
     const { app } = ctx;
 
     app.post("/accounts/sign-up", (c) =>
