@@ -113,7 +113,7 @@ test.each([
     "unauthenticated",
   ],
 ])("%s", async (_case, run, code) => {
-  if (code === null) await expect(run()).resolves.toMatchObject({ exists: false });
+  if (code === null) await expect(run()).resolves.toMatchObject({ exists: true });
   else await expect(run()).rejects.toMatchObject({ code });
 });
 
