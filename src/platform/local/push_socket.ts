@@ -12,6 +12,8 @@ export interface PushSocketOptions {
   WebSocket?: SocketConstructor;
 }
 
+const INSTALLATION_ID = /^[A-Za-z0-9_-]{16,128}$/;
+
 type Frame =
   { type: "token"; token: string } | { type: "push"; id: number; notification: PushMessage["notification"] };
 
@@ -27,6 +29,8 @@ export class PushSocket {
   private lastId = 0;
 
   constructor(options: PushSocketOptions) {
+    if (!INSTALLATION_ID.test(options.installationId))
+      throw new Error("an installation id is 16-128 letters, digits, - or _");
     let resolveToken!: (token: string) => void;
     this.token = new Promise((resolve) => (resolveToken = resolve));
     const url = new URL("/push", options.url.replace(/^http/, "ws"));
