@@ -21,6 +21,9 @@ test("a change of the darkMode setting re-themes the running app", async ({ open
 test("a route name that is not in the table shows the error screen", async ({ openDevice }) => {
   const page = await openDevice("lost", "/no-such-screen");
   await expect(visiblePage(page).getByTestId("unknown-route")).toContainText("/no-such-screen");
+  await visiblePage(page).getByRole("button", { name: "Go back" }).click();
+  await expect(page.locator("[data-route]")).toHaveCount(1);
+  expect(await shownRoute(page)).toBe("/intro");
 });
 
 test("a route opened by its address sits over the first route, and back follows the stack", async ({

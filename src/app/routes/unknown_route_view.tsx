@@ -1,8 +1,12 @@
-import { IonContent, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
-import type { RouteEntry } from "./navigator";
+import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
+import { Get } from "../core/utils/dependency_injection";
+import { AppPages } from "./app_pages";
+import { AppNavigator, type RouteEntry } from "./navigator";
 
 /** What a route name that is not in the route table opens: a plain statement, never a blank page. */
 export function UnknownRouteView({ route }: { route: RouteEntry }) {
+  const navigator = Get.find(AppNavigator);
+  const canGoBack = navigator.stack.length > 1;
   return (
     <>
       <IonHeader>
@@ -14,6 +18,11 @@ export function UnknownRouteView({ route }: { route: RouteEntry }) {
         <p data-testid="unknown-route">
           There is no screen for the address <strong>{route.name}</strong>.
         </p>
+        {canGoBack ? (
+          <IonButton onClick={() => navigator.back()}>Go back</IonButton>
+        ) : (
+          <IonButton onClick={() => navigator.offAllNamed(AppPages.INITIAL)}>Open the start screen</IonButton>
+        )}
       </IonContent>
     </>
   );
