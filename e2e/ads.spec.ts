@@ -30,6 +30,8 @@ test("the ads screen shows a slot; five ad clicks lock every slot for a minute",
   const { slot, audienceNetworkAd: ad } = adsScreen(page);
   await expect(ad).toBeVisible();
   await expect(ad).toHaveCSS("height", "50px");
+  // From here on, time moves only when the test moves it.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
 
   for (let i = 0; i < 4; i++) await ad.click();
   await expect(slot).toHaveAttribute("data-locked", "false");
