@@ -1,0 +1,33 @@
+import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
+import { useState } from "react";
+import { Get } from "../../core/utils/dependency_injection";
+import { AdFormat } from "../../data/enums/ad_format";
+import { useTr } from "../../data/localization/localization";
+import { AdsView } from "../ads/ads_view";
+import { BugFixController } from "./bug_fix_controller";
+import "../shared_views/screen_layout.css";
+
+export function BugFixView() {
+  const t = useTr();
+  const [controller] = useState(() => Get.find(BugFixController));
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle className="ion-text-center">{t("not_listen_fix")}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <div className="centred-body">
+          <p>{t("bug_fix_desc")}</p>
+          <IonButton color="secondary" onClick={() => void controller.navigateNotificationSetting()}>
+            {t("notification_access")}
+          </IonButton>
+        </div>
+        <div className="ad-overlay" slot="fixed">
+          <AdsView format={AdFormat.nativeHorizontal} />
+        </div>
+      </IonContent>
+    </>
+  );
+}

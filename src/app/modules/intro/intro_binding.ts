@@ -1,0 +1,11 @@
+import { Get, type ServiceRegistry } from "../../core/utils/dependency_injection";
+import { AppNavigator } from "../../routes/navigator";
+import { IntroController } from "./intro_controller";
+
+export class IntroBinding {
+  constructor(private readonly registry: ServiceRegistry = Get) {}
+
+  dependencies(): void {
+    this.registry.lazyPut(IntroController, () => new IntroController(this.registry.find(AppNavigator)));
+  }
+}

@@ -1,0 +1,35 @@
+import { makeAutoObservable } from "mobx";
+import { PrefKey, getString, isUndefined } from "../../data/providers/cache_providers/shared_pref";
+
+export const introPageCount = 5;
+
+/** Replaces the whole route stack, so the screen that opened the intro is gone after it. */
+export interface StackReplacer {
+  offAllNamed(route: string): void;
+}
+
+/** Follows the pager's position; "DONE" on the last page leaves the intro for good. */
+export class IntroController {
+  page = 0;
+
+  constructor(private readonly navigator: StackReplacer) {
+    makeAutoObservable(this);
+  }
+
+  get isLastPage(): boolean {
+    return this.page === introPageCount - 1;
+  }
+
+  get buttonText(): "NEXT" | "DONE" {
+    return this.isLastPage ? "DONE" : "NEXT";
+  }
+
+  showPage(index: number): void {
+    this.page = Math.min(Math.max(Math.trunc(index), 0), introPageCount - 1);
+  }
+
+  async done(): Promise<void> {
+    const myId = await getString(PrefKey.myId);
+    this.navigator.offAllNamed(isUndefined(myId) ? "/login" : "/home");
+  }
+}

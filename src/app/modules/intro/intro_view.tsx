@@ -1,0 +1,84 @@
+import { IonButton, IonContent } from "@ionic/react";
+import { observer } from "mobx-react-lite";
+import { useState, type ReactNode } from "react";
+import type { Swiper as SwiperInstance } from "swiper";
+import { Pagination } from "swiper/modules";
+import { Swiper, SwiperSlide } from "swiper/react";
+import "swiper/css";
+import "swiper/css/pagination";
+import { AppTheme } from "../../core/configs/app_theme";
+import { introImages, logoImage } from "../../core/configs/intro_images";
+import { Get } from "../../core/utils/dependency_injection";
+import { AdFormat } from "../../data/enums/ad_format";
+import { tr } from "../../data/localization/localization";
+import { AdsView } from "../ads/ads_view";
+import { CacheImage } from "../shared_views/cache_image";
+import { IntroController } from "./intro_controller";
+import "./intro_view.css";
+
+interface IntroPage {
+  image: ReactNode;
+  title: string;
+  body: string;
+}
+
+// Texts are read once, so the pages keep the language that was active when the intro opened.
+function buildPages(): IntroPage[] {
+  const imageHeight = Math.round(window.innerHeight * 0.35);
+  const remote = (index: number) => <CacheImage imageUrl={introImages[index]} height={imageHeight} />;
+  return [
+    { image: remote(0), title: "Notification Access Permission!!!", body: tr("intro1") },
+    { image: remote(1), title: "Login", body: tr("intro2") },
+    { image: remote(2), title: tr("select_apps"), body: tr("intro3") },
+    { image: remote(3), title: tr("listening_notifications"), body: tr("intro4") },
+    {
+      image: (
+        <img
+          src={logoImage}
+          alt="Vantorel"
+          style={{ width: "50vw", height: "50vh", objectFit: "contain" }}
+        />
+      ),
+      title: tr("good_to_go"),
+      body: tr("intro5"),
+    },
+  ];
+}
+
+export const IntroView = observer(function IntroView() {
+  const [controller] = useState(() => Get.find(IntroController));
+  const [pages] = useState(buildPages);
+  const [swiper, setSwiper] = useState<SwiperInstance>();
+
+  const press = () => (controller.isLastPage ? void controller.done() : swiper?.slideNext());
+
+  return (
+    <IonContent className="intro" style={{ "--background": AppTheme.color.blue }}>
+      <div className="intro-column">
+        <Swiper
+          className="intro-pager"
+          modules={[Pagination]}
+          pagination={{ clickable: true }}
+          onSwiper={setSwiper}
+          onSlideChange={(s) => controller.showPage(s.activeIndex)}
+        >
+          {pages.map((page, index) => (
+            <SwiperSlide key={index} className="intro-page" data-testid={`intro-page-${index + 1}`}>
+              <div className="intro-image">{page.image}</div>
+              <div className="intro-title-block">
+                <AdsView format={AdFormat.nativeBanner} />
+                <h1 className="intro-title">{page.title}</h1>
+              </div>
+              <p className="intro-body">{page.body}</p>
+            </SwiperSlide>
+          ))}
+        </Swiper>
+        <div className="intro-buttons">
+          <IonButton fill="clear" color="light" onClick={press}>
+            {controller.buttonText}
+          </IonButton>
+        </div>
+      </div>
+    </IonContent>
+  );
+});

@@ -1,0 +1,10 @@
+import { Get, type ServiceRegistry } from "../../core/utils/dependency_injection";
+import { LanguageController } from "./language_controller";
+
+export class LanguageBinding {
+  constructor(private readonly registry: ServiceRegistry = Get) {}
+
+  dependencies(): void {
+    this.registry.lazyPut(LanguageController, () => new LanguageController());
+  }
+}

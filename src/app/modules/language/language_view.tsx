@@ -1,0 +1,43 @@
+import { IonContent, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from "@ionic/react";
+import { useState } from "react";
+import { Get } from "../../core/utils/dependency_injection";
+import { AdFormat } from "../../data/enums/ad_format";
+import type { ChangeLocalization } from "../../data/localization/change_localization";
+import { useTr } from "../../data/localization/localization";
+import { AppNavigator } from "../../routes/navigator";
+import { AdsView } from "../ads/ads_view";
+import "../shared_views/screen_layout.css";
+
+export function LanguageView({ changeLocalization }: { changeLocalization: ChangeLocalization }) {
+  const t = useTr();
+  const [navigator] = useState(() => Get.find(AppNavigator));
+  // The screen closes at once; the switch finishes on its own.
+  const choose = (change: () => Promise<void>) => {
+    void change.call(changeLocalization);
+    navigator.back();
+  };
+  const entries = [
+    { label: "English", change: changeLocalization.changeEn },
+    { label: "မြန်မာ", change: changeLocalization.changeMm },
+    { label: "தமிழ்", change: changeLocalization.changeTa },
+  ];
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle className="selectable">{t("language")}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonList>
+          {entries.map(({ label, change }) => (
+            <IonItem key={label} button detail lines="full" onClick={() => choose(change)}>
+              <IonLabel>{label}</IonLabel>
+            </IonItem>
+          ))}
+        </IonList>
+        <AdsView format={AdFormat.nativeHorizontal} />
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,24 @@
+import { IonAlert } from "@ionic/react";
+import { observer } from "mobx-react-lite";
+import { AnnouncementHandler } from "../../data/handlers/announcement_handler";
+import "./announcement_dialog.css";
+
+// Fixed English texts: the announcement is not translated.
+const message =
+  "First of all, sorry for your inconvience to login again. I updated the server, so start from version 2.0.0, the app uses different server. So, you will not see your old messages which are previously stored. So, if you are upgrading to version 2 for the first time, please also update the version 2 on your partner devices, otherwise it will not work properly as you guys using different servers. And make sure you reselect apps again to listen in your partner deivce, check Notification Permission Access is turning on or not, if not please turn it on, and then you will start receiving messages as usual. And I promise, it will not not happen again." +
+  "\n\nYours sincerely,\nOrlan";
+
+/** The version-2 announcement; no buttons, a tap outside or the back action closes it. */
+export const AnnouncementDialog = observer(function AnnouncementDialog() {
+  return (
+    <IonAlert
+      isOpen={AnnouncementHandler.isShowing}
+      cssClass="announcement-dialog"
+      header="Version 2 Announcement🎉"
+      subHeader="Please read below carefully!!"
+      message={message}
+      backdropDismiss
+      onDidDismiss={() => AnnouncementHandler.dismiss()}
+    />
+  );
+});

@@ -1,0 +1,10 @@
+import { Get, type ServiceRegistry } from "../../core/utils/dependency_injection";
+import { UserGuideController } from "./user_guide_controller";
+
+export class UserGuideBinding {
+  constructor(private readonly registry: ServiceRegistry = Get) {}
+
+  dependencies(): void {
+    this.registry.lazyPut(UserGuideController, () => new UserGuideController());
+  }
+}

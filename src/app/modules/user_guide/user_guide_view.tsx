@@ -1,0 +1,26 @@
+import { IonContent, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
+import { useTr } from "../../data/localization/localization";
+import { AdFormat } from "../../data/enums/ad_format";
+import { AdsView } from "../ads/ads_view";
+import "../shared_views/screen_layout.css";
+
+export function UserGuideView() {
+  const t = useTr();
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle className="selectable">{t("user_guide")}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="ion-padding user-guide-text">{t("user_guide_text")}</div>
+        {/* Room for the end of the text to scroll clear of the ad that lies over it. */}
+        <div className="ad-clearance" />
+        <div className="ad-overlay" slot="fixed">
+          <AdsView format={AdFormat.nativeVertical} />
+        </div>
+      </IonContent>
+    </>
+  );
+}
