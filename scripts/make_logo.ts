@@ -28,7 +28,8 @@ function chunk(type: string, data: Buffer): Buffer {
 /** Coverage of pixel (x, y) by each shape, 0..1, sampled 4x4 for smooth edges. */
 function coverage(x: number, y: number, inside: (px: number, py: number) => boolean): number {
   let hits = 0;
-  for (let i = 0; i < 4; i++) for (let j = 0; j < 4; j++) if (inside(x + (i + 0.5) / 4, y + (j + 0.5) / 4)) hits++;
+  for (let i = 0; i < 4; i++)
+    for (let j = 0; j < 4; j++) if (inside(x + (i + 0.5) / 4, y + (j + 0.5) / 4)) hits++;
   return hits / 16;
 }
 

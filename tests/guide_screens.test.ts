@@ -3,7 +3,13 @@ import { ServiceRegistry } from "../src/app/core/utils/dependency_injection";
 import { AnalyticsHandler } from "../src/app/data/handlers/analytics_handler";
 import { AnnouncementHandler } from "../src/app/data/handlers/announcement_handler";
 import { IntentHandler } from "../src/app/data/handlers/intent_handler";
-import { PrefKey, getBool, setBool, setString, useKeyValueStore } from "../src/app/data/providers/cache_providers/shared_pref";
+import {
+  PrefKey,
+  getBool,
+  setBool,
+  setString,
+  useKeyValueStore,
+} from "../src/app/data/providers/cache_providers/shared_pref";
 import { BugFixController } from "../src/app/modules/bug_fix/bug_fix_controller";
 import { IntroController, introPageCount } from "../src/app/modules/intro/intro_controller";
 import { AppNavigator } from "../src/app/routes/navigator";

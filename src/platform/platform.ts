@@ -5,6 +5,7 @@ import type { AppUpdates } from "./app_updates";
 import type { Connectivity } from "./connectivity";
 import type { CrashReporting } from "./crash_reporting";
 import type { DeviceIdentity } from "./device_identity";
+import type { ImageCache } from "./image_cache";
 import type { KeyValueStoreOpener } from "./key_value_store";
 import type { AddressLauncher, IntentLauncher } from "./launcher";
 import type { MethodChannel } from "./method_channel";
@@ -30,4 +31,5 @@ export interface Platform {
   readonly adNetwork: AdNetwork;
   /** The native side of the consent form, "gdpr_dialog". */
   readonly gdprChannel: MethodChannel;
+  readonly imageCache: ImageCache;
 }

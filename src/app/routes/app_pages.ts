@@ -8,11 +8,25 @@ import {
 } from "../data/providers/cache_providers/shared_pref";
 import { AdsBinding } from "../modules/ads/ads_binding";
 import { AdsPage } from "../modules/ads/ads_page";
+import { BugFixBinding } from "../modules/bug_fix/bug_fix_binding";
+import { BugFixView } from "../modules/bug_fix/bug_fix_view";
+import { IntroBinding } from "../modules/intro/intro_binding";
+import { IntroView } from "../modules/intro/intro_view";
+import { LanguageBinding } from "../modules/language/language_binding";
+import { LanguagePage } from "../modules/language/language_view";
+import { UserGuideBinding } from "../modules/user_guide/user_guide_binding";
+import { UserGuideView } from "../modules/user_guide/user_guide_view";
 import { Routes } from "./app_routes";
 import { RouteTable, type GetPage } from "./route_table";
 
 // Screens join the table as they are built, in the order of the route list in app_routes.
-const routes: readonly GetPage[] = [{ name: Routes.ADS, page: AdsPage, binding: AdsBinding }];
+const routes: readonly GetPage[] = [
+  { name: Routes.LANGUAGE, page: LanguagePage, binding: LanguageBinding },
+  { name: Routes.USER_GUIDE, page: UserGuideView, binding: UserGuideBinding },
+  { name: Routes.INTRO, page: IntroView, binding: IntroBinding },
+  { name: Routes.BUG_FIX, page: BugFixView, binding: BugFixBinding },
+  { name: Routes.ADS, page: AdsPage, binding: AdsBinding },
+];
 
 export const AppPages = {
   /** The first route; "/intro" until `setInitialRoute` has decided. */

@@ -22,7 +22,10 @@ export class WebImageCache implements ImageCache {
   }
 
   private async fromCache(address: string): Promise<string> {
-    if (typeof caches === "undefined") return address;
+    // Built-in images (data: addresses) need no cache; neither can a page without Cache Storage.
+    if (!/^https?:/i.test(new URL(address, location.href).protocol) || typeof caches === "undefined") {
+      return address;
+    }
     const cache = await caches.open(this.cacheName);
     let response = await cache.match(address);
     if (!response) {

@@ -10,6 +10,7 @@ import { WebAppLifecycle } from "./app_lifecycle";
 import { WebConnectivity } from "./connectivity";
 import { ConsoleCrashReporting } from "./crash_reporting";
 import { webDeviceIdentity } from "./device_identity";
+import { WebImageCache } from "./image_cache";
 import { openIndexedDbKeyValueStore } from "./key_value_store";
 import { WebScreenOrientation } from "./screen_orientation";
 
@@ -34,6 +35,7 @@ export function createWebPlatform(win: Window = window): Platform {
       (simSetting("simGdprStatus", win) as SimulatedConsentStatus | undefined) ?? "NOT_REQUIRED",
       { doc: win.document },
     ),
+    imageCache: new WebImageCache(),
   };
 }
 

@@ -14,7 +14,7 @@ export function BugFixView() {
     <>
       <IonHeader>
         <IonToolbar>
-          <IonTitle className="ion-text-center">{t("not_listen_fix")}</IonTitle>
+          <IonTitle style={{ textAlign: "center" }}>{t("not_listen_fix")}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding">
@@ -25,7 +25,7 @@ export function BugFixView() {
           </IonButton>
         </div>
         <div className="ad-overlay" slot="fixed">
-          <AdsView format={AdFormat.nativeHorizontal} />
+          <AdsView format={AdFormat.nativeHorizontal} audienceNetworkOnly={false} />
         </div>
       </IonContent>
     </>

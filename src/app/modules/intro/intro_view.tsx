@@ -1,6 +1,6 @@
 import { IonButton, IonContent } from "@ionic/react";
 import { observer } from "mobx-react-lite";
-import { useState, type ReactNode } from "react";
+import { useState, type CSSProperties, type ReactNode } from "react";
 import type { Swiper as SwiperInstance } from "swiper";
 import { Pagination } from "swiper/modules";
 import { Swiper, SwiperSlide } from "swiper/react";
@@ -33,11 +33,7 @@ function buildPages(): IntroPage[] {
     { image: remote(3), title: tr("listening_notifications"), body: tr("intro4") },
     {
       image: (
-        <img
-          src={logoImage}
-          alt="Vantorel"
-          style={{ width: "50vw", height: "50vh", objectFit: "contain" }}
-        />
+        <img src={logoImage} alt="Vantorel" style={{ width: "50vw", height: "50vh", objectFit: "contain" }} />
       ),
       title: tr("good_to_go"),
       body: tr("intro5"),
@@ -53,7 +49,7 @@ export const IntroView = observer(function IntroView() {
   const press = () => (controller.isLastPage ? void controller.done() : swiper?.slideNext());
 
   return (
-    <IonContent className="intro" style={{ "--background": AppTheme.color.blue }}>
+    <IonContent className="intro" style={{ "--background": AppTheme.color.blue } as CSSProperties}>
       <div className="intro-column">
         <Swiper
           className="intro-pager"
@@ -66,7 +62,7 @@ export const IntroView = observer(function IntroView() {
             <SwiperSlide key={index} className="intro-page" data-testid={`intro-page-${index + 1}`}>
               <div className="intro-image">{page.image}</div>
               <div className="intro-title-block">
-                <AdsView format={AdFormat.nativeBanner} />
+                <AdsView format={AdFormat.nativeBanner} audienceNetworkOnly={false} />
                 <h1 className="intro-title">{page.title}</h1>
               </div>
               <p className="intro-body">{page.body}</p>

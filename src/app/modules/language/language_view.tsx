@@ -2,8 +2,9 @@ import { IonContent, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar
 import { useState } from "react";
 import { Get } from "../../core/utils/dependency_injection";
 import { AdFormat } from "../../data/enums/ad_format";
-import type { ChangeLocalization } from "../../data/localization/change_localization";
+import { ChangeLocalization } from "../../data/localization/change_localization";
 import { useTr } from "../../data/localization/localization";
+import { StreamShp } from "../../data/providers/cache_providers/stream_shared_pref_config";
 import { AppNavigator } from "../../routes/navigator";
 import { AdsView } from "../ads/ads_view";
 import "../shared_views/screen_layout.css";
@@ -36,8 +37,14 @@ export function LanguageView({ changeLocalization }: { changeLocalization: Chang
             </IonItem>
           ))}
         </IonList>
-        <AdsView format={AdFormat.nativeHorizontal} />
+        <AdsView format={AdFormat.nativeHorizontal} audienceNetworkOnly={false} />
       </IonContent>
     </>
   );
+}
+
+/** The "/language" route: the screen with a switch of its own. */
+export function LanguagePage() {
+  const [changeLocalization] = useState(() => new ChangeLocalization(StreamShp.get().language));
+  return <LanguageView changeLocalization={changeLocalization} />;
 }

@@ -12,6 +12,7 @@ import { AppPages } from "../../routes/app_pages";
 import type { AppNavigator } from "../../routes/navigator";
 import { syncRouteAddress } from "../../routes/route_address";
 import { RouteStackView } from "../../routes/route_stack_view";
+import { AnnouncementDialog } from "../shared_views/announcement_dialog";
 import { OverlayHost } from "../shared_views/overlay_host";
 import { PreController } from "./pre_controller";
 
@@ -57,6 +58,7 @@ export const PreView = observer(function PreView({
     <IonApp>
       <RouteStackView navigator={navigator} table={AppPages.routes} />
       <OverlayHost />
+      <AnnouncementDialog />
     </IonApp>
   );
 });

@@ -1,7 +1,7 @@
 import { IonIcon } from "@ionic/react";
 import { alertCircleOutline } from "ionicons/icons";
 import { useEffect, useState } from "react";
-import type { ImageCache } from "../../../platform/image_cache";
+import { Get, PlatformKey } from "../../core/utils/dependency_injection";
 import { Loading } from "./loading";
 
 type Shown =
@@ -9,7 +9,8 @@ type Shown =
   | { address: string; state: "ready" | "painted"; url: string };
 
 /** A remote image through the device's image cache: a loading indicator first, an error icon on failure. */
-export function CacheImage({ imageUrl, height, cache }: { imageUrl: string; height?: number; cache: ImageCache }) {
+export function CacheImage({ imageUrl, height }: { imageUrl: string; height?: number }) {
+  const [cache] = useState(() => Get.find(PlatformKey).imageCache);
   const [shown, setShown] = useState<Shown>({ address: imageUrl, state: "loading" });
 
   useEffect(() => {
@@ -29,18 +30,27 @@ export function CacheImage({ imageUrl, height, cache }: { imageUrl: string; heig
   if (now.state === "failed") {
     return (
       <div style={box} data-testid="cache-image-error">
-        <IonIcon icon={alertCircleOutline} color="danger" style={{ fontSize: 40 }} aria-label="image not available" />
+        <IonIcon
+          icon={alertCircleOutline}
+          color="danger"
+          style={{ fontSize: 40 }}
+          aria-label="image not available"
+        />
       </div>
     );
   }
   return (
     <div style={box}>
       {now.state !== "painted" && <Loading size={40} />}
-      {now.state !== "loading" && (
+      {"url" in now && (
         <img
           src={now.url}
           alt=""
-          style={{ height: height ?? "auto", maxWidth: "100%", display: now.state === "painted" ? "block" : "none" }}
+          style={{
+            height: height ?? "auto",
+            maxWidth: "100%",
+            display: now.state === "painted" ? "block" : "none",
+          }}
           onLoad={() => setShown({ ...now, state: "painted" })}
           onError={() => setShown({ address: imageUrl, state: "failed" })}
         />

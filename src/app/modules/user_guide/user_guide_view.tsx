@@ -18,7 +18,7 @@ export function UserGuideView() {
         {/* Room for the end of the text to scroll clear of the ad that lies over it. */}
         <div className="ad-clearance" />
         <div className="ad-overlay" slot="fixed">
-          <AdsView format={AdFormat.nativeVertical} />
+          <AdsView format={AdFormat.nativeVertical} audienceNetworkOnly={false} />
         </div>
       </IonContent>
     </>
