@@ -2,6 +2,7 @@ import type { AdNetwork } from "./ad_network";
 import type { Analytics } from "./analytics";
 import type { AppLifecycle } from "./app_lifecycle";
 import type { AppUpdates } from "./app_updates";
+import type { CloudStore } from "./cloud_store";
 import type { Connectivity } from "./connectivity";
 import type { CrashReporting } from "./crash_reporting";
 import type { DeviceIdentity } from "./device_identity";
@@ -20,6 +21,8 @@ export interface Platform {
   /** The base address of the cloud the app talks to. */
   readonly cloudUrl: string;
   readonly openKeyValueStore: KeyValueStoreOpener;
+  /** The document store of the default cloud app. */
+  readonly cloudStore: CloudStore;
   readonly crashReporting: CrashReporting;
   readonly analytics: Analytics;
   readonly appLifecycle: AppLifecycle;

@@ -1,4 +1,5 @@
 import { LocalAnalytics } from "../local/analytics";
+import { LocalCloudStore } from "../local/cloud_store";
 import { simulatedAdFailures, simulatedAdNetwork } from "../simulated/ad_network";
 import { SimulatedAppUpdates } from "../simulated/app_updates";
 import { SimulatedGdprChannel, type SimulatedConsentStatus } from "../simulated/gdpr_channel";
@@ -22,6 +23,7 @@ export function createWebPlatform(win: Window = window): Platform {
     device,
     cloudUrl,
     openKeyValueStore: () => openIndexedDbKeyValueStore(device.name),
+    cloudStore: new LocalCloudStore({ url: cloudUrl }),
     crashReporting: new ConsoleCrashReporting(),
     analytics: new LocalAnalytics(cloudUrl),
     appLifecycle: new WebAppLifecycle(win),

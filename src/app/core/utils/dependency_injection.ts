@@ -1,4 +1,5 @@
 import type { Platform } from "../../../platform/platform";
+import { ConfigurationProvider } from "../../data/providers/configuration_provider";
 import { ConnectivityHandler } from "../../data/handlers/connectivity_handler";
 import { ContentHideHandler } from "../../data/handlers/content_hide_handler";
 import { FANHandler } from "../../data/handlers/fan_handler";
@@ -116,7 +117,13 @@ export const DependencyInjection = {
   /** The services that live for the whole run, in the order they depend on each other. */
   inject(platform: Platform, registry: ServiceRegistry = Get): void {
     registry.put(PlatformKey, platform);
-    registry.put(ConnectivityHandler, new ConnectivityHandler(platform.connectivity));
+    const connectivity = registry.put(ConnectivityHandler, new ConnectivityHandler(platform.connectivity));
+    registry.put(
+      ConfigurationProvider,
+      new ConfigurationProvider(platform.cloudStore.collection("configuration"), () =>
+        connectivity.isNoInternet({ isShowSnack: false }),
+      ),
+    );
     registry.put(AdsController, new AdsController());
     registry.put(
       ContentHideHandler,
