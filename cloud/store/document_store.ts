@@ -65,7 +65,6 @@ export class DocumentStore {
   private readonly statements = new Map<string, Database.Statement>();
   private readonly listeners: ((change: StoreChange) => void)[] = [];
   private readonly selectOne: Database.Statement<[string, string], { data: string }>;
-  private readonly insert: Database.Statement<[string, string, string]>;
   private readonly insertIfAbsent: Database.Statement<[string, string, string]>;
   private readonly upsert: Database.Statement<[string, string, string]>;
   private readonly replace: Database.Statement<[string, string, string]>;
@@ -89,7 +88,6 @@ export class DocumentStore {
       );
     }
     this.selectOne = db.prepare("SELECT data FROM store_documents WHERE collection = ? AND id = ?");
-    this.insert = db.prepare("INSERT INTO store_documents (collection, id, data) VALUES (?, ?, ?)");
     this.insertIfAbsent = db.prepare(
       "INSERT INTO store_documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
     );
@@ -108,13 +106,13 @@ export class DocumentStore {
   // The server-side API, in store values.
 
   add(collectionPath: string, data: CloudMap): string {
-    return this.addWire(collectionPath, encodeChecked(data)).id;
+    return this.addWire(collectionPath, encodeMap(data)).id;
   }
 
   /** Creates or replaces the document. */
   set(docPath: string, data: CloudMap): void {
     const [collection, id] = splitDocument(docPath);
-    const wire = encodeChecked(data);
+    const wire = encodeMap(data);
     const before = this.read(collection, id);
     this.upsert.run(collection, id, serialize(wire));
     this.emit({ collection, before, after: wire });
@@ -126,7 +124,7 @@ export class DocumentStore {
   }
 
   update(docPath: string, fields: CloudMap): void {
-    this.updateWire(docPath, encodeChecked(fields));
+    this.updateWire(docPath, encodeMap(fields));
   }
 
   delete(docPath: string): void {
@@ -158,12 +156,9 @@ export class DocumentStore {
       throw new WireError("a chosen document id must be 20 letters or digits");
     const text = serialize(data);
     let id = clientId ?? newDocumentId();
-    if (clientId !== undefined) {
-      if (this.insertIfAbsent.run(collectionPath, id, text).changes === 0)
-        return { id, path: `${collectionPath}/${id}` };
-    } else {
-      while (this.selectOne.get(collectionPath, id) !== undefined) id = newDocumentId();
-      this.insert.run(collectionPath, id, text);
+    while (this.insertIfAbsent.run(collectionPath, id, text).changes === 0) {
+      if (clientId !== undefined) return { id, path: `${collectionPath}/${id}` };
+      id = newDocumentId();
     }
     this.emit({ collection: collectionPath, before: undefined, after: data });
     return { id, path: `${collectionPath}/${id}` };
@@ -243,12 +238,6 @@ function splitDocument(docPath: string): [collection: string, id: string] {
   return [segments.slice(0, -1).join("/"), segments[segments.length - 1]];
 }
 
-function encodeChecked(data: CloudMap): WireMap {
-  const wire = encodeMap(data);
-  serialize(wire);
-  return wire;
-}
-
 /** JSON text of a document, refused when it is over the size limit. */
 export function serialize(data: WireMap): string {
   const text = JSON.stringify(data);
@@ -292,7 +281,5 @@ function checkFieldName(field: unknown): asserts field is string {
 
 /** The canonical wire form of an untrusted document: checked, with unknown extra keys dropped. */
 export function checkWireMap(input: unknown): WireMap {
-  const wire = encodeMap(decodeMap(input));
-  serialize(wire);
-  return wire;
+  return encodeMap(decodeMap(input));
 }

@@ -138,8 +138,9 @@ export class LocalCloudStore implements CloudStore {
     };
   }
 
+  /** A reference to a document path the cloud sent, so already checked. */
   document(path: string): DocumentRef {
-    return new LocalDocumentRef(this, path.split("/"));
+    return new LocalDocumentRef(this, path);
   }
 
   private enqueue(entry: Entry): number {
@@ -362,7 +363,7 @@ class LocalCollectionRef extends LocalQuery implements CollectionRef {
   }
 
   doc(id: string): DocumentRef {
-    return new LocalDocumentRef(this.store, [...this.segments, id]);
+    return LocalDocumentRef.at(this.store, [...this.segments, id]);
   }
 
   add(data: CloudMap): Promise<DocumentRef> {
@@ -381,17 +382,20 @@ class LocalCollectionRef extends LocalQuery implements CollectionRef {
 
 class LocalDocumentRef implements DocumentRef {
   readonly id: string;
-  readonly path: string;
-  private readonly pathError: CloudStoreError | undefined;
 
+  /** Results carry many references: building one from a checked path is kept cheap. */
   constructor(
     private readonly store: LocalCloudStore,
-    private readonly segments: string[],
+    readonly path: string,
+    private readonly pathError?: CloudStoreError,
+    private readonly segments: string[] = path.split("/"),
   ) {
     this.id = segments[segments.length - 1];
+  }
+
+  static at(store: LocalCloudStore, segments: string[]): LocalDocumentRef {
     const { path, error } = pathOf(segments, "document");
-    this.path = path;
-    this.pathError = error;
+    return new LocalDocumentRef(store, path, error, segments);
   }
 
   collection(name: string): CollectionRef {

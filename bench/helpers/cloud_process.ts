@@ -1,0 +1,28 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startCloud } from "../../cloud/server";
+
+/**
+ * A local cloud in its own process, so its memory can be measured apart from the clients.
+ * Tells the parent its address, answers "rss" with its current and peak resident size in bytes and the CPU time it used,
+ * and closes on "close".
+ */
+const dataDir = mkdtempSync(join(tmpdir(), "vantorel-bench-"));
+const cloud = await startCloud({ dataDir, port: 0, dev: false });
+process.send?.({ url: cloud.url });
+process.on("message", (message) => {
+  if (message === "rss") {
+    const cpu = process.cpuUsage();
+    process.send?.({
+      rss: process.memoryUsage().rss,
+      peakRss: process.resourceUsage().maxRSS * 1024,
+      cpuMs: (cpu.user + cpu.system) / 1000,
+    });
+  } else if (message === "close") {
+    void cloud.close().then(() => {
+      rmSync(dataDir, { recursive: true, force: true });
+      process.exit(0);
+    });
+  }
+});

@@ -1,0 +1,222 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
+import { WebSocket, WebSocketServer } from "ws";
+import { DocumentStore } from "../cloud/store/document_store";
+import type { CloudStore } from "../src/platform/cloud_store";
+import { encodeMap, newDocumentId } from "../src/platform/local/cloud_wire";
+import { LocalCloudStore } from "../src/platform/local/cloud_store";
+import { Child } from "./helpers/child";
+import { messageDocument, now } from "./helpers/store_shapes";
+
+const helper = (name: string) => fileURLToPath(new URL(`./helpers/${name}.ts`, import.meta.url));
+const TARGET_DOCUMENTS = 100_000;
+const ADDS_PER_SECOND = 200;
+const LIVE_SECONDS = 5;
+const WATCHERS_PER_PROCESS = 10;
+
+interface Row {
+  measure: string;
+  value: string;
+  raw: string;
+  ratio: string;
+  goal: string;
+}
+
+/** The document store: this machine's raw limits, then the same work through the client. */
+export async function bench(): Promise<void> {
+  const rows: Row[] = [];
+  const notes: string[] = [];
+  const inserts = rawInserts(20_000);
+  const echo = await rawEcho(5_000);
+  rows.push(row("better-sqlite3 inserts/s (raw)", fmt(inserts), "", "", ""));
+  rows.push(row("ws echo round trip p50 / p99 (raw)", `${ms(echo.p50)} / ${ms(echo.p99)}`, "", "", ""));
+
+  const server = new Child(helper("cloud_process"));
+  const { url } = await server.next<{ url: string }>();
+  const idle = await server.ask<{ rss: number }>("rss");
+  const store = new LocalCloudStore({ url, WebSocket });
+  let added = 0;
+  const add = () => benchQueryCollection(store).add(messageDocument(added++));
+
+  await adds(add, 500, 1); // warm-up
+  const sequential = await adds(add, 3_000, 1);
+  rows.push(
+    row(
+      "awaited adds/s, one at a time",
+      fmt(sequential),
+      fmt(inserts),
+      ratio(sequential / inserts),
+      "≥ 2,000",
+    ),
+  );
+  const inFlight = await adds(add, 10_000, 32);
+  rows.push(row("awaited adds/s, 32 in flight", fmt(inFlight), fmt(inserts), ratio(inFlight / inserts), ""));
+
+  for (const watchers of [1, 10, 100]) {
+    const cpuBefore = (await server.ask<{ cpuMs: number }>("rss")).cpuMs;
+    const latency = await liveLatency(url, store, watchers, () => added++);
+    const serverCpu =
+      ((await server.ask<{ cpuMs: number }>("rss")).cpuMs - cpuBefore) / (latency.seconds * 10);
+    notes.push(
+      `${watchers} watcher(s): server CPU ${serverCpu.toFixed(0)}%, each watcher process ${latency.watcherCpu.toFixed(0)}% (of one core)`,
+    );
+    rows.push(
+      row(
+        `add → snapshot p50 / p99, ${watchers} watcher${watchers > 1 ? "s" : ""} at ${ADDS_PER_SECOND} adds/s`,
+        `${ms(latency.p50)} / ${ms(latency.p99)}`,
+        `${ms(echo.p50)} / ${ms(echo.p99)}`,
+        `${ratio(latency.p50 / echo.p50)} / ${ratio(latency.p99 / echo.p99)}`,
+        watchers === 100 ? "p99 ≤ 20 ms" : "",
+      ),
+    );
+  }
+
+  const fillStart = now();
+  await adds(add, Math.max(0, TARGET_DOCUMENTS - added), 32);
+  const fillSeconds = (now() - fillStart) / 1000;
+  const memory = await server.ask<{ rss: number; peakRss: number }>("rss");
+  rows.push(
+    row(
+      `server peak RSS after ${fmt(added)} documents`,
+      mb(memory.peakRss),
+      `${mb(idle.rss)} idle`,
+      ratio(memory.peakRss / idle.rss),
+      "≤ 200 MB",
+    ),
+  );
+  store.close();
+  server.send("close");
+  await server.exited();
+
+  printTable(rows);
+  notes.push(`filling to ${fmt(added)} documents took ${fillSeconds.toFixed(1)} s`);
+  console.log(`\n${notes.map((n) => `- ${n}`).join("\n")}`);
+}
+
+const benchQueryCollection = (store: CloudStore) =>
+  store.collection("notifications").doc("bench-user").collection("all");
+
+function rawInserts(count: number): number {
+  const dir = mkdtempSync(join(tmpdir(), "vantorel-raw-"));
+  const db = new Database(join(dir, "raw.sqlite"));
+  try {
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = NORMAL");
+    new DocumentStore(db);
+    const insert = db.prepare("INSERT INTO store_documents (collection, id, data) VALUES (?, ?, ?)");
+    const texts = Array.from({ length: count }, (_, i) => JSON.stringify(encodeMap(messageDocument(i))));
+    const ids = texts.map(() => newDocumentId());
+    const start = now();
+    for (let i = 0; i < count; i++) insert.run("notifications/bench-user/all", ids[i], texts[i]);
+    return count / ((now() - start) / 1000);
+  } finally {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function rawEcho(count: number): Promise<{ p50: number; p99: number }> {
+  const wss = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+  await new Promise<void>((resolve) => wss.once("listening", () => resolve()));
+  wss.on("connection", (socket) => socket.on("message", (data) => socket.send(data.toString())));
+  const port = (wss.address() as { port: number }).port;
+  const socket = new WebSocket(`ws://127.0.0.1:${port}`);
+  await new Promise<void>((resolve) => socket.once("open", () => resolve()));
+  const message = JSON.stringify({ id: 1, op: "add", data: encodeMap(messageDocument(0)) });
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const start = now();
+    await new Promise<void>((resolve) => {
+      socket.once("message", () => resolve());
+      socket.send(message);
+    });
+    times.push(now() - start);
+  }
+  socket.close();
+  await new Promise<void>((resolve) => wss.close(() => resolve()));
+  return percentiles(times.slice(count / 10));
+}
+
+/** Adds per second with at most `parallel` adds awaiting their answer at a time. */
+async function adds(add: () => Promise<unknown>, count: number, parallel: number): Promise<number> {
+  let started = 0;
+  const start = now();
+  const lane = async () => {
+    while (started < count) {
+      started++;
+      await add();
+    }
+  };
+  await Promise.all(Array.from({ length: parallel }, lane));
+  return count / ((now() - start) / 1000);
+}
+
+async function liveLatency(
+  url: string,
+  store: CloudStore,
+  watchers: number,
+  nextNumber: () => number,
+): Promise<{ p50: number; p99: number; seconds: number; watcherCpu: number }> {
+  const processes: Child[] = [];
+  for (let left = watchers; left > 0; left -= WATCHERS_PER_PROCESS) {
+    processes.push(new Child(helper("watcher_process"), [url, String(Math.min(left, WATCHERS_PER_PROCESS))]));
+  }
+  await Promise.all(processes.map((p) => p.next()));
+
+  const total = ADDS_PER_SECOND * LIVE_SECONDS;
+  const interval = 1000 / ADDS_PER_SECOND;
+  const writes: Promise<unknown>[] = [];
+  const start = now();
+  for (let i = 0; i < total; i++) {
+    const due = start + i * interval;
+    const wait = due - now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    writes.push(benchQueryCollection(store).add({ ...messageDocument(nextNumber()), sentAt: now() }));
+  }
+  await Promise.all(writes);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const seconds = (now() - start) / 1000;
+  const reports = await Promise.all(
+    processes.map((p) => p.ask<{ latencies: number[]; cpuMs: number }>("stop")),
+  );
+  await Promise.all(processes.map((p) => p.exited()));
+  const watcherCpu = Math.max(...reports.map((r) => r.cpuMs)) / (seconds * 10);
+  return { ...percentiles(reports.flatMap((r) => r.latencies)), seconds, watcherCpu };
+}
+
+function percentiles(values: number[]): { p50: number; p99: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+  return { p50: at(0.5), p99: at(0.99) };
+}
+
+const row = (measure: string, value: string, raw: string, ratioText: string, goal: string): Row => ({
+  measure,
+  value,
+  raw,
+  ratio: ratioText,
+  goal,
+});
+const fmt = (n: number) => Math.round(n).toLocaleString("en-US");
+const ms = (n: number) => `${n.toFixed(2)} ms`;
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+const ratio = (n: number) => `${n.toFixed(2)}×`;
+
+function printTable(rows: Row[]): void {
+  const header: Row = {
+    measure: "measure",
+    value: "value",
+    raw: "raw limit",
+    ratio: "ratio to raw",
+    goal: "goal",
+  };
+  const keys = Object.keys(header) as (keyof Row)[];
+  const widths = keys.map((k) => Math.max(...[header, ...rows].map((r) => r[k].length)));
+  const line = (r: Row) => `| ${keys.map((k, i) => r[k].padEnd(widths[i])).join(" | ")} |`;
+  console.log(line(header));
+  console.log(`|${widths.map((w) => "-".repeat(w + 2)).join("|")}|`);
+  for (const r of rows) console.log(line(r));
+}

@@ -1,0 +1,12 @@
+import { WebSocket } from "ws";
+import { startTestCloud } from "./tests/helpers/cloud";
+import { LocalCloudStore } from "./src/platform/local/cloud_store";
+import { messageDocument, now } from "./bench/helpers/store_shapes";
+const cloud = await startTestCloud();
+const s = new LocalCloudStore({ url: cloud.url, WebSocket });
+const col = s.collection("notifications").doc("bench-user").collection("all");
+for (let i = 0; i < 500; i++) await col.add(messageDocument(i));
+const t1 = now(); for (let i = 0; i < 3000; i++) await col.add(messageDocument(i)); console.log("seq adds/s", (3000 / ((now() - t1) / 1000)).toFixed(0));
+const cpu = process.cpuUsage(); const t2 = now(); for (let i = 0; i < 3000; i++) await col.add(messageDocument(i)); const c = process.cpuUsage(cpu);
+console.log("seq adds/s", (3000 / ((now() - t2) / 1000)).toFixed(0), "cpu µs/add", ((c.user + c.system) / 3000).toFixed(0), "user", (c.user/3000).toFixed(0), "sys", (c.system/3000).toFixed(0));
+s.close(); await cloud.close();
