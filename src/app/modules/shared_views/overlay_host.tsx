@@ -1,10 +1,11 @@
-import { useEffect, useState } from "react";
-import { IonButton, IonToast } from "@ionic/react";
+import { useEffect, useRef, useState } from "react";
+import { IonButton, useIonToast } from "@ionic/react";
 import { observer } from "mobx-react-lite";
 import {
   uiOverlays,
   type DialogContent,
   type OpenDialog,
+  type SnackBar,
   type UiOverlays,
 } from "../../core/utils/ui_overlays";
 import { Loading } from "./loading";
@@ -22,29 +23,50 @@ export const OverlayHost = observer(function OverlayHost({
 }: {
   overlays?: UiOverlays;
 }) {
-  const snack = overlays.snacks[0];
+  useSnackBars(overlays.snacks[0], overlays);
   useBackClosesTopDialog(overlays);
   return (
     <>
-      {snack && (
-        <IonToast
-          key={snack.id}
-          isOpen
-          className="vt-snack"
-          position="top"
-          header={snack.title}
-          message={snack.message}
-          duration={snack.durationMs}
-          style={{ "--background": cssColor(snack.background), "--color": cssColor(snack.color) }}
-          onDidDismiss={() => overlays.dismissSnack(snack.id)}
-        />
-      )}
       {overlays.dialogs.map((dialog) => (
         <DialogView key={dialog.id} dialog={dialog} />
       ))}
     </>
   );
 });
+
+/** Presents the first queued snack bar; the next one follows when it is dismissed. */
+function useSnackBars(snack: SnackBar | undefined, overlays: UiOverlays): void {
+  // Ionic moves a presented toast out of React's tree, so toasts are presented imperatively.
+  const [presentToast] = useIonToast();
+  const presented = useRef<number | undefined>(undefined);
+  useEffect(() => {
+    if (!snack || presented.current === snack.id) return;
+    presented.current = snack.id;
+    void presentToast({
+      header: snack.title,
+      message: snack.message,
+      duration: snack.durationMs,
+      position: "top",
+      cssClass: ["vt-snack", colourClass(snack)],
+      htmlAttributes: { "data-testid": "snack-bar" },
+      onDidDismiss: () => overlays.dismissSnack(snack.id),
+    });
+  }, [snack, presentToast, overlays]);
+}
+
+const colourClasses = new Set<string>();
+
+/** A class carrying the snack bar's colours; Ionic owns the toast's inline style, so a rule it is. */
+function colourClass({ color, background }: SnackBar): string {
+  const name = `vt-snack-${color.toString(16)}-${background.toString(16)}`;
+  if (!colourClasses.has(name)) {
+    colourClasses.add(name);
+    const rule = document.createElement("style");
+    rule.textContent = `ion-toast.${name} { --background: ${cssColor(background)}; --color: ${cssColor(color)}; }`;
+    document.head.append(rule);
+  }
+  return name;
+}
 
 function useBackClosesTopDialog(overlays: UiOverlays): void {
   useEffect(() => {
