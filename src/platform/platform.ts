@@ -2,6 +2,7 @@ import type { AdNetwork } from "./ad_network";
 import type { Analytics } from "./analytics";
 import type { AppLifecycle } from "./app_lifecycle";
 import type { AppUpdates } from "./app_updates";
+import type { BackgroundService } from "./background_service";
 import type { CloudStore } from "./cloud_store";
 import type { Connectivity } from "./connectivity";
 import type { CrashReporting } from "./crash_reporting";
@@ -35,4 +36,6 @@ export interface Platform {
   /** The native side of the consent form, "gdpr_dialog". */
   readonly gdprChannel: MethodChannel;
   readonly imageCache: ImageCache;
+  /** Runs the listener service in a context of its own. */
+  readonly backgroundService: BackgroundService;
 }

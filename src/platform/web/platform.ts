@@ -8,6 +8,7 @@ import { simSetting } from "../simulated/sim_settings";
 import { WebAddressLauncher } from "./address_launcher";
 import type { Platform } from "../platform";
 import { WebAppLifecycle } from "./app_lifecycle";
+import { WebBackgroundService } from "./background_service";
 import { WebConnectivity } from "./connectivity";
 import { ConsoleCrashReporting } from "./crash_reporting";
 import { webDeviceIdentity } from "./device_identity";
@@ -38,6 +39,7 @@ export function createWebPlatform(win: Window = window): Platform {
       { doc: win.document },
     ),
     imageCache: new WebImageCache(),
+    backgroundService: new WebBackgroundService({ deviceName: device.name, cloudUrl }),
   };
 }
 

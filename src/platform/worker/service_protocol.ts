@@ -1,0 +1,215 @@
+import type {
+  BackgroundService,
+  BackgroundServiceConfiguration,
+  ForegroundNotification,
+  ServiceInstance,
+} from "../background_service";
+
+/**
+ * The listener service in a worker (a Node worker thread or a Web Worker): the starter and the
+ * service share nothing but these messages.
+ */
+export type ToService =
+  | { kind: "start"; options: unknown; foreground: boolean }
+  | { kind: "invoke"; method: string; args?: Readonly<Record<string, unknown>> };
+export type FromService =
+  | { kind: "started" }
+  | { kind: "notification"; notification: ForegroundNotification }
+  | { kind: "mode"; foreground: boolean }
+  | { kind: "stopping" }
+  | { kind: "stopped" }
+  | { kind: "failed"; message: string };
+
+/** A started worker as its starter sees it. */
+export interface WorkerHandle {
+  postMessage(message: ToService): void;
+  onMessage(listener: (message: FromService) => void): void;
+  /** Called once when the worker has ended, however it ended. */
+  onEnd(listener: () => void): void;
+  terminate(): void;
+}
+
+/** The starter's side over any kind of worker; one service at a time. */
+export abstract class WorkerBackgroundService<Options> implements BackgroundService {
+  /** The service's own notification, as the platform would show it; absent while none runs. */
+  notification: ForegroundNotification | undefined;
+  foreground = false;
+  /** Why the last service ended early, if it did. */
+  failure: string | undefined;
+  private configuration: BackgroundServiceConfiguration | undefined;
+  private worker: WorkerHandle | undefined;
+  private stopping = false;
+  private started: Promise<void> = Promise.resolve();
+  private ended: Promise<void> = Promise.resolve();
+
+  constructor(private readonly options: Options) {}
+
+  /** Starts a worker running the service entry. */
+  protected abstract spawn(): WorkerHandle;
+
+  async configure(configuration: BackgroundServiceConfiguration): Promise<boolean> {
+    this.configuration = configuration;
+    if (configuration.autoStart) await this.startService();
+    return true;
+  }
+
+  async startService(): Promise<boolean> {
+    const configuration = this.configuration;
+    if (!configuration) throw new Error("the background service is started before it is configured");
+    // A service on its way out is let go first, so the new one does not share its storage writes.
+    if (this.worker && this.stopping) await this.ended;
+    if (this.worker) return true;
+    this.notification = {
+      title: configuration.initialNotificationTitle,
+      content: configuration.initialNotificationContent,
+    };
+    this.foreground = configuration.isForegroundMode;
+    this.failure = undefined;
+    this.stopping = false;
+    const worker = this.spawn();
+    this.worker = worker;
+    let started!: () => void;
+    let ended!: () => void;
+    this.started = new Promise<void>((resolve) => (started = resolve));
+    this.ended = new Promise<void>((resolve) => (ended = resolve));
+    const end = () => {
+      if (this.worker !== worker) return;
+      this.worker = undefined;
+      this.stopping = false;
+      this.notification = undefined;
+      started();
+      ended();
+    };
+    worker.onMessage((message) => {
+      if (message.kind === "started") started();
+      else if (message.kind === "notification") this.notification = message.notification;
+      else if (message.kind === "mode") this.foreground = message.foreground;
+      else if (message.kind === "stopping") this.stopping = true;
+      else if (message.kind === "failed") this.failure = message.message;
+      else {
+        worker.terminate();
+        end();
+      }
+    });
+    worker.onEnd(end);
+    worker.postMessage({ kind: "start", options: this.options, foreground: this.foreground });
+    return true;
+  }
+
+  async isRunning(): Promise<boolean> {
+    return this.worker !== undefined && !this.stopping;
+  }
+
+  invoke(method: string, args?: Readonly<Record<string, unknown>>): void {
+    if (this.worker && !this.stopping) this.worker.postMessage({ kind: "invoke", method, args });
+  }
+
+  /** Resolves once the entry point has run (or the service has ended). */
+  whenStarted(): Promise<void> {
+    return this.started;
+  }
+
+  /** Resolves once no service runs. */
+  whenStopped(): Promise<void> {
+    return this.ended;
+  }
+
+  /** Ends the service at once, as the platform does when it kills the process. */
+  async kill(): Promise<void> {
+    const worker = this.worker;
+    if (!worker) return;
+    worker.terminate();
+    await this.ended;
+  }
+}
+
+/** The worker's end of the channel to its starter. */
+export interface StarterPort {
+  postMessage(message: FromService): void;
+  onMessage(listener: (message: ToService) => void): void;
+}
+
+/** The service's side, inside the worker. */
+export class WorkerServiceInstance implements ServiceInstance {
+  private readonly listeners = new Map<
+    string,
+    Set<(args: Readonly<Record<string, unknown>> | undefined) => void>
+  >();
+  private stopRequested = false;
+
+  constructor(
+    private readonly port: StarterPort,
+    private foreground: boolean,
+    /** Runs before the worker ends, so writes already started reach storage. */
+    private readonly beforeStop: () => Promise<void>,
+    private readonly end: () => void,
+  ) {
+    port.onMessage((message) => {
+      if (message.kind !== "invoke") return;
+      for (const listener of [...(this.listeners.get(message.method) ?? [])]) listener(message.args);
+    });
+  }
+
+  on(method: string, listener: (args: Readonly<Record<string, unknown>> | undefined) => void): () => void {
+    let set = this.listeners.get(method);
+    if (!set) this.listeners.set(method, (set = new Set()));
+    set.add(listener);
+    return () => void set.delete(listener);
+  }
+
+  setAsForegroundService(): void {
+    this.foreground = true;
+    this.port.postMessage({ kind: "mode", foreground: true });
+  }
+
+  setAsBackgroundService(): void {
+    this.foreground = false;
+    this.port.postMessage({ kind: "mode", foreground: false });
+  }
+
+  async isForegroundService(): Promise<boolean> {
+    return this.foreground;
+  }
+
+  setForegroundNotificationInfo(notification: ForegroundNotification): void {
+    this.port.postMessage({
+      kind: "notification",
+      notification: { title: notification.title, content: notification.content },
+    });
+  }
+
+  stopSelf(): void {
+    if (this.stopRequested) return;
+    this.stopRequested = true;
+    this.port.postMessage({ kind: "stopping" });
+    // What the caller starts in this turn is handed to storage before the worker ends.
+    setTimeout(() => {
+      void this.beforeStop()
+        .catch(() => undefined)
+        .finally(() => {
+          this.port.postMessage({ kind: "stopped" });
+          this.end();
+        });
+    }, 0);
+  }
+
+  started(): void {
+    this.port.postMessage({ kind: "started" });
+  }
+
+  failed(error: unknown): void {
+    this.port.postMessage({
+      kind: "failed",
+      message: error instanceof Error ? error.message : String(error),
+    });
+  }
+}
+
+/** The start message the service waits for before it builds anything. */
+export function waitForStart(port: StarterPort): Promise<{ options: unknown; foreground: boolean }> {
+  return new Promise((resolve) =>
+    port.onMessage((message) => {
+      if (message.kind === "start") resolve(message);
+    }),
+  );
+}

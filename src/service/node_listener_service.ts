@@ -1,0 +1,23 @@
+import { NodeBackgroundService } from "../platform/node/background_service";
+
+/** What a Node device hands its listener service: plain data, as nothing else crosses to the thread. */
+export interface NodeServiceOptions {
+  /** The device's settings file, shared with its app context through storage only. */
+  settingsFile: string;
+  /** The device's sign-in session file (the local auth service's session store). */
+  sessionFile: string;
+  /** Names the device's event channel at the local cloud. */
+  deviceName: string;
+  cloudUrl: string;
+  /** Default: the credential settings of the environment, else the local cloud's dev credential. */
+  credentialFile?: string;
+  /** Default: VANTOREL_PUSH_HOST, else the local cloud. */
+  pushHost?: string;
+  /** Default: VANTOREL_TOKEN_URL, else the credential's token service, else the public one. */
+  tokenEndpoint?: string;
+}
+
+/** The background-service facility of a Node device, running the listener service in a worker thread. */
+export function nodeListenerService(options: NodeServiceOptions): NodeBackgroundService<NodeServiceOptions> {
+  return new NodeBackgroundService(new URL("./node_service.ts", import.meta.url), options);
+}

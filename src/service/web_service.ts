@@ -1,0 +1,48 @@
+/**
+ * The listener service's start sequence in a module Web Worker: this context's own settings
+ * store on the device's database, its own session, cloud connection, event channel and push
+ * client, then the entry point. The local cloud answers on the page's origin.
+ */
+import { onStart } from "../app/data/handlers/incoming_notification_handler";
+import { NotificationHandler } from "../app/data/handlers/notification_handler";
+import { store } from "../app/data/providers/cache_providers/shared_pref";
+import { LocalAuthService } from "../platform/local/auth_service";
+import { LocalCloudStore } from "../platform/local/cloud_store";
+import { LocalNotificationEventChannel } from "../platform/local/notification_event_channel";
+import { startWebServiceInstance } from "../platform/web/background_service";
+import { openIndexedDbKeyValueStore } from "../platform/web/key_value_store";
+import { DEFAULT_TOKEN_ENDPOINT } from "../app/core/configs/service_account";
+
+let cloud: LocalCloudStore | undefined;
+const { options, service } = await startWebServiceInstance(async () => {
+  await (await store()).flush();
+  cloud?.close();
+});
+
+try {
+  const session = await openIndexedDbKeyValueStore(
+    options.sessionDatabase ?? `${options.deviceName}-session`,
+  );
+  const auth = new LocalAuthService({ url: options.cloudUrl, session });
+  cloud = new LocalCloudStore({ url: options.cloudUrl, idToken: () => auth.getIdToken() });
+  // A browser cannot read the cloud's data folder; the cloud hands its dev credential to this machine.
+  const answer = await fetch(`${options.cloudUrl}/dev/service-account`, { cache: "no-store" });
+  const credential: unknown = answer.ok ? await answer.json() : undefined;
+  const tokenUri = (credential as { token_uri?: unknown } | undefined)?.token_uri;
+  const events = new LocalNotificationEventChannel({ url: options.cloudUrl, deviceName: options.deviceName });
+  await onStart(service, {
+    openSettings: () => openIndexedDbKeyValueStore(options.deviceName),
+    cloud,
+    events,
+    notificationHandler: new NotificationHandler({
+      cloud,
+      credential,
+      pushHost: options.cloudUrl,
+      tokenEndpoint: typeof tokenUri === "string" ? tokenUri : DEFAULT_TOKEN_ENDPOINT,
+    }),
+  });
+  await events.connected();
+  service.started();
+} catch (error) {
+  service.failed(error);
+}
