@@ -14,13 +14,13 @@ export function LanguageView({ changeLocalization }: { changeLocalization: Chang
   const [navigator] = useState(() => Get.find(AppNavigator));
   // The screen closes at once; the switch finishes on its own.
   const choose = (change: () => Promise<void>) => {
-    void change.call(changeLocalization);
+    void change();
     navigator.back();
   };
   const entries = [
-    { label: "English", change: changeLocalization.changeEn },
-    { label: "မြန်မာ", change: changeLocalization.changeMm },
-    { label: "தமிழ்", change: changeLocalization.changeTa },
+    { label: "English", change: () => changeLocalization.changeEn() },
+    { label: "မြန်မာ", change: () => changeLocalization.changeMm() },
+    { label: "தமிழ்", change: () => changeLocalization.changeTa() },
   ];
   return (
     <>
