@@ -81,3 +81,16 @@ test("errors nobody caught are reported as fatal", async ({ openDevice }) => {
     .toContainEqual(expect.stringMatching(/^fatal error unhandled rejection Error: a lost promise/));
   await expect.poll(fatal).toContainEqual(expect.stringMatching(/^fatal error window Error: a thrown error/));
 });
+
+test("every route change is reported to analytics as a screen view", async ({ openDevice, cloud }) => {
+  const page = await openDevice("watched", "/watched-screen");
+  await page.goBack();
+  await expect(page.locator("[data-route]")).toHaveCount(1);
+  const screens = async () => {
+    const res = await fetch(`${cloud.url}/dev/analytics?name=screen_view`);
+    const { events } = (await res.json()) as { events: { params: { screen_name: string } }[] };
+    const names = events.map((event) => event.params.screen_name);
+    return names.slice(names.indexOf("/watched-screen"));
+  };
+  await expect.poll(screens).toEqual(["/watched-screen", "/intro"]);
+});

@@ -4,10 +4,44 @@ interface AddressState {
   vantorelRoute: number;
 }
 
-/** The route named in an address's hash ("#/language" gives "/language"), if any. */
-export function routeOfHash(hash: string): string | undefined {
-  const name = decodeURIComponent(hash.replace(/^#/, "")).split("?")[0];
-  return name.startsWith("/") && name.length > 1 ? name : undefined;
+export interface RouteAddress {
+  readonly name: string;
+  readonly arguments?: unknown;
+}
+
+/**
+ * The route an address's hash names: "#/language", or with arguments as JSON,
+ * "#/msg-query?arguments=%7B...%7D". Anything else names no route.
+ */
+export function routeOfHash(hash: string): RouteAddress | undefined {
+  const [path, query = ""] = hash.replace(/^#/, "").split("?", 2);
+  const name = safeDecode(path);
+  if (name === undefined || !name.startsWith("/") || name.length < 2) return undefined;
+  const encoded = new URLSearchParams(query).get("arguments");
+  if (encoded === null) return { name };
+  try {
+    return { name, arguments: JSON.parse(encoded) as unknown };
+  } catch {
+    return { name };
+  }
+}
+
+/** The hash of a route; arguments that JSON cannot carry stay out of the address. */
+export function hashOf(route: RouteAddress): string {
+  if (route.arguments === undefined) return `#${route.name}`;
+  try {
+    return `#${route.name}?arguments=${encodeURIComponent(JSON.stringify(route.arguments))}`;
+  } catch {
+    return `#${route.name}`;
+  }
+}
+
+function safeDecode(text: string): string | undefined {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -17,8 +51,12 @@ export function routeOfHash(hash: string): string | undefined {
  */
 export function syncRouteAddress(navigator: AppNavigator, win: Window): () => void {
   const { history, location } = win;
-  const addressOf = (route: RouteEntry) => `${location.pathname}${location.search}#${route.name}`;
+  const addressOf = (route: RouteEntry) => `${location.pathname}${location.search}${hashOf(route)}`;
   const stateOf = (route: RouteEntry): AddressState => ({ vantorelRoute: route.id });
+  const open = (address: RouteAddress) =>
+    void navigator.toNamed(address.name, { arguments: address.arguments });
+  const isShown = (address: RouteAddress) =>
+    navigator.top !== undefined && hashOf(address) === hashOf(navigator.top);
   const showTop = () => {
     const top = navigator.top;
     if (top) history.replaceState(stateOf(top), "", addressOf(top));
@@ -36,16 +74,16 @@ export function syncRouteAddress(navigator: AppNavigator, win: Window): () => vo
 
   const requested = routeOfHash(location.hash);
   showTop();
-  if (requested && requested !== navigator.currentRoute) void navigator.toNamed(requested);
+  if (requested && !isShown(requested)) open(requested);
 
   const onPopState = (event: PopStateEvent) => {
     const id = (event.state as Partial<AddressState> | null)?.vantorelRoute;
     if (id === undefined) {
       // An address typed or linked inside the page: open it over the current screen.
-      const name = routeOfHash(location.hash);
+      const address = routeOfHash(location.hash);
       adopting = true;
       try {
-        if (name && name !== navigator.currentRoute) void navigator.toNamed(name);
+        if (address && !isShown(address)) open(address);
         else showTop();
       } finally {
         adopting = false;
