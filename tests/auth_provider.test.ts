@@ -1,7 +1,15 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import type { RunningCloud } from "../cloud/server";
+import { WebSocket } from "ws";
+import { uiOverlays } from "../src/app/core/utils/ui_overlays";
+import { AnalyticsHandler } from "../src/app/data/handlers/analytics_handler";
+import { ConnectivityHandler } from "../src/app/data/handlers/connectivity_handler";
 import { AuthProvider, type AuthProviderDeps } from "../src/app/data/providers/auth_provider";
+import { MsgProvider } from "../src/app/data/providers/msg_provider";
+import { Timestamp } from "../src/platform/cloud_store";
+import type { ConnectionKind, Connectivity } from "../src/platform/connectivity";
+import { LocalCloudStore } from "../src/platform/local/cloud_store";
 import { getString, useKeyValueStore } from "../src/app/data/providers/cache_providers/shared_pref";
 import { LocalAnalytics } from "../src/platform/local/analytics";
 import { LocalAuthService } from "../src/platform/local/auth_service";
@@ -23,22 +31,29 @@ beforeEach(() => {
   useKeyValueStore(() => Promise.resolve(settings));
 });
 
+/** The device's network, switchable: this machine cannot go offline on demand. */
+class SwitchableConnectivity implements Connectivity {
+  kind: ConnectionKind = "wifi";
+  checkConnectivity = async () => this.kind;
+  onConnectivityChanged = () => () => undefined;
+}
+
 interface Device {
   provider: AuthProvider;
   auth: LocalAuthService;
-  snacks: { message: string; title: string }[];
   analytics: LocalAnalytics;
   setOffline(offline: boolean): void;
+  useMsgProvider(msgProvider: MsgProvider): void;
 }
 
-/** One device of the app against the test cloud; only connectivity and the picker's choice are given. */
+/** One device of the app against the test cloud; only the network and the picker's choice are given. */
 function device(
   options: { pick?: AccountPicker; advertisingId?: string | null; deps?: Partial<AuthProviderDeps> } = {},
 ): Device {
-  let offline = false;
-  const snacks: Device["snacks"] = [];
+  const network = new SwitchableConnectivity();
   const analytics = new LocalAnalytics(cloud.url);
   const auth = new LocalAuthService({ url: cloud.url, session: new MemoryKeyValueStore() });
+  let msgProvider: MsgProvider | undefined;
   const provider = new AuthProvider({
     auth,
     googleSignIn: new LocalGoogleSignIn(options.pick ?? (() => Promise.resolve(null))),
@@ -47,22 +62,27 @@ function device(
       { read: () => Promise.resolve(undefined), write: () => Promise.resolve() },
       { none: options.advertisingId === null, newId: () => options.advertisingId ?? "ad-id-1" },
     ),
-    analytics,
-    connectivity: {
-      isNoInternet: ({ isShowSnack = true } = {}) => {
-        if (offline && isShowSnack)
-          snacks.push({ title: "No Internet", message: "Please check your connection." });
-        return Promise.resolve(offline);
-      },
-    },
-    errSnack: (message, { title }) => snacks.push({ message, title }),
+    analytics: new AnalyticsHandler(analytics),
+    connectivity: new ConnectivityHandler(network),
     msgProvider: () => {
-      throw new Error("no message repository in this test");
+      if (!msgProvider) throw new Error("no message repository in this test");
+      return msgProvider;
     },
     ...options.deps,
   });
-  return { provider, auth, snacks, analytics, setOffline: (value) => (offline = value) };
+  return {
+    provider,
+    auth,
+    analytics,
+    setOffline: (offline) => (network.kind = offline ? "none" : "wifi"),
+    useMsgProvider: (repository) => (msgProvider = repository),
+  };
 }
+
+const snacks = () => uiOverlays.snacks.map(({ title, message }) => ({ title, message }));
+beforeEach(() => {
+  for (const snack of uiOverlays.snacks) uiOverlays.dismissSnack(snack.id);
+});
 
 const stored = async () => ({
   myId: await getString("myId"),
@@ -168,13 +188,13 @@ test("a password-reset request writes the mail; an unknown address gets its text
 describe("Google sign-in", () => {
   test("through the account picker: signed in, identity stored, method Google", async () => {
     const email = `${randomUUID()}@gmail.example`;
-    const { provider, auth, analytics, snacks } = device({ pick: chooseAccount(cloud.url, email) });
+    const { provider, auth, analytics } = device({ pick: chooseAccount(cloud.url, email) });
     expect(await provider.signInWithGoogle()).toBe(true);
     const uid = auth.currentUser!.uid;
     await vi.waitFor(async () => expect((await stored()).myId).toBe(uid));
     await analytics.flush();
     expect(await loginEvents(uid)).toEqual(["Google"]);
-    expect(snacks).toEqual([]);
+    expect(snacks()).toEqual([]);
   });
 
   test.each([
@@ -187,18 +207,18 @@ describe("Google sign-in", () => {
       "No Internet",
     ],
   ])("%s: false, one snack bar, nobody signed in", async (_case, offline, pick, message, title) => {
-    const { provider, auth, snacks, setOffline } = device({ pick: pick as AccountPicker });
+    const { provider, auth, setOffline } = device({ pick: pick as AccountPicker });
     setOffline(offline);
     expect(await provider.signInWithGoogle()).toBe(false);
-    expect(snacks).toEqual([{ message, title }]);
+    expect(snacks()).toEqual([{ message, title }]);
     expect(auth.currentUser).toBeNull();
   });
 
   test("an address that has a password account is refused with the service's message", async () => {
     const account = await signUpTestAccount(cloud.url);
-    const { provider, snacks } = device({ pick: chooseAccount(cloud.url, account.email) });
+    const { provider } = device({ pick: chooseAccount(cloud.url, account.email) });
     expect(await provider.signInWithGoogle()).toBe(false);
-    expect(snacks).toEqual([
+    expect(snacks()).toEqual([
       {
         title: "Error!!",
         message: "An account already exists with the same email address but different sign-in credentials.",
@@ -219,22 +239,47 @@ test("sign-out leaves Google alone when it was not used and ends the session", a
 });
 
 describe("account deletion", () => {
-  const repository = (log: string[]) => () => ({
-    deleteAllMsgsByCollection: (collection: string) => {
-      log.push(`delete ${collection}`);
-      return Promise.resolve();
-    },
-  });
+  const stores: LocalCloudStore[] = [];
+  afterAll(() => stores.forEach((store) => store.close()));
+  const storeOf = (auth: LocalAuthService) => {
+    const store = new LocalCloudStore({ url: cloud.url, WebSocket, idToken: () => auth.getIdToken() });
+    stores.push(store);
+    return store;
+  };
+  const messagesIn = (store: LocalCloudStore, uid: string, collection: string) =>
+    store.collection("notifications").doc(uid).collection(collection);
 
-  test("deletes the messages of all and saved first, then the account", async () => {
+  test("deletes the messages of all and saved, then the account", async () => {
     const account = await signUpTestAccount(cloud.url);
-    const log: string[] = [];
-    const { provider, auth, analytics } = device({ deps: { msgProvider: repository(log) } });
+    const { provider, auth, analytics, useMsgProvider } = device();
     await provider.signInWithEmailPassword(account.email, account.password);
+    await vi.waitFor(async () => expect(await getString("myId")).toBe(account.uid));
+    const store = storeOf(auth);
+    for (const collection of ["all", "all", "saved"])
+      await messagesIn(store, account.uid, collection).add({
+        title: collection,
+        createAt: Timestamp.fromDate(new Date()),
+      });
+    await messagesIn(store, account.uid, "other").add({ title: "not a message list" });
+    useMsgProvider(
+      new MsgProvider({
+        store,
+        analytics: new AnalyticsHandler(analytics),
+        connectivity: new ConnectivityHandler(new SwitchableConnectivity()),
+      }),
+    );
+    const left: Record<string, number> = {};
+    // What is left of the account's messages when the account itself goes.
     const deleteUser = auth.deleteCurrentUser.bind(auth);
-    auth.deleteCurrentUser = () => (log.push("delete account"), deleteUser());
+    auth.deleteCurrentUser = async () => {
+      for (const collection of ["all", "saved", "other"])
+        left[collection] = (await messagesIn(store, account.uid, collection).get()).length;
+      return deleteUser();
+    };
+
     await provider.deleteAccountSignOut();
-    expect(log).toEqual(["delete all", "delete saved", "delete account"]);
+
+    expect(left).toEqual({ all: 0, saved: 0, other: 1 });
     expect(auth.currentUser).toBeNull();
     expect(
       (await postJson(`${cloud.url}/accounts/sign-in`, { email: account.email, password: account.password }))
@@ -248,9 +293,17 @@ describe("account deletion", () => {
   });
 
   test("with nobody signed in only the messages are deleted", async () => {
-    const log: string[] = [];
-    const { provider } = device({ deps: { msgProvider: repository(log) } });
+    const deleted: string[] = [];
+    const { provider, auth } = device({
+      deps: {
+        msgProvider: () => ({
+          deleteAllMsgsByCollection: async (collection: string) => void deleted.push(collection),
+        }),
+      },
+    });
+    const deleteUser = vi.spyOn(auth, "deleteCurrentUser");
     await provider.deleteAccountSignOut();
-    expect(log).toEqual(["delete all", "delete saved"]);
+    expect(deleted).toEqual(["all", "saved"]);
+    expect(deleteUser).not.toHaveBeenCalled();
   });
 });

@@ -54,6 +54,7 @@ test("the session outlives a restart, and ends when the cloud no longer honours 
   await before.signInWithEmailAndPassword(account.email, account.password);
 
   const after = new LocalAuthService({ url: cloud.url, session: new MemoryKeyValueStore(storage) });
+  await after.authStateReady();
   expect(after.currentUser).toEqual({ uid: account.uid, email: account.email });
   expect(await after.getIdToken()).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
 

@@ -31,7 +31,10 @@ export class AuthError extends Error {
  * user; every refusal rejects with an `AuthError`. The session outlives restarts of the app.
  */
 export interface AuthService {
+  /** Reliable once `authStateReady` has resolved. */
   readonly currentUser: AuthUser | null;
+  /** Resolves once the stored session has been restored. */
+  authStateReady(): Promise<void>;
   signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential>;
   /** Creates the account and signs it in. */
   createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential>;

@@ -14,7 +14,7 @@ export interface LocalAuthServiceOptions {
    * Keeps the session across restarts, apart from the app's settings. Each context (the app, the
    * listener service) opens its own instance on the same storage.
    */
-  session: KeyValueStore;
+  session: KeyValueStore | Promise<KeyValueStore>;
   fetch?: typeof fetch;
   now?: () => number;
 }
@@ -33,7 +33,8 @@ const KEYS = { uid: "uid", email: "email", refreshToken: "refreshToken" } as con
 
 /** The local cloud's accounts. The refresh token is kept in the session store; ID tokens only in memory. */
 export class LocalAuthService implements AuthService {
-  private user: AuthUser | null;
+  private user: AuthUser | null = null;
+  private readonly session: Promise<KeyValueStore>;
   private idToken: { token: string; expiresAt: number } | null = null;
   private renewing: Promise<string | null> | undefined;
   private readonly fetchFn: typeof fetch;
@@ -42,13 +43,22 @@ export class LocalAuthService implements AuthService {
   constructor(private readonly options: LocalAuthServiceOptions) {
     this.fetchFn = options.fetch ?? ((...args) => fetch(...args));
     this.now = options.now ?? Date.now;
-    const uid = options.session.get(KEYS.uid);
-    const email = options.session.get(KEYS.email);
-    this.user = typeof uid === "string" ? { uid, email: typeof email === "string" ? email : null } : null;
+    this.session = Promise.resolve(options.session).then((session) => {
+      const uid = session.get(KEYS.uid);
+      const email = session.get(KEYS.email);
+      if (typeof uid === "string") this.user = { uid, email: typeof email === "string" ? email : null };
+      return session;
+    });
+    // A session store that fails to open is reported by every call that needs it.
+    this.session.catch(() => undefined);
   }
 
   get currentUser(): AuthUser | null {
     return this.user;
+  }
+
+  async authStateReady(): Promise<void> {
+    await this.session;
   }
 
   signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
@@ -78,17 +88,17 @@ export class LocalAuthService implements AuthService {
     return this.endSession();
   }
 
-  getIdToken(): Promise<string | null> {
-    if (!this.user) return Promise.resolve(null);
-    if (this.idToken && this.idToken.expiresAt - this.now() > RENEW_BEFORE_MS)
-      return Promise.resolve(this.idToken.token);
+  async getIdToken(): Promise<string | null> {
+    await this.session;
+    if (!this.user) return null;
+    if (this.idToken && this.idToken.expiresAt - this.now() > RENEW_BEFORE_MS) return this.idToken.token;
     this.renewing ??= this.renew().finally(() => (this.renewing = undefined));
     return this.renewing;
   }
 
   private async renew(): Promise<string | null> {
     const user = this.user;
-    const refreshToken = this.options.session.get(KEYS.refreshToken);
+    const refreshToken = (await this.session).get(KEYS.refreshToken);
     if (!user || typeof refreshToken !== "string") return null;
     const startedAt = this.now();
     let answer: SessionAnswer;
@@ -106,8 +116,8 @@ export class LocalAuthService implements AuthService {
 
   private async startSession(path: string, body: unknown): Promise<UserCredential> {
     const startedAt = this.now();
+    const session = await this.session;
     const answer = (await this.call("POST", path, body)) as SessionAnswer;
-    const { session } = this.options;
     session.set(KEYS.uid, answer.uid);
     session.set(KEYS.email, answer.email);
     session.set(KEYS.refreshToken, answer.refreshToken);
@@ -119,10 +129,11 @@ export class LocalAuthService implements AuthService {
   }
 
   private async endSession(): Promise<void> {
+    const session = await this.session;
     this.user = null;
     this.idToken = null;
-    for (const key of Object.values(KEYS)) this.options.session.remove(key);
-    await this.options.session.flush();
+    for (const key of Object.values(KEYS)) session.remove(key);
+    await session.flush();
   }
 
   private async call(method: string, path: string, body?: unknown, bearer?: string): Promise<unknown> {

@@ -2,33 +2,22 @@ import type { AdvertisingId } from "../../../platform/advertising_id";
 import { AuthError, type AuthService, type UserCredential } from "../../../platform/auth_service";
 import type { DeviceInfo } from "../../../platform/device_info";
 import type { GoogleSignIn } from "../../../platform/google_sign_in";
+import { AppUtil } from "../../core/utils/app_util";
+import type { AnalyticsHandler } from "../handlers/analytics_handler";
+import type { ConnectivityCheck } from "../handlers/notification_handler";
 import { tr } from "../localization/localization";
 import { PrefKey, setString } from "./cache_providers/shared_pref";
-
-export interface AuthAnalytics {
-  setUserId(id: string): void;
-  logLogin(method: string): void;
-  logEvent(name: string): void;
-}
-
-export interface AuthConnectivity {
-  isNoInternet(options?: { isShowSnack?: boolean }): Promise<boolean>;
-}
-
-export interface MsgCollections {
-  deleteAllMsgsByCollection(collection: string): Promise<void>;
-}
+import type { MsgProvider } from "./msg_provider";
 
 export interface AuthProviderDeps {
   auth: AuthService;
   googleSignIn: GoogleSignIn;
   deviceInfo: DeviceInfo;
   advertisingId: AdvertisingId;
-  analytics: AuthAnalytics;
-  connectivity: AuthConnectivity;
-  errSnack: (message: string, options: { title: string }) => void;
+  analytics: AnalyticsHandler;
+  connectivity: ConnectivityCheck;
   /** The message repository, looked up only when an account is deleted. */
-  msgProvider: () => MsgCollections;
+  msgProvider: () => Pick<MsgProvider, "deleteAllMsgsByCollection">;
 }
 
 function describe(error: unknown): string {
@@ -56,7 +45,7 @@ export class AuthProvider {
       void this.setUserInfo(result);
       return true;
     } catch (error) {
-      this.deps.errSnack(describe(error), { title: tr("error") });
+      AppUtil.errSnack(describe(error), { title: tr("error") });
       return false;
     }
   }
@@ -90,6 +79,7 @@ export class AuthProvider {
     const msgProvider = this.deps.msgProvider();
     await msgProvider.deleteAllMsgsByCollection("all");
     await msgProvider.deleteAllMsgsByCollection("saved");
+    await this.deps.auth.authStateReady();
     if (!this.deps.auth.currentUser) return;
     try {
       await this.deps.auth.deleteCurrentUser();
