@@ -1,12 +1,16 @@
 import type { AdNetwork } from "./ad_network";
+import type { AdvertisingId } from "./advertising_id";
 import type { Analytics } from "./analytics";
 import type { AppLifecycle } from "./app_lifecycle";
 import type { AppUpdates } from "./app_updates";
 import type { BackgroundService } from "./background_service";
 import type { CloudStore } from "./cloud_store";
+import type { AuthService } from "./auth_service";
 import type { Connectivity } from "./connectivity";
 import type { CrashReporting } from "./crash_reporting";
 import type { DeviceIdentity } from "./device_identity";
+import type { DeviceInfo } from "./device_info";
+import type { GoogleSignIn } from "./google_sign_in";
 import type { ImageCache } from "./image_cache";
 import type { KeyValueStoreOpener } from "./key_value_store";
 import type { AddressLauncher, IntentLauncher } from "./launcher";
@@ -24,6 +28,11 @@ export interface Platform {
   readonly openKeyValueStore: KeyValueStoreOpener;
   /** The document store of the default cloud app. */
   readonly cloudStore: CloudStore;
+  /** The authentication service of the default cloud app; cloud requests carry its ID token. */
+  readonly auth: AuthService;
+  readonly googleSignIn: GoogleSignIn;
+  readonly deviceInfo: DeviceInfo;
+  readonly advertisingId: AdvertisingId;
   readonly crashReporting: CrashReporting;
   readonly analytics: Analytics;
   readonly appLifecycle: AppLifecycle;

@@ -14,6 +14,8 @@ import { IntroBinding } from "../modules/intro/intro_binding";
 import { IntroView } from "../modules/intro/intro_view";
 import { LanguageBinding } from "../modules/language/language_binding";
 import { LanguagePage } from "../modules/language/language_view";
+import { LoginBinding } from "../modules/login/login_binding";
+import { LoginView } from "../modules/login/login_view";
 import { UserGuideBinding } from "../modules/user_guide/user_guide_binding";
 import { UserGuideView } from "../modules/user_guide/user_guide_view";
 import { Routes } from "./app_routes";
@@ -21,6 +23,7 @@ import { RouteTable, type GetPage } from "./route_table";
 
 // Screens join the table as they are built, in the order of the route list in app_routes.
 const routes: readonly GetPage[] = [
+  { name: Routes.LOGIN, page: LoginView, binding: LoginBinding },
   { name: Routes.LANGUAGE, page: LanguagePage, binding: LanguageBinding },
   { name: Routes.USER_GUIDE, page: UserGuideView, binding: UserGuideBinding },
   { name: Routes.INTRO, page: IntroView, binding: IntroBinding },

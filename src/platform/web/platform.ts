@@ -1,17 +1,22 @@
 import { LocalAnalytics } from "../local/analytics";
 import { LocalCloudStore } from "../local/cloud_store";
+import { LocalAuthService } from "../local/auth_service";
+import { LocalGoogleSignIn } from "../local/google_sign_in";
 import { simulatedAdFailures, simulatedAdNetwork } from "../simulated/ad_network";
 import { SimulatedAppUpdates } from "../simulated/app_updates";
+import { NamedDeviceInfo } from "../simulated/device_info";
 import { SimulatedGdprChannel, type SimulatedConsentStatus } from "../simulated/gdpr_channel";
 import { SimulatedIntentLauncher } from "../simulated/intent_launcher";
 import { simSetting } from "../simulated/sim_settings";
 import { WebAddressLauncher } from "./address_launcher";
+import { webAdvertisingId } from "./advertising_id";
 import type { Platform } from "../platform";
 import { WebAppLifecycle } from "./app_lifecycle";
 import { WebBackgroundService } from "./background_service";
 import { WebConnectivity } from "./connectivity";
 import { ConsoleCrashReporting } from "./crash_reporting";
 import { webDeviceIdentity } from "./device_identity";
+import { popupAccountPicker } from "./google_account_picker";
 import { WebImageCache } from "./image_cache";
 import { openIndexedDbKeyValueStore } from "./key_value_store";
 import { WebScreenOrientation } from "./screen_orientation";
@@ -20,11 +25,20 @@ import { WebScreenOrientation } from "./screen_orientation";
 export function createWebPlatform(win: Window = window): Platform {
   const device = webDeviceIdentity(win.location, win.localStorage);
   const cloudUrl = win.location.origin;
+  // Apart from the settings, which sign-out wipes; "." never occurs in a device name.
+  const auth = new LocalAuthService({
+    url: cloudUrl,
+    session: openIndexedDbKeyValueStore(`${device.name}.session`),
+  });
   return {
     device,
     cloudUrl,
     openKeyValueStore: () => openIndexedDbKeyValueStore(device.name),
-    cloudStore: new LocalCloudStore({ url: cloudUrl }),
+    cloudStore: new LocalCloudStore({ url: cloudUrl, idToken: () => auth.getIdToken() }),
+    auth,
+    googleSignIn: new LocalGoogleSignIn(popupAccountPicker(cloudUrl, win)),
+    deviceInfo: new NamedDeviceInfo(device.model),
+    advertisingId: webAdvertisingId(device.name, win),
     crashReporting: new ConsoleCrashReporting(),
     analytics: new LocalAnalytics(cloudUrl),
     appLifecycle: new WebAppLifecycle(win),

@@ -1,0 +1,122 @@
+import { randomUUID } from "node:crypto";
+import type { Page } from "@playwright/test";
+import { postJson } from "../tests/helpers/accounts";
+import { expect, shownRoute, test, visiblePage } from "./helpers/app";
+
+/** The login screen of one device. */
+function loginScreen(page: Page) {
+  const screen = visiblePage(page);
+  return {
+    screen,
+    field: (label: string) => screen.getByRole("textbox", { name: label, exact: true }),
+    button: (name: string) => screen.getByRole("button", { name, exact: true }),
+    error: screen.getByTestId("login-error"),
+    async fill(email: string, password?: string) {
+      await this.field("Email").fill(email);
+      if (password !== undefined) await this.field("Password").fill(password);
+    },
+  };
+}
+
+const newEmail = () => `${randomUUID()}@test.example`;
+
+test("the three modes: sign-in, sign-up and recovery, each with its texts", async ({ openDevice, cloud }) => {
+  const page = await openDevice("modes", "/login");
+  const login = loginScreen(page);
+  await expect(login.button("LOGIN")).toBeVisible();
+  await expect(login.screen.getByText("Vantorel", { exact: true })).toBeVisible();
+  await expect(login.field("Confirm Password")).toHaveCount(0);
+
+  await login.button("SIGNUP").click();
+  await expect(login.field("Confirm Password")).toBeVisible();
+  await login.fill("someone@test.example", "secret-1");
+  await login.field("Confirm Password").fill("secret-2");
+  await login.screen.locator("form").getByRole("button", { name: "SIGNUP" }).first().click();
+  await expect(login.screen.getByText("Passwords do not match!")).toBeVisible();
+
+  await login.button("LOGIN").click();
+  await login.button("Forgot Password?").click();
+  await expect(login.screen.getByText("Reset your password here")).toBeVisible();
+  await expect(
+    login.screen.getByText("We will send you an email to reset password to this account."),
+  ).toBeVisible();
+  const email = newEmail();
+  await postJson(`${cloud.url}/accounts/sign-up`, { email, password: "secret-1" });
+  await login.fill(email);
+  await login.button("RECOVER").click();
+  await expect(login.screen.getByTestId("login-info")).toHaveText("An email has been sent.");
+  await login.button("BACK").click();
+  await expect(login.button("LOGIN")).toBeVisible();
+});
+
+test("a wrong password and an unknown address show their texts in the form", async ({
+  openDevice,
+  cloud,
+}) => {
+  const email = newEmail();
+  await postJson(`${cloud.url}/accounts/sign-up`, { email, password: "secret-1" });
+  const page = await openDevice("wrong-password", "/login");
+  const login = loginScreen(page);
+  await login.fill(email, "not-it");
+  await login.button("LOGIN").click();
+  await expect(login.error).toHaveText("Wrong password provided for that user.");
+  await expect(login.button("LOGIN")).toBeVisible();
+
+  await login.fill(newEmail(), "secret-1");
+  await login.button("LOGIN").click();
+  await expect(login.error).toHaveText("No user found for that email.");
+});
+
+test("a successful sign-up lands on /select-app with no way back", async ({ openDevice }) => {
+  const page = await openDevice("sign-up", "/login");
+  const login = loginScreen(page);
+  await login.button("SIGNUP").click();
+  await login.fill(newEmail(), "secret-1");
+  await login.field("Confirm Password").fill("secret-1");
+  await login.screen.locator("form").getByRole("button", { name: "SIGNUP" }).first().click();
+  await expect.poll(() => shownRoute(page)).toBe("/select-app");
+  await expect(page.locator("[data-route]")).toHaveCount(1);
+});
+
+test("Google sign-in through the account picker", async ({ openDevice }) => {
+  const page = await openDevice("google", "/login");
+  const popupOpens = page.waitForEvent("popup");
+  await loginScreen(page).screen.getByTestId("google-sign-in").click();
+  const picker = await popupOpens;
+  await expect(page.locator('[data-dialog-kind="loading"]')).toBeVisible();
+  await picker.getByLabel("Email").fill(`${randomUUID()}@gmail.example`);
+  await picker.getByRole("button", { name: "Next" }).click();
+  await expect.poll(() => shownRoute(page)).toBe("/select-app");
+  await expect(page.locator('[data-dialog-kind="loading"]')).toHaveCount(0);
+});
+
+test("a cancelled picker closes the overlay and shows the error, leaving the form", async ({
+  openDevice,
+}) => {
+  const page = await openDevice("google-cancel", "/login");
+  const login = loginScreen(page);
+  await login.fill("kept@test.example");
+  const popupOpens = page.waitForEvent("popup");
+  await login.screen.getByTestId("google-sign-in").click();
+  await (await popupOpens).getByRole("button", { name: "Cancel" }).click();
+  await expect(page.locator("ion-toast.vt-snack")).toContainText("Google sign-in was cancelled.");
+  await expect(page.locator('[data-dialog-kind="loading"]')).toHaveCount(0);
+  expect(await shownRoute(page)).toBe("/login");
+  await expect(login.field("Email")).toHaveValue("kept@test.example");
+});
+
+test("offline: the e-mail sign-in shows No Internet in the form, Google its snack bar", async ({
+  openDevice,
+}) => {
+  const page = await openDevice("offline", "/login");
+  const login = loginScreen(page);
+  await page.context().setOffline(true);
+  await login.fill(newEmail(), "secret-1");
+  await login.button("LOGIN").click();
+  await expect(login.error).toHaveText("No Internet");
+
+  await login.screen.getByTestId("google-sign-in").click();
+  await expect(page.locator("ion-toast.vt-snack")).toContainText("Please check your connection.");
+  await expect(page.locator('[data-dialog-kind="loading"]')).toHaveCount(0);
+  expect(await shownRoute(page)).toBe("/login");
+});
