@@ -10,6 +10,7 @@ import { LocalAuthService } from "../platform/local/auth_service";
 import { LocalCloudStore } from "../platform/local/cloud_store";
 import { LocalNotificationEventChannel } from "../platform/local/notification_event_channel";
 import { startWebServiceInstance } from "../platform/web/background_service";
+import { openSessionStore } from "../platform/web/auth_session";
 import { openIndexedDbKeyValueStore } from "../platform/web/key_value_store";
 import { DEFAULT_TOKEN_ENDPOINT } from "../app/core/configs/service_account";
 
@@ -20,9 +21,9 @@ const { options, service } = await startWebServiceInstance(async () => {
 });
 
 try {
-  const session = await openIndexedDbKeyValueStore(
-    options.sessionDatabase ?? `${options.deviceName}-session`,
-  );
+  const session = await (options.sessionDatabase
+    ? openIndexedDbKeyValueStore(options.sessionDatabase)
+    : openSessionStore(options.deviceName));
   const auth = new LocalAuthService({ url: options.cloudUrl, session });
   cloud = new LocalCloudStore({ url: options.cloudUrl, idToken: () => auth.getIdToken() });
   // A browser cannot read the cloud's data folder; the cloud hands its dev credential to this machine.

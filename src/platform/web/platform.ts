@@ -10,6 +10,7 @@ import { SimulatedIntentLauncher } from "../simulated/intent_launcher";
 import { simSetting } from "../simulated/sim_settings";
 import { WebAddressLauncher } from "./address_launcher";
 import { webAdvertisingId } from "./advertising_id";
+import { openSessionStore } from "./auth_session";
 import type { Platform } from "../platform";
 import { WebAppLifecycle } from "./app_lifecycle";
 import { WebBackgroundService } from "./background_service";
@@ -25,10 +26,9 @@ import { WebScreenOrientation } from "./screen_orientation";
 export function createWebPlatform(win: Window = window): Platform {
   const device = webDeviceIdentity(win.location, win.localStorage);
   const cloudUrl = win.location.origin;
-  // Apart from the settings, which sign-out wipes; "." never occurs in a device name.
   const auth = new LocalAuthService({
     url: cloudUrl,
-    session: openIndexedDbKeyValueStore(`${device.name}.session`),
+    session: openSessionStore(device.name),
   });
   return {
     device,
