@@ -17,6 +17,9 @@ export class PreController {
   /** Installs the foreground tracking once; later calls keep the first. */
   initializeOnlineCheck(): void {
     if (this.stopTracking) return;
+    // The root view is built while the app is in front, and the lifecycle reports only changes:
+    // without this, a flag left false by the last run would hold until the first change.
+    void setBool(PrefKey.isOnline, true);
     const handler = new LifecycleHandler({
       onResumed: async () => {
         void this.deps.adWall.checkAndUpdateSchedule();
