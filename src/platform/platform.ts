@@ -13,6 +13,8 @@ import type { DeviceInfo } from "./device_info";
 import type { GoogleSignIn } from "./google_sign_in";
 import type { ImageCache } from "./image_cache";
 import type { KeyValueStoreOpener } from "./key_value_store";
+import type { LocalNotifications } from "./local_notifications";
+import type { PushMessaging } from "./push_messaging";
 import type { AddressLauncher, IntentLauncher } from "./launcher";
 import type { MethodChannel } from "./method_channel";
 import type { ScreenOrientation } from "./screen_orientation";
@@ -47,4 +49,7 @@ export interface Platform {
   readonly imageCache: ImageCache;
   /** Runs the listener service in a context of its own. */
   readonly backgroundService: BackgroundService;
+  /** This installation's push messaging client. */
+  readonly pushMessaging: PushMessaging;
+  readonly localNotifications: LocalNotifications;
 }

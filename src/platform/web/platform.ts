@@ -1,7 +1,10 @@
 import { LocalAnalytics } from "../local/analytics";
+import logo from "../../../assets/logo.png";
 import { LocalCloudStore } from "../local/cloud_store";
 import { LocalAuthService } from "../local/auth_service";
 import { LocalGoogleSignIn } from "../local/google_sign_in";
+import { LocalPushMessaging } from "../local/push_messaging";
+import { PushSocket } from "../local/push_socket";
 import { simulatedAdFailures, simulatedAdNetwork } from "../simulated/ad_network";
 import { SimulatedAppUpdates } from "../simulated/app_updates";
 import { NamedDeviceInfo } from "../simulated/device_info";
@@ -20,6 +23,7 @@ import { webDeviceIdentity } from "./device_identity";
 import { popupAccountPicker } from "./google_account_picker";
 import { WebImageCache } from "./image_cache";
 import { openIndexedDbKeyValueStore } from "./key_value_store";
+import { WebLocalNotifications } from "./local_notifications";
 import { WebScreenOrientation } from "./screen_orientation";
 
 /** The facilities of a browser tab served by the local cloud, which answers on the page's origin. */
@@ -54,6 +58,11 @@ export function createWebPlatform(win: Window = window): Platform {
     ),
     imageCache: new WebImageCache(),
     backgroundService: new WebBackgroundService({ deviceName: device.name, cloudUrl }),
+    pushMessaging: new LocalPushMessaging({
+      source: new PushSocket({ url: cloudUrl, installationId: device.installationId }),
+      isForeground: () => win.document.visibilityState === "visible",
+    }),
+    localNotifications: new WebLocalNotifications({ win, icons: { "@mipmap/notification_logo": logo } }),
   };
 }
 

@@ -1,6 +1,11 @@
 import type { Platform } from "../../../platform/platform";
 import { ConfigurationProvider } from "../../data/providers/configuration_provider";
 import { ConnectivityHandler } from "../../data/handlers/connectivity_handler";
+import {
+  configureNotificationHandler,
+  configurePushPresentation,
+} from "../../data/handlers/notification_handler";
+import { AppNavigator } from "../../routes/navigator";
 import { ContentHideHandler } from "../../data/handlers/content_hide_handler";
 import { FANHandler } from "../../data/handlers/fan_handler";
 import { InAppUpdateHandler } from "../../data/handlers/in_app_update_handler";
@@ -134,6 +139,19 @@ export const DependencyInjection = {
     registry.put(InAppUpdateHandler, new InAppUpdateHandler(platform.appUpdates));
     registry.put(IntentHandler, new IntentHandler(platform.intentLauncher));
     registry.put(UrlHandler, new UrlHandler(platform.addressLauncher));
+    // The screens never send pushes; they register this device and show what arrives.
+    configureNotificationHandler({
+      cloud: platform.cloudStore,
+      credential: undefined,
+      pushHost: platform.cloudUrl,
+      tokenEndpoint: `${platform.cloudUrl}/token`,
+      receiving: { messaging: platform.pushMessaging, connectivity },
+    });
+    configurePushPresentation({
+      localNotifications: platform.localNotifications,
+      currentRoute: () =>
+        registry.isRegistered(AppNavigator) ? registry.find(AppNavigator).currentRoute : undefined,
+    });
     new PreBinding(registry).dependencies();
   },
 };
