@@ -24,6 +24,8 @@ import { createWebPlatform } from "./platform/web/platform";
 /** The work that must finish before the first screen; all of it runs together. */
 function startTasks(platform: Platform): Promise<unknown>[] {
   return [
+    // The default cloud app is ready once the stored session is back.
+    platform.auth.authStateReady(),
     StreamShp.streamSharePrefConfig(),
     AppPages.setInitialRoute(),
     ...startAdProviders({
