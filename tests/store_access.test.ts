@@ -125,3 +125,14 @@ test("a signed-in app's store sends the session's ID token", async () => {
   await auth.signOut();
   await expect(messages(store, alice.uid).get()).rejects.toMatchObject({ code: "unauthenticated" });
 });
+
+test("a deleted account's token opens nothing, though it has not expired", async () => {
+  const carol = await signUpTestAccount(cloud.url);
+  const store = open(carol.idToken);
+  await messages(store, carol.uid).add({ title: "mine" });
+  await fetch(`${cloud.url}/accounts/me`, {
+    method: "DELETE",
+    headers: { authorization: `Bearer ${await carol.idToken()}` },
+  });
+  await expect(messages(store, carol.uid).get()).rejects.toMatchObject({ code: "unauthenticated" });
+});

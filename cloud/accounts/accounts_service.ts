@@ -139,8 +139,11 @@ export class AccountsService {
     this.store.delete(claims.uid);
   }
 
-  verifyIdToken(idToken: string): Promise<TokenCheck<IdClaims>> {
-    return this.signer.verifyIdToken(idToken);
+  /** A token of a deleted account is refused at once, not only when it expires. */
+  async verifyIdToken(idToken: string): Promise<TokenCheck<IdClaims>> {
+    const check = await this.signer.verifyIdToken(idToken);
+    if (check.ok && !this.store.findByUid(check.claims.uid)) return { ok: false, reason: "invalid" };
+    return check;
   }
 
   private async requireUser(idToken: string | null): Promise<IdClaims> {
