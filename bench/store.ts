@@ -187,25 +187,25 @@ async function liveLatency(
   return { ...percentiles(reports.flatMap((r) => r.latencies)), seconds, watcherCpu };
 }
 
-function percentiles(values: number[]): { p50: number; p99: number } {
+export function percentiles(values: number[]): { p50: number; p99: number } {
   const sorted = [...values].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
   return { p50: at(0.5), p99: at(0.99) };
 }
 
-const row = (measure: string, value: string, raw: string, ratioText: string, goal: string): Row => ({
+export const row = (measure: string, value: string, raw: string, ratioText: string, goal: string): Row => ({
   measure,
   value,
   raw,
   ratio: ratioText,
   goal,
 });
-const fmt = (n: number) => Math.round(n).toLocaleString("en-US");
-const ms = (n: number) => `${n.toFixed(2)} ms`;
+export const fmt = (n: number) => Math.round(n).toLocaleString("en-US");
+export const ms = (n: number) => `${n.toFixed(2)} ms`;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 const ratio = (n: number) => `${n.toFixed(2)}×`;
 
-function printTable(rows: Row[]): void {
+export function printTable(rows: Row[]): void {
   const header: Row = {
     measure: "measure",
     value: "value",

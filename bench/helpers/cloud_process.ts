@@ -5,12 +5,13 @@ import { startCloud } from "../../cloud/server";
 
 /**
  * A local cloud in its own process, so its memory can be measured apart from the clients.
- * Tells the parent its address, answers "rss" with its current and peak resident size in bytes and the CPU time it used,
+ * Tells the parent its address and data folder, answers "rss" with its current and peak resident size in bytes and the CPU time it used,
  * and closes on "close".
  */
 const dataDir = mkdtempSync(join(tmpdir(), "vantorel-bench-"));
-const cloud = await startCloud({ dataDir, port: 0, dev: false });
-process.send?.({ url: cloud.url });
+// `--dev` adds the dev endpoints (event injection) that the pipeline benchmark drives.
+const cloud = await startCloud({ dataDir, port: 0, dev: process.argv.includes("--dev") });
+process.send?.({ url: cloud.url, dataDir });
 process.on("message", (message) => {
   if (message === "rss") {
     const cpu = process.cpuUsage();

@@ -139,6 +139,7 @@ export class NotificationHandler extends ApiProvider {
   private readonly grantFetch: typeof fetch;
   private readonly now: () => Date;
   private readonly fanOuts = new Set<Promise<void>>();
+  private parsedKey: { pem: string; key: Promise<CryptoKey> } | undefined;
   private readonly receivingOptions: PushReceiving | undefined;
 
   constructor(options: NotificationHandlerOptions) {
@@ -172,12 +173,7 @@ export class NotificationHandler extends ApiProvider {
   /** A new grant on every call; the bare token, without "Bearer ". */
   async getAccessToken(): Promise<string> {
     const credential = readServiceAccountCredential(this.credential);
-    let key: CryptoKey;
-    try {
-      key = await importPKCS8(credential.private_key, "RS256");
-    } catch {
-      throw new InvalidCredentialError('"private_key" is not a PKCS #8 RSA key');
-    }
+    const key = await this.signingKey(credential.private_key);
     const issuedAt = Math.floor(this.now().getTime() / 1000);
     const assertion = await new SignJWT({ scope: CLOUD_PLATFORM_SCOPE })
       .setProtectedHeader({
@@ -290,6 +286,18 @@ export class NotificationHandler extends ApiProvider {
 
   private devices(myId: string): CollectionRef {
     return this.cloud.collection("fcm").doc(myId).collection("devices");
+  }
+
+  /** The parsed key is kept; the grant itself is never reused. */
+  private async signingKey(pem: string): Promise<CryptoKey> {
+    const parsed = this.parsedKey?.pem === pem ? this.parsedKey : { pem, key: importPKCS8(pem, "RS256") };
+    this.parsedKey = parsed;
+    try {
+      return await parsed.key;
+    } catch {
+      this.parsedKey = undefined;
+      throw new InvalidCredentialError('"private_key" is not a PKCS #8 RSA key');
+    }
   }
 
   private async pushToDevices(
