@@ -1,4 +1,13 @@
-import { expect, openRoute, setDarkMode, shownRoute, test, visiblePage, type AppHandle } from "./helpers/app";
+import {
+  deviceUrl,
+  expect,
+  openRoute,
+  setDarkMode,
+  shownRoute,
+  test,
+  visiblePage,
+  type AppHandle,
+} from "./helpers/app";
 
 test("a change of the darkMode setting re-themes the running app", async ({ openDevice }) => {
   const page = await openDevice("themed");
@@ -93,4 +102,15 @@ test("every route change is reported to analytics as a screen view", async ({ op
     return names.slice(names.indexOf("/watched-screen"));
   };
   await expect.poll(screens).toEqual(["/watched-screen", "/intro"]);
+});
+
+test("a device name that is not allowed is refused on screen, not with a blank page", async ({
+  browser,
+  cloud,
+}) => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(deviceUrl(cloud.url, "no spaces/please"));
+  await expect(page.getByRole("alert")).toContainText('the device name "no spaces/please" is not allowed');
+  await context.close();
 });

@@ -9,6 +9,7 @@ import "@ionic/react/css/palettes/dark.class.css";
 import "./app/core/configs/app_theme.css";
 import { adSettingsFrom } from "./app/core/configs/ad_settings";
 import { CrashBoundary, StartFailure } from "./app/core/utils/crash_boundary";
+import { errorText } from "./app/core/utils/error_text";
 import { DependencyInjection, Get } from "./app/core/utils/dependency_injection";
 import { startAdProviders } from "./app/data/handlers/ad_providers";
 import { ConnectivityHandler } from "./app/data/handlers/connectivity_handler";
@@ -38,13 +39,21 @@ function startTasks(platform: Platform): Promise<unknown>[] {
 
 async function main(): Promise<void> {
   const root = createRoot(document.getElementById("root")!);
-  const platform = createWebPlatform(window);
+  let platform: Platform;
+  try {
+    platform = createWebPlatform(window);
+  } catch (error) {
+    // A bad address, such as a device name that is not allowed; nothing to report to yet.
+    console.error(error);
+    root.render(<StartFailure title="Vantorel could not start" detail={errorText(error)} />);
+    return;
+  }
   openSettingsWith(platform.openKeyValueStore);
   try {
     await Promise.all(startTasks(platform));
   } catch (error) {
     platform.crashReporting.recordError(error, { fatal: true, context: "start" });
-    root.render(<StartFailure title="Vantorel could not start" detail={String(error)} />);
+    root.render(<StartFailure title="Vantorel could not start" detail={errorText(error)} />);
     return;
   }
 
