@@ -5,11 +5,11 @@ import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { WebSocket, WebSocketServer } from "ws";
 import { DocumentStore } from "../cloud/store/document_store";
-import type { CloudStore } from "../src/platform/cloud_store";
+import type { CollectionRef } from "../src/platform/cloud_store";
 import { encodeMap, newDocumentId } from "../src/platform/local/cloud_wire";
 import { LocalCloudStore } from "../src/platform/local/cloud_store";
 import { Child } from "./helpers/child";
-import { messageDocument, now } from "./helpers/store_shapes";
+import { messageDocument, messages, now, signUp } from "./helpers/store_shapes";
 
 const helper = (name: string) => fileURLToPath(new URL(`./helpers/${name}.ts`, import.meta.url));
 const TARGET_DOCUMENTS = 100_000;
@@ -37,9 +37,11 @@ export async function bench(): Promise<void> {
   const server = new Child(helper("cloud_process"));
   const { url } = await server.next<{ url: string }>();
   const idle = await server.ask<{ rss: number }>("rss");
-  const store = new LocalCloudStore({ url, WebSocket });
+  const account = await signUp(url);
+  const store = new LocalCloudStore({ url, WebSocket, idToken: () => Promise.resolve(account.idToken) });
+  const collection = messages(store, account.uid);
   let added = 0;
-  const add = () => benchQueryCollection(store).add(messageDocument(added++));
+  const add = () => collection.add(messageDocument(added++));
 
   await adds(add, 500, 1); // warm-up
   const sequential = await adds(add, 3_000, 1);
@@ -57,7 +59,7 @@ export async function bench(): Promise<void> {
 
   for (const watchers of [1, 10, 100]) {
     const cpuBefore = (await server.ask<{ cpuMs: number }>("rss")).cpuMs;
-    const latency = await liveLatency(url, store, watchers, () => added++);
+    const latency = await liveLatency({ url, count: watchers, ...account }, collection, () => added++);
     const serverCpu =
       ((await server.ask<{ cpuMs: number }>("rss")).cpuMs - cpuBefore) / (latency.seconds * 10);
     notes.push(
@@ -96,9 +98,6 @@ export async function bench(): Promise<void> {
   console.log(`\n${notes.map((n) => `- ${n}`).join("\n")}`);
 }
 
-const benchQueryCollection = (store: CloudStore) =>
-  store.collection("notifications").doc("bench-user").collection("all");
-
 function rawInserts(count: number): number {
   const dir = mkdtempSync(join(tmpdir(), "vantorel-raw-"));
   const db = new Database(join(dir, "raw.sqlite"));
@@ -110,7 +109,7 @@ function rawInserts(count: number): number {
     const texts = Array.from({ length: count }, (_, i) => JSON.stringify(encodeMap(messageDocument(i))));
     const ids = texts.map(() => newDocumentId());
     const start = now();
-    for (let i = 0; i < count; i++) insert.run("notifications/bench-user/all", ids[i], texts[i]);
+    for (let i = 0; i < count; i++) insert.run("notifications/bench/all", ids[i], texts[i]);
     return count / ((now() - start) / 1000);
   } finally {
     db.close();
@@ -155,14 +154,15 @@ async function adds(add: () => Promise<unknown>, count: number, parallel: number
 }
 
 async function liveLatency(
-  url: string,
-  store: CloudStore,
-  watchers: number,
+  setup: { url: string; count: number; uid: string; idToken: string },
+  collection: CollectionRef,
   nextNumber: () => number,
 ): Promise<{ p50: number; p99: number; seconds: number; watcherCpu: number }> {
   const processes: Child[] = [];
-  for (let left = watchers; left > 0; left -= WATCHERS_PER_PROCESS) {
-    processes.push(new Child(helper("watcher_process"), [url, String(Math.min(left, WATCHERS_PER_PROCESS))]));
+  for (let left = setup.count; left > 0; left -= WATCHERS_PER_PROCESS) {
+    const child = new Child(helper("watcher_process"));
+    child.send({ ...setup, count: Math.min(left, WATCHERS_PER_PROCESS) });
+    processes.push(child);
   }
   await Promise.all(processes.map((p) => p.next()));
 
@@ -174,7 +174,7 @@ async function liveLatency(
     const due = start + i * interval;
     const wait = due - now();
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-    writes.push(benchQueryCollection(store).add({ ...messageDocument(nextNumber()), sentAt: now() }));
+    writes.push(collection.add({ ...messageDocument(nextNumber()), sentAt: now() }));
   }
   await Promise.all(writes);
   await new Promise((resolve) => setTimeout(resolve, 300));

@@ -14,6 +14,7 @@ import { deviceNotificationsFeature } from "./dev/device_notifications";
 import { pushFeature } from "./push/push";
 import { staticAppFeature } from "./static/static";
 import { StoreAccess, type StoreAccessPolicy } from "./store/access";
+import { startCheckpointer } from "./store/checkpointer";
 import { DocumentStore } from "./store/document_store";
 import { LiveQueries } from "./store/live_queries";
 import { StoreProtocol } from "./store/protocol";
@@ -81,9 +82,11 @@ const features: CloudFeature[] = [
 
 export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   mkdirSync(options.dataDir, { recursive: true });
-  const db = new Database(join(options.dataDir, "cloud.sqlite"));
+  const dbFile = join(options.dataDir, "cloud.sqlite");
+  const db = new Database(dbFile);
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = NORMAL");
+  const checkpointer = startCheckpointer(db, dbFile);
 
   const app = new Hono();
   const sockets = new Map<string, WebSocketServer>();
@@ -152,6 +155,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
         server.close(() => resolve());
         if ("closeAllConnections" in server) server.closeAllConnections();
       });
+      await checkpointer.close();
       db.close();
     })());
 

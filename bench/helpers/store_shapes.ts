@@ -18,14 +18,21 @@ export function messageDocument(n: number): CloudMap {
   };
 }
 
-export const BENCH_COLLECTION = "notifications/bench-user/all";
+/** The bench account's message collection. */
+export const messages = (store: CloudStore, uid: string) =>
+  store.collection("notifications").doc(uid).collection("all");
 
-/** What a home screen watches: one device's newest messages. */
-export const benchQuery = (store: CloudStore): Query =>
-  store
-    .collection("notifications")
-    .doc("bench-user")
-    .collection("all")
-    .where("deviceId", "bench-device")
-    .orderByDesc("createAt")
-    .limit(10);
+/** What a home screen watches: one device's newest messages, first page. */
+export const benchQuery = (store: CloudStore, uid: string): Query =>
+  messages(store, uid).where("deviceId", "bench-device").orderByDesc("createAt").limit(10);
+
+/** An account of its own on the bench cloud, as a signed-in device has. */
+export async function signUp(url: string): Promise<{ uid: string; idToken: string }> {
+  const res = await fetch(`${url}/accounts/sign-up`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email: `bench-${Date.now()}@example.com`, password: "bench-password-1" }),
+  });
+  if (!res.ok) throw new Error(`bench sign-up failed: ${res.status} ${await res.text()}`);
+  return (await res.json()) as { uid: string; idToken: string };
+}

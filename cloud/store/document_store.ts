@@ -189,8 +189,9 @@ export class DocumentStore {
       const value = fieldExpression(query.where.field, "value", params);
       conditions.push(`${value} = ?`);
       params.push(query.where.value);
-      // A map or list comes out of json_extract as JSON text; only a text field may match.
-      conditions.push(`${fieldExpression(query.where.field, "type", params)} = 'text'`);
+      // A map or list comes out of json_extract as JSON text, which only a text like it could equal.
+      if (/^[[{]/.test(query.where.value))
+        conditions.push(`${fieldExpression(query.where.field, "type", params)} = 'text'`);
     }
     let order = "id ASC";
     if (query.orderByDesc !== undefined) {

@@ -14,45 +14,60 @@ export class StoreProtocol {
   ) {}
 
   async run(op: string, args: Args, idToken: string | null): Promise<string> {
+    return (await this.prepare(op, args, idToken))();
+  }
+
+  /**
+   * Checks the request and asks the access policy; resolves to the step that does the work. Steps
+   * are synchronous, so a caller can check many requests at once and still apply them in order.
+   */
+  async prepare(op: string, args: Args, idToken: string | null): Promise<() => string> {
     switch (op) {
       case "add": {
         const collection = checkPath(args.collection, "collection").join("/");
-        await this.access.check({ idToken, path: collection, write: true });
         const data = checkWireMap(args.data);
-        if (args.docId !== undefined && typeof args.docId !== "string")
-          throw new WireError("docId must be a text");
-        return JSON.stringify(this.store.addWire(collection, data, args.docId));
+        const docId = args.docId;
+        if (docId !== undefined && typeof docId !== "string") throw new WireError("docId must be a text");
+        await this.access.check({ idToken, path: collection, write: true });
+        return () => JSON.stringify(this.store.addWire(collection, data, docId));
       }
       case "get": {
         const path = await this.document(args, idToken, false);
-        const data = this.store.getRaw(path);
-        return data === undefined ? '{"exists":false}' : `{"exists":true,"data":${data}}`;
+        return () => {
+          const data = this.store.getRaw(path);
+          return data === undefined ? '{"exists":false}' : `{"exists":true,"data":${data}}`;
+        };
       }
       case "update": {
+        const fields = checkWireMap(args.fields);
         const path = await this.document(args, idToken, true);
-        this.store.updateWire(path, checkWireMap(args.fields));
-        return "{}";
+        return () => {
+          this.store.updateWire(path, fields);
+          return "{}";
+        };
       }
       case "delete": {
         const path = await this.document(args, idToken, true);
-        this.store.delete(path);
-        return "{}";
+        return () => {
+          this.store.delete(path);
+          return "{}";
+        };
       }
       case "query": {
         const query = checkQuery(args.query);
         await this.access.check({ idToken, path: query.collection, write: false });
-        return `{"docs":${resultJson(query.collection, this.store.queryRaw(query))}}`;
+        return () => `{"docs":${resultJson(query.collection, this.store.queryRaw(query))}}`;
       }
       default:
         throw new StoreError(404, "not-found", `unknown store operation "${op.slice(0, 40)}"`);
     }
   }
 
-  /** Starts a live query once access is granted; returns its cancel. */
-  async watch(args: Args, idToken: string | null, deliver: Deliver): Promise<() => void> {
+  /** Checks a live query and its access; resolves to the step that starts it and returns its cancel. */
+  async prepareWatch(args: Args, idToken: string | null): Promise<(deliver: Deliver) => () => void> {
     const query = checkQuery(args.query);
     await this.access.check({ idToken, path: query.collection, write: false });
-    return this.live.watch(query, deliver);
+    return (deliver) => this.live.watch(query, deliver);
   }
 
   private async document(args: Args, idToken: string | null, write: boolean): Promise<string> {

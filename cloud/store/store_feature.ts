@@ -28,17 +28,18 @@ export function mountStore(ctx: CloudContext, protocol: StoreProtocol): void {
 }
 
 /**
- * One client's socket: requests {id, op, idToken?, ...args} are handled strictly in the order they
- * arrive; answers are {id, result} or {id, error}; a watch answers {id, docs} at once and after every
- * change until {op: "unwatch", id}.
+ * One client's socket: requests {id, op, idToken?, ...args} take effect strictly in the order they
+ * arrive, while their access checks run side by side; answers are {id, result} or {id, error}; a
+ * watch answers {id, docs} at once and after every change until {op: "unwatch", id}.
  */
 function serveSocket(socket: WebSocket, protocol: StoreProtocol): void {
   const watches = new Map<number, () => void>();
   let closed = false;
-  let queue = Promise.resolve();
+  let applied = Promise.resolve();
 
   socket.on("message", (data, isBinary) => {
-    queue = queue.then(() => handle(isBinary ? "" : data.toString()));
+    const step = prepare(isBinary ? "" : data.toString());
+    applied = applied.then(async () => (await step)());
   });
   socket.on("close", () => {
     closed = true;
@@ -49,39 +50,54 @@ function serveSocket(socket: WebSocket, protocol: StoreProtocol): void {
   const send = (text: string) => {
     if (!closed) socket.send(text);
   };
+  const failure = (id: number | null, error: unknown) => () =>
+    send(JSON.stringify({ id, ...errorBody(error).body }));
 
-  async function handle(text: string): Promise<void> {
+  /** Never rejects: a refused request becomes the step that answers its error. */
+  async function prepare(text: string): Promise<() => void> {
     let id: number | null = null;
     try {
       const message = parseArgs(text);
       if (typeof message.id !== "number" || !Number.isSafeInteger(message.id))
         throw new StoreError(400, "invalid-argument", "a socket request needs a whole-number id");
-      id = message.id;
+      const requestId = message.id;
+      id = requestId;
       const { op, idToken } = message;
       if (idToken !== undefined && idToken !== null && typeof idToken !== "string")
         throw new StoreError(400, "invalid-argument", "idToken must be a text");
       const token = (idToken as string | null | undefined) ?? null;
-      if (op === "unwatch") {
-        watches.get(id)?.();
-        watches.delete(id);
-        return;
-      }
+      if (op === "unwatch")
+        return () => {
+          watches.get(requestId)?.();
+          watches.delete(requestId);
+        };
       if (op === "watch") {
-        if (watches.has(id)) throw new StoreError(400, "invalid-argument", `watch ${id} is already running`);
-        const watchId = id;
-        const cancel = await protocol.watch(message, token, (docs) =>
-          send(`{"id":${watchId},"docs":${docs}}`),
-        );
-        if (closed) cancel();
-        else watches.set(watchId, cancel);
-        return;
+        const start = await protocol.prepareWatch(message, token);
+        return () => {
+          if (closed) return;
+          if (watches.has(requestId)) return failure(requestId, duplicateWatch(requestId))();
+          watches.set(
+            requestId,
+            start((docs) => send(`{"id":${requestId},"docs":${docs}}`)),
+          );
+        };
       }
-      const result = await protocol.run(typeof op === "string" ? op : "", message, token);
-      send(`{"id":${id},"result":${result}}`);
+      const run = await protocol.prepare(typeof op === "string" ? op : "", message, token);
+      return () => {
+        try {
+          send(`{"id":${requestId},"result":${run()}}`);
+        } catch (error) {
+          failure(requestId, error)();
+        }
+      };
     } catch (error) {
-      send(JSON.stringify({ id, ...errorBody(error).body }));
+      return failure(id, error);
     }
   }
+}
+
+function duplicateWatch(id: number): StoreError {
+  return new StoreError(400, "invalid-argument", `watch ${id} is already running`);
 }
 
 function parseArgs(text: string): Args {

@@ -62,40 +62,47 @@ function decodeValue(input: unknown, at: string, depth: number): CloudValue {
   if (!isPlainObject(input) || typeof input.type !== "string")
     throw new WireError(`field "${at}" is not a typed value ({"type": ..., "value": ...})`);
   const { type, value } = input;
-  const bad = (what: string) => new WireError(`field "${at}" of type ${type} needs ${what}`);
   switch (type) {
     case "text":
-      if (typeof value !== "string") throw bad("a text value");
+      if (typeof value !== "string") throw needs(at, type, "a text value");
       return value;
     case "number":
-      if (typeof value !== "number" || !Number.isFinite(value)) throw bad("a finite number value");
+      if (typeof value !== "number" || !Number.isFinite(value))
+        throw needs(at, type, "a finite number value");
       return value;
     case "bool":
-      if (typeof value !== "boolean") throw bad("true or false");
+      if (typeof value !== "boolean") throw needs(at, type, "true or false");
       return value;
     case "null":
       return null;
     case "timestamp":
-      if (typeof value !== "number" || !Number.isSafeInteger(value)) throw bad("whole microseconds");
+      if (typeof value !== "number" || !Number.isSafeInteger(value))
+        throw needs(at, type, "whole microseconds");
       return Timestamp.fromMicros(value);
     case "map": {
-      if (!isPlainObject(value)) throw bad("an object of fields");
+      if (!isPlainObject(value)) throw needs(at, type, "an object of fields");
       const out: CloudMap = {};
       for (const [field, inner] of Object.entries(value))
         setField(out, field, decodeValue(inner, `${at}.${field}`, depth + 1));
       return out;
     }
     case "list":
-      if (!Array.isArray(value)) throw bad("an array");
+      if (!Array.isArray(value)) throw needs(at, type, "an array");
       return value.map((v, i) => decodeValue(v, `${at}[${i}]`, depth + 1));
     default:
       throw new WireError(`field "${at}" has the unknown value type "${type.slice(0, 40)}"`);
   }
 }
 
+function needs(at: string, type: string, what: string): WireError {
+  return new WireError(`field "${at}" of type ${type} needs ${what}`);
+}
+
 /** Own data property even for the field name "__proto__", which plain assignment would turn into a prototype change. */
 function setField<T>(target: Record<string, T>, field: string, value: T): void {
-  Object.defineProperty(target, field, { value, enumerable: true, writable: true, configurable: true });
+  if (field === "__proto__")
+    Object.defineProperty(target, field, { value, enumerable: true, writable: true, configurable: true });
+  else target[field] = value;
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {

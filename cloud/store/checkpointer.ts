@@ -1,0 +1,60 @@
+import { createRequire } from "node:module";
+import { Worker } from "node:worker_threads";
+
+/** How often the WAL is copied back into the database file. */
+const INTERVAL_MS = 500;
+
+// Plain JavaScript, so the worker runs the same under tsx, vitest and plain Node.
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require("node:worker_threads");
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma("busy_timeout = 1000");
+const timer = setInterval(() => {
+  try { db.pragma("wal_checkpoint(PASSIVE)"); } catch (error) { parentPort.postMessage({ error: String(error) }); }
+}, workerData.interval);
+parentPort.on("message", () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.postMessage({ closed: true });
+});
+`;
+
+/**
+ * Copies the write-ahead log into the database file from a worker thread. A checkpoint writes and
+ * syncs many pages; done on the server's own thread it stalls every request for tens of
+ * milliseconds. Until the worker runs, and if it fails, SQLite's own automatic checkpoint stays on.
+ */
+export function startCheckpointer(
+  db: { pragma(source: string): unknown },
+  file: string,
+): { close(): Promise<void> } {
+  const driver = createRequire(import.meta.url).resolve("better-sqlite3");
+  const worker = new Worker(WORKER_SOURCE, {
+    eval: true,
+    workerData: { driver, file, interval: INTERVAL_MS },
+  });
+  worker.unref();
+  let running = true;
+  const fallBack = () => {
+    if (!running) return;
+    running = false;
+    db.pragma("wal_autocheckpoint = 1000");
+  };
+  worker.once("online", () => db.pragma("wal_autocheckpoint = 0"));
+  worker.once("error", fallBack);
+  worker.once("exit", fallBack);
+  worker.on("message", (message: { error?: string }) => {
+    if (message.error) console.error("WAL checkpoint failed:", message.error);
+  });
+  return {
+    close: () =>
+      new Promise<void>((resolve) => {
+        if (!running) return resolve();
+        running = false;
+        worker.once("exit", () => resolve());
+        worker.once("message", () => void worker.terminate());
+        worker.postMessage("close");
+      }),
+  };
+}
