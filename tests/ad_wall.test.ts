@@ -53,7 +53,7 @@ describe("ad wall schedule", () => {
     expect(await getString(PrefKey.lastActive)).toBe("2024-03-05 15:07:09.045");
   });
 
-  test("a check never clears the flag; declining keeps it, watching clears it and restarts the clock", async () => {
+  test("a check never clears the flag; declining or leaving keeps it, watching clears it and restarts the clock", async () => {
     await setString(PrefKey.lastActive, toLocalDateTimeText(START));
     let now = later(13 * 60);
     const overlays = new UiOverlays();
@@ -82,6 +82,11 @@ describe("ad wall schedule", () => {
     if (offer.kind === "confirm") offer.onCancel();
     await declined;
     expect([wall.hidden, overlays.isDialogOpen, adRequests.length]).toEqual([true, false, 0]);
+
+    const leftByBack = wall.showAds();
+    overlays.closeTopDialog();
+    await leftByBack;
+    expect([wall.hidden, overlays.isDialogOpen]).toEqual([true, false]);
 
     const watched = wall.showAds();
     const confirm = overlays.dialogs[0].content;

@@ -35,12 +35,14 @@ export class UiOverlays {
   snacks: SnackBar[] = [];
   dialogs: OpenDialog[] = [];
   private nextId = 1;
+  private readonly onClosed = new Map<number, () => void>();
 
   constructor() {
-    makeObservable<UiOverlays, "nextId">(this, {
+    makeObservable<UiOverlays, "nextId" | "onClosed">(this, {
       snacks: observableRef,
       dialogs: observableRef,
       nextId: false,
+      onClosed: false,
       isDialogOpen: computed,
       showSnack: action,
       dismissSnack: action,
@@ -64,18 +66,24 @@ export class UiOverlays {
     return this.dialogs.length > 0;
   }
 
-  openDialog(content: DialogContent): number {
+  /** `onClosed` runs once when the dialog closes, by its own buttons or by the back action. */
+  openDialog(content: DialogContent, { onClosed }: { onClosed?: () => void } = {}): number {
     const id = this.nextId++;
     this.dialogs = [...this.dialogs, { id, content }];
+    if (onClosed) this.onClosed.set(id, onClosed);
     return id;
   }
 
   closeDialog(id: number): void {
     this.dialogs = this.dialogs.filter((d) => d.id !== id);
+    const onClosed = this.onClosed.get(id);
+    this.onClosed.delete(id);
+    onClosed?.();
   }
 
   closeTopDialog(): void {
-    this.dialogs = this.dialogs.slice(0, -1);
+    const top = this.dialogs[this.dialogs.length - 1];
+    if (top) this.closeDialog(top.id);
   }
 }
 

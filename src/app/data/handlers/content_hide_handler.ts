@@ -61,26 +61,25 @@ export class ContentHideHandler {
 
   /** Offers an ad; resolves once the dialog has closed. */
   showAds(): Promise<void> {
-    return new Promise((resolve) => {
-      const id = this.overlays.openDialog({
-        kind: "confirm",
-        title: "Reward🥳",
-        message: "Watch Ads Once To View All Content!!",
-        confirmText: "Watch Now",
-        cancelText: "No, Thanks",
-        onCancel: () => {
-          this.overlays.closeDialog(id);
-          resolve();
+    return new Promise((onClosed) => {
+      const id = this.overlays.openDialog(
+        {
+          kind: "confirm",
+          title: "Reward🥳",
+          message: "Watch Ads Once To View All Content!!",
+          confirmText: "Watch Now",
+          cancelText: "No, Thanks",
+          onCancel: () => this.overlays.closeDialog(id),
+          onConfirm: async () => {
+            // The wall opens once the ad was requested, whether or not it is shown or watched.
+            await this.showVideoAds();
+            await setString(PrefKey.lastActive, toLocalDateTimeText(this.now()));
+            this.setHidden(false);
+            this.overlays.closeDialog(id);
+          },
         },
-        onConfirm: async () => {
-          // The wall opens once the ad was requested, whether or not it is shown or watched.
-          await this.showVideoAds();
-          await setString(PrefKey.lastActive, toLocalDateTimeText(this.now()));
-          this.setHidden(false);
-          this.overlays.closeDialog(id);
-          resolve();
-        },
-      });
+        { onClosed },
+      );
     });
   }
 
