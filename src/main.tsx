@@ -14,6 +14,7 @@ import { DependencyInjection, Get } from "./app/core/utils/dependency_injection"
 import { startAdProviders } from "./app/data/handlers/ad_providers";
 import { ConnectivityHandler } from "./app/data/handlers/connectivity_handler";
 import { GdprDialog } from "./app/data/handlers/gdpr_dialog";
+import { startListen, stopListen } from "./app/data/handlers/incoming_notification_handler";
 import { useKeyValueStore as openSettingsWith } from "./app/data/providers/cache_providers/shared_pref";
 import { StreamShp } from "./app/data/providers/cache_providers/stream_shared_pref_config";
 import { PreView } from "./app/modules/pre/pre_view";
@@ -74,6 +75,11 @@ async function main(): Promise<void> {
       settings: StreamShp.get(),
       navigator,
       connectivity: Get.find(ConnectivityHandler),
+      listenerService: {
+        start: () => startListen(platform.backgroundService),
+        stop: () => stopListen(platform.backgroundService),
+        isRunning: () => platform.backgroundService.isRunning(),
+      },
     },
   });
 

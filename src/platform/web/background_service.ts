@@ -12,7 +12,7 @@ export interface WebServiceOptions {
   /** The device's name: its settings database and its event channel at the local cloud. */
   deviceName: string;
   cloudUrl: string;
-  /** The settings database of the device's sign-in session; default the device name + "-session". */
+  /** The database of the device's sign-in session; default the one the app keeps it in. */
   sessionDatabase?: string;
 }
 

@@ -1,0 +1,76 @@
+import type { Page } from "@playwright/test";
+import WebSocket from "ws";
+import { LocalCloudStore } from "../src/platform/local/cloud_store";
+import { postJson } from "../tests/helpers/accounts";
+import { expect, test } from "./helpers/app";
+
+/** Puts values into one of the device's IndexedDB settings databases, as an earlier run left them. */
+async function seed(page: Page, database: string, values: Record<string, string | boolean>): Promise<void> {
+  await page.evaluate(
+    ([name, entries]) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open(name);
+        open.onupgradeneeded = () => open.result.createObjectStore("settings");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction("settings", "readwrite");
+          for (const [key, value] of Object.entries(entries)) tx.objectStore("settings").put(value, key);
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    [database, values] as const,
+  );
+}
+
+test("events injected for a browser device are captured by its service worker and stored", async ({
+  openDevice,
+  cloud,
+}) => {
+  const email = "sharer@test.example";
+  const { body: account } = await postJson(`${cloud.url}/accounts/sign-up`, { email, password: "secret-1" });
+  const page = await openDevice("sharer", "/intro");
+  await seed(page, "vantorel-sharer.session", {
+    uid: account.uid,
+    email,
+    refreshToken: account.refreshToken,
+  });
+  await seed(page, "vantorel-sharer", {
+    myId: account.uid,
+    deviceId: "browser-phone",
+    deviceName: "sharer",
+    selectedApps: JSON.stringify({ data: [{ packageName: "com.chat", appName: "Chat" }] }),
+    configuration: JSON.stringify({ policyUrl: null, messageExpireIn: 7, fcmExpireIn: 30 }),
+  });
+
+  await page.evaluate(() =>
+    (
+      window as unknown as { vantorel: { listenerService: { start(): Promise<void> } } }
+    ).vantorel.listenerService.start(),
+  );
+  const inject = async (event: object) =>
+    (await postJson(`${cloud.url}/dev/devices/sharer/notifications`, event)).body.delivered as number;
+  // The worker has subscribed once an injection reaches it.
+  await expect
+    .poll(() => inject({ packageName: "com.other", packageText: "x", packageMessage: "y" }))
+    .toBe(1);
+  await inject({ packageName: "com.chat", packageText: "Anna", packageMessage: "see you at 5" });
+
+  const store = new LocalCloudStore({
+    url: cloud.url,
+    WebSocket,
+    idToken: async () => account.idToken as string,
+  });
+  const messages = store.collection("notifications").doc(account.uid).collection("all");
+  await expect
+    .poll(async () =>
+      (await messages.get()).map((doc) => [
+        doc.data["appName"],
+        doc.data["title"],
+        doc.data["subtitle"],
+        doc.data["deviceId"],
+      ]),
+    )
+    .toEqual([["Chat", "Anna", "see you at 5", "browser-phone"]]);
+  store.close();
+});
