@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { startCloud, type CloudFeature, type RunningCloud } from "../cloud/server";
+import type { DocumentStore } from "../cloud/store/document_store";
 import {
   Timestamp,
   type CloudMap,
@@ -174,8 +175,9 @@ const testAccess: CloudFeature = (ctx) =>
 
 let cloud: RunningCloud;
 let client: LocalCloudStore;
+let serverStore: DocumentStore;
 beforeAll(async () => {
-  cloud = await startTestCloud({ features: [testAccess] });
+  cloud = await startTestCloud({ features: [testAccess, (ctx) => void (serverStore = ctx.store)] });
   client = new LocalCloudStore({ url: cloud.url, WebSocket });
 });
 afterAll(async () => {
@@ -266,6 +268,30 @@ describe("local cloud store protocol", () => {
     expect(added.path).toBe(`h/${added.id}`);
     const got = await (await post("get", JSON.stringify({ path: added.path }))).json();
     expect(got).toEqual({ exists: true, data: { a: text("b") } });
+  });
+});
+
+describe("server-side store", () => {
+  it("writes and reads what clients see, and its writes reach live queries", async () => {
+    const config = { policyUrl: "https://example.com/policy", messageExpireIn: 7, fcmExpireIn: 30 };
+    serverStore.set("configuration/configuration", config);
+    expect((await client.collection("configuration").doc("configuration").get()).data).toEqual(config);
+
+    const col = client.collection("server").doc("u").collection("all");
+    const watch = watching(col.orderByDesc("createAt"));
+    expect(await watch.next()).toEqual([]);
+    const id = serverStore.add(col.path, { createAt: Timestamp.fromMicros(7), title: "t" });
+    expect(ids(await watch.next())).toEqual([id]);
+    serverStore.update(`${col.path}/${id}`, { title: "u" });
+    expect((await watch.next())[0].data.title).toBe("u");
+    expect(serverStore.query({ collection: col.path, where: { field: "title", value: "u" } })).toEqual([
+      { id, path: `${col.path}/${id}`, data: { createAt: Timestamp.fromMicros(7), title: "u" } },
+    ]);
+    serverStore.delete(`${col.path}/${id}`);
+    expect(await watch.next()).toEqual([]);
+    expect(serverStore.get(`${col.path}/${id}`)).toBeUndefined();
+    expect(() => serverStore.update(`${col.path}/${id}`, { title: "v" })).toThrow(/no document/);
+    watch.cancel();
   });
 });
 
