@@ -1,0 +1,119 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { randomUUID } from "node:crypto";
+import WebSocket from "ws";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import type { RunningCloud } from "../cloud/server";
+import { MsgData } from "../src/app/data/model/msg_ob";
+import { LocalCloudStore } from "../src/platform/local/cloud_store";
+import { postJson } from "./helpers/accounts";
+import { startTestCloud } from "./helpers/cloud";
+import { HeadlessDevice } from "./helpers/headless_device";
+
+let cloud: RunningCloud;
+let devicesDir: string;
+const running: HeadlessDevice[] = [];
+const stores: LocalCloudStore[] = [];
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+  devicesDir = mkdtempSync(join(tmpdir(), "vantorel-devices-"));
+});
+afterAll(async () => {
+  await Promise.all(running.map((device) => device.stop()));
+  stores.forEach((store) => store.close());
+  await cloud.close();
+  rmSync(devicesDir, { recursive: true, force: true });
+});
+
+function startDevice(name: string, args: string[]): HeadlessDevice {
+  const device = new HeadlessDevice(["--name", name, ...args], {
+    VANTOREL_URL: cloud.url,
+    VANTOREL_DEVICE_DATA: join(devicesDir, name),
+    // The listener service finds the cloud's dev service-account credential there.
+    VANTOREL_DATA: cloud.dataDir,
+  });
+  running.push(device);
+  return device;
+}
+
+/** The account's messages as a live query shows them, newest first. */
+async function watchMessages(email: string, password: string) {
+  const { body } = await postJson(`${cloud.url}/accounts/sign-in`, { email, password });
+  const store = new LocalCloudStore({
+    url: cloud.url,
+    WebSocket,
+    idToken: async () => body.idToken as string,
+  });
+  stores.push(store);
+  const seen: MsgData[][] = [];
+  store
+    .collection("notifications")
+    .doc(body.uid as string)
+    .collection("all")
+    .orderByDesc("createAt")
+    .limit(10)
+    .watch((docs) => seen.push(docs.map((doc) => MsgData.fromJson(doc.data, doc.ref))));
+  await expect.poll(() => seen.length).toBeGreaterThan(0);
+  return { latest: () => seen.at(-1) ?? [] };
+}
+
+const inject = (device: string, event: Record<string, string>) =>
+  postJson(`${cloud.url}/dev/devices/${device}/notifications`, event);
+
+test("a notification on a sharing device reaches the account's receiving device, and no other account", async () => {
+  const mine = { email: `${randomUUID()}@test.example`, password: "pw-shared-1" };
+  const other = { email: `${randomUUID()}@test.example`, password: "pw-other-1" };
+  const account = ["--email", mine.email, "--password", mine.password];
+
+  const sharing = startDevice("A", [...account, "--sign-up", "--share", "com.chat:Chat,com.mail"]);
+  await sharing.ready();
+  const receiving = startDevice("B", [...account, "--receive"]);
+  const stranger = startDevice("C", [
+    "--email",
+    other.email,
+    "--password",
+    other.password,
+    "--sign-up",
+    "--receive",
+  ]);
+  const [{ deviceId: sharingId }] = await Promise.all([sharing.ready(), receiving.ready(), stranger.ready()]);
+
+  const messages = await watchMessages(mine.email, mine.password);
+  const strangersMessages = await watchMessages(other.email, other.password);
+
+  expect(
+    (await inject("A", { packageName: "com.chat", packageText: "Hi", packageMessage: "there" })).status,
+  ).toBe(200);
+  await receiving.line((line): line is { push: { title: string; body: string } } => "push" in line);
+  expect(receiving.pushes()).toEqual([{ title: "Hi", body: "there" }]);
+  await expect.poll(() => messages.latest().length).toBe(1);
+  expect(messages.latest()[0]).toMatchObject({
+    appName: "Chat",
+    packageName: "com.chat",
+    title: "Hi",
+    subtitle: "there",
+    deviceName: "A",
+    deviceId: sharingId,
+  });
+
+  // A second push proves the first has been handled everywhere it was going to be.
+  await inject("A", { packageName: "com.mail", packageText: "Mail", packageMessage: "new" });
+  await expect.poll(() => receiving.pushes().length).toBe(2);
+  expect(receiving.pushes()[1]).toEqual({ title: "Mail", body: "new" });
+  expect(sharing.pushes()).toEqual([]);
+  expect(stranger.pushes()).toEqual([]);
+  expect(strangersMessages.latest()).toEqual([]);
+
+  expect(await Promise.all([sharing.stop(), receiving.stop(), stranger.stop()])).toEqual([0, 0, 0]);
+}, 60_000);
+
+test("bad arguments and a refused sign-in end with a message and a non-zero exit", async () => {
+  const badName = startDevice("../x", ["--email", "a@test.example", "--password", "pw"]);
+  const wrongPassword = startDevice("D", ["--email", `${randomUUID()}@test.example`, "--password", "pw"]);
+  expect(await badName.ended()).toBe(2);
+  expect(badName.stderr).toContain("--name must be");
+  expect(await wrongPassword.ended()).toBe(1);
+  expect(wrongPassword.stderr).toContain("No user found for that email.");
+});

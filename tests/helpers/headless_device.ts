@@ -1,0 +1,74 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { createInterface } from "node:readline";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const repoRoot = resolve(fileURLToPath(new URL(".", import.meta.url)), "../..");
+
+/** One line a headless device printed. */
+export type DeviceLine = { ready: true; deviceId: string } | { push: { title: string; body: string } };
+
+/** A headless device run as its own process, as `npm run device` runs it. */
+export class HeadlessDevice {
+  readonly lines: DeviceLine[] = [];
+  stderr = "";
+  private readonly process: ChildProcess;
+  private readonly exited: Promise<number | null>;
+  private waiters: (() => void)[] = [];
+
+  constructor(args: string[], env: Record<string, string>) {
+    this.process = spawn(
+      process.execPath,
+      ["--import", "tsx", join(repoRoot, "scripts/device.ts"), ...args],
+      {
+        cwd: repoRoot,
+        env: { ...process.env, ...env },
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
+    createInterface({ input: this.process.stdout! }).on("line", (line) => {
+      this.lines.push(JSON.parse(line) as DeviceLine);
+      this.wake();
+    });
+    this.process.stderr!.on("data", (chunk: Buffer) => (this.stderr += chunk.toString()));
+    this.exited = new Promise((done) => this.process.once("exit", (code) => (this.wake(), done(code))));
+  }
+
+  get exitCode(): number | null {
+    return this.process.exitCode;
+  }
+
+  /** The first line that matches, once printed; fails when the device ends first. */
+  async line<T extends DeviceLine>(matches: (line: DeviceLine) => line is T): Promise<T> {
+    for (;;) {
+      const found = this.lines.find(matches);
+      if (found) return found;
+      if (this.process.exitCode !== null)
+        throw new Error(`the device ended (${this.process.exitCode}): ${this.stderr}`);
+      await new Promise<void>((wake) => this.waiters.push(wake));
+    }
+  }
+
+  ready(): Promise<{ ready: true; deviceId: string }> {
+    return this.line((line): line is { ready: true; deviceId: string } => "ready" in line);
+  }
+
+  pushes(): { title: string; body: string }[] {
+    return this.lines.flatMap((line) => ("push" in line ? [line.push] : []));
+  }
+
+  /** Resolves with the exit code once the device has ended on its own. */
+  ended(): Promise<number | null> {
+    return this.exited;
+  }
+
+  /** Stops the device as a person does with Ctrl-C; resolves with its exit code. */
+  stop(): Promise<number | null> {
+    if (this.process.exitCode === null) this.process.kill("SIGINT");
+    return this.exited;
+  }
+
+  private wake(): void {
+    this.waiters.splice(0).forEach((wake) => wake());
+  }
+}
