@@ -1,4 +1,5 @@
 import type { Context } from "hono";
+import { bearerToken } from "../http/bearer";
 import type { CloudContext } from "../server";
 import { storeAccessPolicy } from "./access_rules";
 import { AccountStore } from "./account_store";
@@ -14,12 +15,6 @@ const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
 export interface AccountsOptions {
   now?: () => number;
-}
-
-/** The bearer token of a request, or null when it carries none. */
-export function bearerToken(header: string | undefined): string | null {
-  const match = /^Bearer\s+(\S+)$/i.exec(header ?? "");
-  return match ? match[1] : null;
 }
 
 async function readBody(c: Context): Promise<Record<string, unknown>> {

@@ -1,5 +1,6 @@
 import type { Context } from "hono";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
+import { bearerToken } from "../http/bearer";
 import type { CloudContext } from "../server";
 import { newMessageId, type DeviceRelay, type PushNotification } from "./delivery";
 import type { AccessTokens } from "./token_endpoint";
@@ -58,11 +59,10 @@ export function mountSendEndpoint(ctx: CloudContext, tokens: AccessTokens, relay
 }
 
 function authorize(c: Context, tokens: AccessTokens, projectId: string): void {
-  const header = c.req.header("authorization");
-  const match = header ? /^Bearer\s+(\S+)$/i.exec(header) : null;
-  if (!match)
+  const token = bearerToken(c.req.header("authorization"));
+  if (token === null)
     throw new SendRefused(401, "UNAUTHENTICATED", "Request is missing required authentication credential.");
-  const granted = tokens.check(match[1]);
+  const granted = tokens.check(token);
   if (!granted)
     throw new SendRefused(401, "UNAUTHENTICATED", "Request had invalid authentication credentials.");
   if (granted.projectId !== projectId)

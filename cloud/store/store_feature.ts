@@ -1,4 +1,5 @@
 import type { WebSocket } from "ws";
+import { bearerToken } from "../http/bearer";
 import type { CloudContext } from "../server";
 import { StoreError } from "./document_store";
 import { errorBody, type Args, type StoreProtocol } from "./protocol";
@@ -110,9 +111,4 @@ function parseArgs(text: string): Args {
   if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed))
     throw new StoreError(400, "invalid-argument", "request must be a JSON object");
   return parsed as Args;
-}
-
-function bearerToken(header: string | undefined): string | null {
-  const match = header ? /^Bearer\s+(\S+)$/i.exec(header) : null;
-  return match ? match[1] : null;
 }
