@@ -23,6 +23,12 @@ async function seed(page: Page, database: string, values: Record<string, string 
   );
 }
 
+type ServiceHandle = { vantorel: { listenerService: { start(): Promise<void> } } };
+const startService = (page: Page) =>
+  page.evaluate(() => (window as unknown as ServiceHandle).vantorel.listenerService.start());
+const injectInto = (cloudUrl: string, device: string) => async (event: object) =>
+  (await postJson(`${cloudUrl}/dev/devices/${device}/notifications`, event)).body.delivered as number;
+
 test("events injected for a browser device are captured by its service worker and stored", async ({
   openDevice,
   cloud,
@@ -73,4 +79,38 @@ test("events injected for a browser device are captured by its service worker an
     )
     .toEqual([["Chat", "Anna", "see you at 5", "browser-phone"]]);
   store.close();
+});
+
+/** Which of the device's tabs' services hold the listening lock and which wait for it. */
+const lockState = (page: Page) =>
+  page.evaluate(async () => {
+    const state = await navigator.locks.query();
+    const ours = (list: LockInfo[] | undefined) =>
+      (list ?? []).filter((lock) => lock.name === "vantorel-listener-tabs").length;
+    return { held: ours(state.held), waiting: ours(state.pending) };
+  });
+
+test("of two tabs of one device only one service listens; the other takes over when it closes", async ({
+  openDevice,
+  cloud,
+}) => {
+  const { body: account } = await postJson(`${cloud.url}/accounts/sign-up`, {
+    email: "tabs@test.example",
+    password: "secret-1",
+  });
+  const first = await openDevice("tabs", "/intro");
+  await seed(first, "vantorel-tabs", { myId: account.uid });
+  const second = await first.context().newPage();
+  await second.goto(first.url());
+  const inject = injectInto(cloud.url, "tabs");
+
+  await startService(first);
+  await expect.poll(() => inject({})).toBe(1);
+  await startService(second);
+  await expect.poll(() => lockState(second)).toEqual({ held: 1, waiting: 1 });
+  expect(await inject({})).toBe(1);
+
+  await first.close();
+  await expect.poll(() => lockState(second)).toEqual({ held: 1, waiting: 0 });
+  await expect.poll(() => inject({})).toBe(1);
 });

@@ -21,6 +21,7 @@ const { options, service } = await startWebServiceInstance(async () => {
 });
 
 try {
+  await oneServicePerDevice(options.deviceName);
   const session = await (options.sessionDatabase
     ? openIndexedDbKeyValueStore(options.sessionDatabase)
     : openSessionStore(options.deviceName));
@@ -46,4 +47,20 @@ try {
   service.started();
 } catch (error) {
   service.failed(error);
+}
+
+/**
+ * Tabs of one device each start a service; only one may listen, or every notification would be
+ * stored and pushed once per tab. The others wait and take over when the listening tab closes.
+ */
+function oneServicePerDevice(deviceName: string): Promise<void> {
+  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+  if (!locks) return Promise.resolve();
+  return new Promise((acquired) => {
+    // Held until this worker ends.
+    void locks.request(`vantorel-listener-${deviceName}`, () => {
+      acquired();
+      return new Promise<never>(() => undefined);
+    });
+  });
 }
