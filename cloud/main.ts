@@ -3,7 +3,9 @@ import { cloudSettingsFromEnv } from "./settings";
 
 const settings = cloudSettingsFromEnv();
 const cloud = await startCloud(settings);
-console.log(`Vantorel local cloud at ${cloud.url} (data in ${cloud.dataDir}${settings.dev ? ", dev mode" : ""})`);
+console.log(
+  `Vantorel local cloud at ${cloud.url} (data in ${cloud.dataDir}${settings.dev ? ", dev mode" : ""})`,
+);
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {

@@ -21,7 +21,8 @@ export function optionalInteger(map: JsonMap, key: string): number | undefined {
 
 export function requiredTimestamp(map: JsonMap, key: string): Date {
   const value = map[key];
-  if (!(value instanceof Timestamp)) throw new TypeError(`"${key}" must be a timestamp, got ${describe(value)}`);
+  if (!(value instanceof Timestamp))
+    throw new TypeError(`"${key}" must be a timestamp, got ${describe(value)}`);
   return value.toDate();
 }
 
