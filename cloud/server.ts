@@ -108,7 +108,12 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     url: () => url,
     addSocket(path, onConnection, socketOptions) {
       const wss = new WebSocketServer({ noServer: true, ...socketOptions });
-      wss.on("connection", onConnection);
+      wss.on("connection", (socket: WebSocket, request: IncomingMessage) => {
+        // A peer's bad frame (too large, malformed) fails that socket, which ws then closes; without
+        // a listener the error would be thrown and end the whole cloud.
+        socket.on("error", () => undefined);
+        onConnection(socket, request);
+      });
       sockets.set(path, wss);
     },
     onClose(task) {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { WebSocket } from "ws";
 import type { RunningCloud } from "../cloud/server";
 import { startTestCloud } from "./helpers/cloud";
 
@@ -12,4 +13,20 @@ test("listens on loopback at an ephemeral port", async () => {
   expect(cloud.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
   const res = await fetch(`${cloud.url}/health`);
   expect(await res.json()).toEqual({ ok: true });
+});
+
+test.each([
+  ["/store/live", 5 * 1024 * 1024],
+  ["/push?installation=oversized-frame-device", 2048],
+  ["/dev/devices/events?device=pixel", 2048],
+])("a frame over the limit of %s closes that socket and the cloud keeps serving", async (path, bytes) => {
+  const socket = new WebSocket(`${cloud.url.replace("http", "ws")}${path}`);
+  await new Promise((resolve, reject) => {
+    socket.once("open", resolve);
+    socket.once("error", reject);
+  });
+  const closed = new Promise<number>((resolve) => socket.once("close", resolve));
+  socket.send("x".repeat(bytes));
+  expect(await closed).toBe(1009);
+  expect((await fetch(`${cloud.url}/health`)).ok).toBe(true);
 });

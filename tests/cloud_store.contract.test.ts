@@ -153,6 +153,11 @@ function cloudStoreContract(name: string, open: () => { store: CloudStore; root:
         /cannot keep/,
       ],
       ["a number that is not finite", (s: CloudStore) => s.collection("a").add({ n: Infinity }), /finite/],
+      [
+        "a document too large to send",
+        (s: CloudStore) => s.collection("a").add({ a: "x".repeat(5 * 1024 * 1024) }),
+        /larger than 4 MiB/,
+      ],
     ])("refuses %s", async (_case, run, message) => {
       await expect(run(store)).rejects.toThrow(message);
     });

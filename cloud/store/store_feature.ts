@@ -1,11 +1,9 @@
 import type { WebSocket } from "ws";
 import { bearerToken } from "../http/bearer";
+import { MAX_REQUEST_BYTES } from "../../src/platform/local/cloud_wire";
 import type { CloudContext } from "../server";
 import { StoreError } from "./document_store";
 import { errorBody, type Args, type StoreProtocol } from "./protocol";
-
-/** Room for a 1 MiB document with its wire typing and the request around it. */
-const MAX_REQUEST_BYTES = 4 * 1024 * 1024;
 
 /** The store's HTTP operations at POST /store/<op> and its socket at /store/live (see README). */
 export function mountStore(ctx: CloudContext, protocol: StoreProtocol): void {

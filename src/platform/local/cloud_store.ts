@@ -8,7 +8,7 @@ import type {
   QueryDocument,
   Unsubscribe,
 } from "../cloud_store";
-import { checkPath, decodeMap, encodeMap, newDocumentId, WireError } from "./cloud_wire";
+import { checkPath, decodeMap, encodeMap, exceedsRequestLimit, newDocumentId, WireError } from "./cloud_wire";
 
 /** What this client needs of a WebSocket; both `ws`'s and the browser's fit. */
 export interface WebSocketLike {
@@ -202,8 +202,12 @@ export class LocalCloudStore implements CloudStore {
   private transmit(socket: WebSocketLike, id: number, message: Message, withToken: boolean): void {
     const idToken = this.options.idToken;
     const write = (token: string | null) => {
-      if (this.socket === socket && socket.readyState === OPEN)
-        socket.send(JSON.stringify({ ...message, id, ...(token === null ? {} : { idToken: token }) }));
+      if (this.socket !== socket || socket.readyState !== OPEN) return;
+      const text = JSON.stringify({ ...message, id, ...(token === null ? {} : { idToken: token }) });
+      // The cloud drops a socket that sends more; resent after every reconnect, it would stall all writes behind it.
+      if (exceedsRequestLimit(text))
+        return this.fail(id, new CloudStoreError("too-large", "request is larger than 4 MiB"));
+      socket.send(text);
     };
     if (!idToken) return write(null);
     this.sending = this.sending.then(async () => {

@@ -17,6 +17,15 @@ export type WireValue =
   | { type: "list"; value: WireValue[] };
 export type WireMap = { [field: string]: WireValue };
 
+/** The largest request the local cloud reads: room for a 1 MiB document with its wire typing around it. */
+export const MAX_REQUEST_BYTES = 4 * 1024 * 1024;
+
+/** UTF-8 size of a text, counted only when it could be near the limit. */
+export function exceedsRequestLimit(text: string): boolean {
+  if (text.length * 3 <= MAX_REQUEST_BYTES) return false;
+  return new TextEncoder().encode(text).length > MAX_REQUEST_BYTES;
+}
+
 /** Deeper nesting than this is refused, so a hostile document cannot exhaust the stack. */
 const MAX_DEPTH = 20;
 
