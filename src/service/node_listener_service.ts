@@ -9,7 +9,7 @@ export interface NodeServiceOptions {
   /** Names the device's event channel at the local cloud. */
   deviceName: string;
   cloudUrl: string;
-  /** Default: the credential settings of the environment, else the local cloud's dev credential. */
+  /** The service-account credential file; default the environment's settings, else the local cloud's dev credential. */
   credentialFile?: string;
   /** Default: VANTOREL_PUSH_HOST, else the local cloud. */
   pushHost?: string;

@@ -28,9 +28,10 @@ try {
   const session = await openFileKeyValueStore(options.sessionFile);
   const auth = new LocalAuthService({ url: options.cloudUrl, session });
   cloud = new LocalCloudStore({ url: options.cloudUrl, WebSocket, idToken: () => auth.getIdToken() });
-  const credential = await readServiceAccountSetting(
-    options.credentialFile ?? join(cloudSettingsFromEnv().dataDir, "service-account.json"),
-  );
+  // A file the starter names wins over the environment's settings; a named file must exist.
+  const credential = options.credentialFile
+    ? await readServiceAccountSetting(undefined, { VANTOREL_SERVICE_ACCOUNT: options.credentialFile })
+    : await readServiceAccountSetting(join(cloudSettingsFromEnv().dataDir, "service-account.json"));
   const tokenUri = (credential as { token_uri?: unknown } | undefined)?.token_uri;
   const events = new LocalNotificationEventChannel({
     url: options.cloudUrl,
