@@ -16,7 +16,6 @@ import { AuthProvider } from "../src/app/data/providers/auth_provider";
 import {
   PrefKey,
   getString,
-  isUndefined,
   setBool,
   setString,
   store as settings,
@@ -151,18 +150,18 @@ function firstResult<T>(
 /** Resolves once the settings hold a value for every key given. */
 async function settingsWritten(keys: PrefKey[]): Promise<void> {
   const instance = await settings();
-  const missing = async () => {
-    for (const key of keys) if (isUndefined(await getString(key))) return true;
-    return false;
-  };
-  if (!(await missing())) return;
-  await new Promise<void>((resolvePromise) => {
+  const written = () => keys.every((key) => instance.get(key) !== undefined);
+  if (written()) return;
+  await new Promise<void>((resolvePromise, reject) => {
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error("the sign-in did not store the account and device identity in time"));
+    }, REGISTRATION_TIMEOUT_MS);
     const stop = instance.subscribe(() => {
-      void missing().then((yes) => {
-        if (yes) return;
-        stop();
-        resolvePromise();
-      });
+      if (!written()) return;
+      clearTimeout(timer);
+      stop();
+      resolvePromise();
     });
   });
 }
@@ -193,11 +192,14 @@ async function main(args: DeviceArgs): Promise<() => Promise<void>> {
     msgProvider: () => new MsgProvider({ store: cloud, analytics, connectivity }),
   });
 
+  // The identity of an earlier run must not pass for this sign-in's.
+  const identity = [PrefKey.myId, PrefKey.deviceName, PrefKey.deviceId];
+  for (const key of identity) (await settings()).remove(key);
   const refusal = args.signUp
     ? await authProvider.signUpWithEmailPassword(args.email, args.password)
     : await authProvider.signInWithEmailPassword(args.email, args.password);
   if (refusal !== undefined) throw new Error(refusal);
-  await settingsWritten([PrefKey.myId, PrefKey.deviceName, PrefKey.deviceId]);
+  await settingsWritten(identity);
   const myId = await getString(PrefKey.myId);
   const deviceId = await getString(PrefKey.deviceId);
 

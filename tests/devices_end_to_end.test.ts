@@ -56,7 +56,15 @@ async function watchMessages(email: string, password: string) {
     .limit(10)
     .watch((docs) => seen.push(docs.map((doc) => MsgData.fromJson(doc.data, doc.ref))));
   await expect.poll(() => seen.length).toBeGreaterThan(0);
-  return { latest: () => seen.at(-1) ?? [] };
+  return {
+    latest: () => seen.at(-1) ?? [],
+    devices: () =>
+      store
+        .collection("fcm")
+        .doc(body.uid as string)
+        .collection("devices")
+        .get(),
+  };
 }
 
 const inject = (device: string, event: Record<string, string>) =>
@@ -107,6 +115,12 @@ test("a notification on a sharing device reaches the account's receiving device,
   expect(strangersMessages.latest()).toEqual([]);
 
   expect(await Promise.all([sharing.stop(), receiving.stop(), stranger.stop()])).toEqual([0, 0, 0]);
+
+  // Started again, a device refreshes its record instead of adding one.
+  const again = startDevice("B", [...account, "--receive"]);
+  await again.ready();
+  expect(await messages.devices()).toHaveLength(2);
+  expect(await again.stop()).toBe(0);
 }, 60_000);
 
 test("bad arguments and a refused sign-in end with a message and a non-zero exit", async () => {
