@@ -90,10 +90,16 @@ class ScriptedUnityAds implements UnityAds {
   readonly loads: string[] = [];
   shown = 0;
   constructor(
-    private readonly script: { initFails?: boolean; loadFails?: boolean; video?: VideoOutcome } = {},
+    private readonly script: {
+      initFails?: boolean;
+      initThrows?: boolean;
+      loadFails?: boolean;
+      video?: VideoOutcome;
+    } = {},
   ) {}
 
   async init(options: { onComplete(): void; onFailed(error: string, message: string): void }) {
+    if (this.script.initThrows) throw new Error("platform error");
     if (this.script.initFails) options.onFailed("initializeFailed", "no game");
     else options.onComplete();
   }
@@ -140,8 +146,11 @@ describe("Unity Ads", () => {
     expect(lines).toEqual(["Load Complete Interstitial_Android", "Load Complete Banner_Android"]);
   });
 
-  test("a failed start-up loads nothing", async () => {
-    const { unityAds, unity, lines } = unityWith({ initFails: true });
+  test.each([
+    ["reported", { initFails: true }],
+    ["a platform error", { initThrows: true }],
+  ])("a start-up failed by %s loads nothing and does not stop the app", async (_, script) => {
+    const { unityAds, unity, lines } = unityWith(script);
     await unity.initialize();
     await flush();
     expect([unityAds.loads, lines]).toEqual([[], []]);

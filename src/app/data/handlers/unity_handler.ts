@@ -23,17 +23,22 @@ export class UnityHandler implements AdSource<AdFormat> {
     this.log = deps.log ?? ((line) => console.debug(line));
   }
 
+  /** Never fails: the start sequence waits for it, and the app runs without Unity Ads. */
   async initialize(): Promise<void> {
-    await this.unityAds.init({
-      gameId: this.gameId,
-      testMode: false,
-      onComplete: () => {
-        this.loadVideoAd();
-        this.loadBannerAd();
-      },
-      // Without Unity Ads its banners and videos fail later, and are logged there.
-      onFailed: () => undefined,
-    });
+    try {
+      await this.unityAds.init({
+        gameId: this.gameId,
+        testMode: false,
+        onComplete: () => {
+          this.loadVideoAd();
+          this.loadBannerAd();
+        },
+        // Without Unity Ads its banners and videos fail later, and are logged there.
+        onFailed: () => undefined,
+      });
+    } catch {
+      // A platform error is a failed start of Unity Ads, like a reported one.
+    }
   }
 
   ad(format: AdFormat): ReactElement {
