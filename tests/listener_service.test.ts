@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
@@ -172,4 +172,13 @@ test.each([
   expect(await phone.service.isRunning()).toBe(true);
   expect(await phone.inject({ packageName: "com.chat", packageText: "Anna", packageMessage: "hi" })).toBe(0);
   expect(phone.service.notification).toEqual({ title: "Background Service", content: "Preparing" });
+});
+
+test("a service whose start fails ends and tells why", async () => {
+  const phone = await sharingDevice(sharing("phone-d"));
+  writeFileSync(phone.settingsFile, "{ damaged");
+  await startListen(phone.service);
+  await phone.service.whenStopped();
+  expect(phone.service.failure).toMatch(/settings file .* is damaged/);
+  expect(await phone.service.isRunning()).toBe(false);
 });

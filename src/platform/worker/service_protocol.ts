@@ -197,11 +197,14 @@ export class WorkerServiceInstance implements ServiceInstance {
     this.port.postMessage({ kind: "started" });
   }
 
+  /** The entry point failed: the service ends, telling its starter why. */
   failed(error: unknown): void {
     this.port.postMessage({
       kind: "failed",
       message: error instanceof Error ? error.message : String(error),
     });
+    this.port.postMessage({ kind: "stopped" });
+    this.end();
   }
 }
 
