@@ -49,7 +49,7 @@ export function createWebPlatform(win: Window = window): Platform {
     connectivity: new WebConnectivity(win),
     screenOrientation: new WebScreenOrientation(win),
     appUpdates: new SimulatedAppUpdates({ availableVersionCode: versionCodeSetting(win) }),
-    intentLauncher: new SimulatedIntentLauncher(),
+    intentLauncher: new SimulatedIntentLauncher(win.document),
     addressLauncher: new WebAddressLauncher(win),
     adNetwork: simulatedAdNetwork(simulatedAdFailures(win), win.document),
     gdprChannel: new SimulatedGdprChannel(
