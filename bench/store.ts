@@ -54,6 +54,16 @@ export async function bench(): Promise<void> {
       "≥ 2,000",
     ),
   );
+  const unchecked = await addsWithoutAccessRules();
+  rows.push(
+    row(
+      "awaited adds/s, one at a time, no ID-token checks",
+      fmt(unchecked),
+      fmt(inserts),
+      ratio(unchecked / inserts),
+      "≥ 2,000",
+    ),
+  );
   const inFlight = await adds(add, 10_000, 32);
   rows.push(row("awaited adds/s, 32 in flight", fmt(inFlight), fmt(inserts), ratio(inFlight / inserts), ""));
 
@@ -96,6 +106,22 @@ export async function bench(): Promise<void> {
   printTable(rows);
   notes.push(`filling to ${fmt(added)} documents took ${fillSeconds.toFixed(1)} s`);
   console.log(`\n${notes.map((n) => `- ${n}`).join("\n")}`);
+}
+
+/** The same sequential adds on a cloud that lets every request through. */
+async function addsWithoutAccessRules(): Promise<number> {
+  const server = new Child(helper("cloud_process"), ["--open"]);
+  const { url } = await server.next<{ url: string }>();
+  const store = new LocalCloudStore({ url, WebSocket });
+  const collection = messages(store, "bench");
+  let n = 0;
+  const add = () => collection.add(messageDocument(n++));
+  await adds(add, 500, 1);
+  const rate = await adds(add, 3_000, 1);
+  store.close();
+  server.send("close");
+  await server.exited();
+  return rate;
 }
 
 function rawInserts(count: number): number {

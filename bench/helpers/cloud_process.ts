@@ -9,9 +9,17 @@ import { startCloud } from "../../cloud/server";
  * and closes on "close".
  */
 const dataDir = mkdtempSync(join(tmpdir(), "vantorel-bench-"));
-// `--dev` adds the dev endpoints (event injection) that the pipeline benchmark drives.
-const cloud = await startCloud({ dataDir, port: 0, dev: process.argv.includes("--dev") });
+// `--dev` adds the dev endpoints (event injection) that the pipeline benchmark drives; `--open` lifts
+// the access rules, to show what checking every request's ID token costs.
+const cloud = await startCloud({
+  dataDir,
+  port: 0,
+  dev: process.argv.includes("--dev"),
+  features: process.argv.includes("--open") ? [(ctx) => ctx.setStoreAccess(() => null)] : [],
+});
 process.send?.({ url: cloud.url, dataDir });
+// Gone with the benchmark that started it, even when that one failed.
+process.once("disconnect", () => process.exit(1));
 process.on("message", (message) => {
   if (message === "rss") {
     const cpu = process.cpuUsage();

@@ -16,6 +16,8 @@ interface Setup {
  * Messages: the setup first (answered "ready" once every watcher has its first result), then
  * "stop" (answered with the latencies in ms and the CPU time used).
  */
+// Gone with the benchmark that started it, even when that one failed.
+process.once("disconnect", () => process.exit(1));
 process.once("message", (setup: Setup) => {
   const latencies: number[] = [];
   const idToken = () => Promise.resolve(setup.idToken);

@@ -7,8 +7,9 @@ export type Deliver = (docsJson: string) => void;
 interface Group {
   readonly key: string;
   readonly query: StoreQuery;
-  readonly watchers: Set<Deliver>;
-  /** The result last delivered, so an unchanged result is not sent again. */
+  /** Each watcher with the result it was last given, so an unchanged result is not sent again. */
+  readonly watchers: Map<Deliver, string>;
+  /** The result as of the last change answered. */
   last: string;
 }
 
@@ -39,17 +40,17 @@ export class LiveQueries {
     ]);
     let group = this.groups.get(key);
     if (!group) {
-      group = { key, query, watchers: new Set(), last: this.compute(query) };
+      group = { key, query, watchers: new Map(), last: this.compute(query) };
       this.groups.set(key, group);
       let inCollection = this.byCollection.get(query.collection);
       if (!inCollection) this.byCollection.set(query.collection, (inCollection = new Set()));
       inCollection.add(group);
-    } else if (this.dirty.has(group)) {
-      group.last = this.compute(query);
     }
     const watching = group;
-    watching.watchers.add(deliver);
-    deliver(watching.last);
+    // A change not yet answered: the newcomer gets the result with it, the others get it at the flush.
+    const current = this.dirty.has(watching) ? this.compute(query) : watching.last;
+    watching.watchers.set(deliver, current);
+    deliver(current);
     return () => {
       watching.watchers.delete(deliver);
       if (watching.watchers.size > 0 || this.groups.get(key) !== watching) return;
@@ -85,9 +86,12 @@ export class LiveQueries {
     this.dirty.clear();
     for (const group of groups) {
       const result = this.compute(group.query);
-      if (result === group.last) continue;
       group.last = result;
-      for (const deliver of group.watchers) deliver(result);
+      for (const [deliver, seen] of group.watchers) {
+        if (seen === result) continue;
+        group.watchers.set(deliver, result);
+        deliver(result);
+      }
     }
   }
 
