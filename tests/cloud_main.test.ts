@@ -1,0 +1,41 @@
+import { spawn } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { expect, test } from "vitest";
+import { WebSocket } from "ws";
+
+test.each(["SIGINT", "SIGTERM"] as const)(
+  "%s closes the database cleanly, with a live socket open, and exits 0",
+  async (signal) => {
+    const dataDir = mkdtempSync(join(tmpdir(), "vantorel-main-"));
+    const child = spawn(process.execPath, ["--import", "tsx", "cloud/main.ts"], {
+      env: { ...process.env, VANTOREL_DATA: dataDir, PORT: "0", HOST: "127.0.0.1" },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    try {
+      const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+      const url = await new Promise<string>((resolve, reject) => {
+        let out = "";
+        child.stdout.on("data", (chunk: Buffer) => {
+          out += chunk.toString();
+          const match = /local cloud at (http:\/\/\S+)/.exec(out);
+          if (match) resolve(match[1]);
+        });
+        child.once("exit", () => reject(new Error(`the cloud ended before it listened: ${out}`)));
+      });
+      const socket = new WebSocket(`${url.replace("http", "ws")}/store/live`);
+      await new Promise((resolve) => socket.once("open", resolve));
+      expect(existsSync(join(dataDir, "cloud.sqlite-wal"))).toBe(true);
+
+      child.kill(signal);
+      expect(await exited).toBe(0);
+      // A cleanly closed database folds its write-ahead log back in and removes it.
+      expect(existsSync(join(dataDir, "cloud.sqlite-wal"))).toBe(false);
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  },
+  20_000,
+);
