@@ -55,6 +55,17 @@ describe("settings accessors", () => {
     }
   });
 
+  test("a store that failed to open reports it once; the next read opens it again", async () => {
+    let opens = 0;
+    useKeyValueStore(async () => {
+      if (++opens === 1) throw new Error("the settings file is damaged");
+      return new MemoryKeyValueStore();
+    });
+    await expect(getString(PrefKey.myId)).rejects.toThrow("damaged");
+    expect(await getString(PrefKey.myId)).toBe("undefined");
+    expect(await store()).toBe(await store());
+  });
+
   test("clear wipes every key, the reactive ones included", async () => {
     await StreamShp.streamSharePrefConfig();
     StreamShp.get().darkMode.set(true);

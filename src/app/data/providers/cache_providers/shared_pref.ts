@@ -35,10 +35,16 @@ export function useKeyValueStore(open: KeyValueStoreOpener): void {
   instance = undefined;
 }
 
-/** This context's one store instance. */
+/** This context's one store instance; an open that failed is tried again by the next caller. */
 export function store(): Promise<KeyValueStore> {
   if (!opener) throw new Error("no key-value store has been set up in this context");
-  instance ??= opener();
+  if (!instance) {
+    const opening = opener();
+    instance = opening;
+    opening.catch(() => {
+      if (instance === opening) instance = undefined;
+    });
+  }
   return instance;
 }
 
