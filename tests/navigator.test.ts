@@ -53,6 +53,19 @@ describe("AppNavigator", () => {
     expect(registry.find(ScreenController)).not.toBe(controller);
   });
 
+  it("drops the controller of a route opened again when that route closes", () => {
+    const { registry, navigator } = navigatorWithScreen();
+    navigator.offAllNamed("/screen");
+    registry.find(ScreenController);
+    navigator.offAllNamed("/home");
+    navigator.offAllNamed("/screen");
+    const second = registry.find(ScreenController);
+
+    navigator.offAllNamed("/home");
+    expect(second.closed).toBe(true);
+    expect(registry.find(ScreenController)).not.toBe(second);
+  });
+
   it("replaces the whole stack, closing every route on it", async () => {
     const { registry, navigator, changes } = navigatorWithScreen();
     navigator.offAllNamed("/home");

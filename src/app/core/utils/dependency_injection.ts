@@ -54,7 +54,19 @@ export class ServiceRegistry {
   }
 
   lazyPut<T>(key: ServiceKey<T>, build: () => T): void {
-    if (this.registrations.has(key)) return;
+    const existing = this.registrations.get(key);
+    if (existing) {
+      // The first builder stays; an idle one now belongs to the route opening it again, so its
+      // next instance is dropped when that route closes rather than living on.
+      if (
+        existing.kind === "lazy" &&
+        !existing.built &&
+        existing.owner !== undefined &&
+        this.owner !== undefined
+      )
+        existing.owner = this.owner;
+      return;
+    }
     this.registrations.set(key, { kind: "lazy", build, owner: this.owner, built: false });
   }
 
