@@ -114,3 +114,14 @@ test("a device name that is not allowed is refused on screen, not with a blank p
   await expect(page.getByRole("alert")).toContainText('the device name "no spaces/please" is not allowed');
   await context.close();
 });
+
+test("raised buttons are blue-grey with lime text in both themes", async ({ openDevice }) => {
+  const page = await openDevice("buttons", "/bug-fix");
+  const button = visiblePage(page).locator("ion-button .button-native");
+  for (const dark of [false, true]) {
+    await setDarkMode(page, dark);
+    await expect(page.locator("html")).toHaveAttribute("data-theme", dark ? "dark" : "light");
+    await expect(button).toHaveCSS("background-color", "rgb(96, 125, 139)");
+    await expect(button).toHaveCSS("color", "rgb(205, 220, 57)");
+  }
+});

@@ -20,7 +20,7 @@ export function BugFixView() {
       <IonContent className="ion-padding">
         <div className="centred-body">
           <p>{t("bug_fix_desc")}</p>
-          <IonButton color="secondary" onClick={() => void controller.navigateNotificationSetting()}>
+          <IonButton onClick={() => void controller.navigateNotificationSetting()}>
             {t("notification_access")}
           </IonButton>
         </div>
