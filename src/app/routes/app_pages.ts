@@ -23,8 +23,8 @@ import { RouteTable, type GetPage } from "./route_table";
 
 // Screens join the table as they are built, in the order of the route list in app_routes.
 const routes: readonly GetPage[] = [
-  { name: Routes.LOGIN, page: LoginView, binding: LoginBinding },
   { name: Routes.LANGUAGE, page: LanguagePage, binding: LanguageBinding },
+  { name: Routes.LOGIN, page: LoginView, binding: LoginBinding },
   { name: Routes.USER_GUIDE, page: UserGuideView, binding: UserGuideBinding },
   { name: Routes.INTRO, page: IntroView, binding: IntroBinding },
   { name: Routes.BUG_FIX, page: BugFixView, binding: BugFixBinding },
