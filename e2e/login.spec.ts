@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { postJson } from "../tests/helpers/accounts";
 import { expect, shownRoute, test, visiblePage } from "./helpers/app";
 
@@ -19,6 +19,27 @@ function loginScreen(page: Page) {
 }
 
 const newEmail = () => `${randomUUID()}@test.example`;
+
+/** Opens the account picker; its buttons answer once its script has run, by DOMContentLoaded. */
+async function openPicker(page: Page, trigger: Locator): Promise<Page> {
+  const popupOpens = page.waitForEvent("popup");
+  await trigger.click();
+  const picker = await popupOpens;
+  await picker.waitForLoadState("domcontentloaded");
+  return picker;
+}
+
+/**
+ * Clicks a picker button whose answer closes the picker. The close can cut the click's own reply
+ * short, so the close itself is what shows that the click landed.
+ */
+async function clickClosing(picker: Page, button: Locator): Promise<void> {
+  const closed = picker.waitForEvent("close");
+  await button.click().catch((error: unknown) => {
+    if (!picker.isClosed() && (error as Error).name !== "TargetClosedError") throw error;
+  });
+  await closed;
+}
 
 test("the three modes: sign-in, sign-up and recovery, each with its texts", async ({ openDevice, cloud }) => {
   const page = await openDevice("modes", "/login");
@@ -80,12 +101,10 @@ test("a successful sign-up lands on /select-app with no way back", async ({ open
 
 test("Google sign-in through the account picker", async ({ openDevice }) => {
   const page = await openDevice("google", "/login");
-  const popupOpens = page.waitForEvent("popup");
-  await loginScreen(page).screen.getByTestId("google-sign-in").click();
-  const picker = await popupOpens;
+  const picker = await openPicker(page, loginScreen(page).screen.getByTestId("google-sign-in"));
   await expect(page.locator('[data-dialog-kind="loading"]')).toBeVisible();
   await picker.getByLabel("Email").fill(`${randomUUID()}@gmail.example`);
-  await picker.getByRole("button", { name: "Next" }).click();
+  await clickClosing(picker, picker.getByRole("button", { name: "Next" }));
   await expect.poll(() => shownRoute(page)).toBe("/select-app");
   await expect(page.locator('[data-dialog-kind="loading"]')).toHaveCount(0);
 });
@@ -96,9 +115,8 @@ test("a cancelled picker closes the overlay and shows the error, leaving the for
   const page = await openDevice("google-cancel", "/login");
   const login = loginScreen(page);
   await login.fill("kept@test.example");
-  const popupOpens = page.waitForEvent("popup");
-  await login.screen.getByTestId("google-sign-in").click();
-  await (await popupOpens).getByRole("button", { name: "Cancel" }).click();
+  const picker = await openPicker(page, login.screen.getByTestId("google-sign-in"));
+  await clickClosing(picker, picker.getByRole("button", { name: "Cancel" }));
   await expect(page.locator("ion-toast.vt-snack")).toContainText("Google sign-in was cancelled.");
   await expect(page.locator('[data-dialog-kind="loading"]')).toHaveCount(0);
   expect(await shownRoute(page)).toBe("/login");
