@@ -25,6 +25,18 @@ export const PrefKey = {
   language: "language",
 } as const;
 export type PrefKey = (typeof PrefKey)[keyof typeof PrefKey];
+/** The keys that hold truth values; every other key holds a text. */
+export type BoolPrefKey =
+  | typeof PrefKey.isListening
+  | typeof PrefKey.isRecivingNoti
+  | typeof PrefKey.isOnline
+  | typeof PrefKey.isFirstTime
+  | typeof PrefKey.deleteAllCache
+  | typeof PrefKey.isOldUserUpgrade
+  | typeof PrefKey.isBoughtCoffee
+  | typeof PrefKey.hasFacebook
+  | typeof PrefKey.darkMode;
+export type TextPrefKey = Exclude<PrefKey, BoolPrefKey>;
 
 let opener: KeyValueStoreOpener | undefined;
 let instance: Promise<KeyValueStore> | undefined;
@@ -48,22 +60,22 @@ export function store(): Promise<KeyValueStore> {
   return instance;
 }
 
-export async function getBool(key: PrefKey, { init = false }: { init?: boolean } = {}): Promise<boolean> {
+export async function getBool(key: BoolPrefKey, { init = false }: { init?: boolean } = {}): Promise<boolean> {
   const value = (await store()).get(key);
   return typeof value === "boolean" ? value : init;
 }
 
-export async function setBool(key: PrefKey, value: boolean): Promise<boolean> {
+export async function setBool(key: BoolPrefKey, value: boolean): Promise<boolean> {
   (await store()).set(key, value);
   return true;
 }
 
-export async function getString(key: PrefKey): Promise<string> {
+export async function getString(key: TextPrefKey): Promise<string> {
   const value = (await store()).get(key);
   return typeof value === "string" ? value : UNDEFINED;
 }
 
-export async function setString(key: PrefKey, value: string): Promise<boolean> {
+export async function setString(key: TextPrefKey, value: string): Promise<boolean> {
   (await store()).set(key, value);
   return true;
 }
