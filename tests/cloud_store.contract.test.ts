@@ -9,6 +9,7 @@ import {
   Timestamp,
   type CloudMap,
   type CloudStore,
+  type DocumentRef,
   type Query,
   type QueryDocument,
 } from "../src/platform/cloud_store";
@@ -352,25 +353,32 @@ describe("access", () => {
 });
 
 describe("reconnect", () => {
-  it("restarts a watch with the full result and delivers a write queued while the cloud was down", async () => {
+  it("restarts a watch with the full result and delivers, in order, writes queued while the cloud was down", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "vantorel-reconnect-"));
     let running = await startCloud({ dataDir, port: 0, features: [testAccess] });
     const port = running.port;
     const store = new LocalCloudStore({ url: running.url, WebSocket });
     try {
       const col = store.collection("r");
-      const kept = await col.add({ createAt: Timestamp.fromMicros(1) });
+      const kept = await col.add({ createAt: Timestamp.fromMicros(1), n: 0 });
+      const gone = await col.add({ createAt: Timestamp.fromMicros(0) });
       const watch = watching(col.orderByDesc("createAt"));
-      expect(ids(await watch.next())).toEqual([kept.id]);
+      expect(ids(await watch.next())).toEqual([kept.id, gone.id]);
 
       await running.close();
-      const queued = col.add({ createAt: Timestamp.fromMicros(2) });
+      const writes = [
+        col.add({ createAt: Timestamp.fromMicros(2) }),
+        kept.update({ n: 1 }),
+        kept.update({ n: 2 }),
+        gone.delete(),
+      ];
       running = await startCloud({ dataDir, port, features: [testAccess] });
 
-      const again = await watch.next();
-      const queuedRef = await queued;
-      const latest = again.length === 2 ? again : await watch.next();
-      expect(ids(latest)).toEqual([queuedRef.id, kept.id]);
+      expect(ids(await watch.next())).toEqual([kept.id, gone.id]);
+      const [queued] = (await Promise.all(writes)) as [DocumentRef];
+      let latest = await watch.next();
+      while (latest.length !== 2 || latest[1].data.n !== 2) latest = await watch.next();
+      expect(ids(latest)).toEqual([queued.id, kept.id]);
       expect(watch.errors).toEqual([]);
       watch.cancel();
     } finally {
