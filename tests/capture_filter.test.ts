@@ -140,7 +140,7 @@ describe("repeats of the last written message", () => {
     await at(0, "Anna", "hi");
     await at(1000, "Anna", "hi");
     expect(await written()).toHaveLength(1);
-    await at(2001, "Anna", "hi");
+    await at(1001, "Anna", "hi");
     expect(await written()).toHaveLength(2);
   });
 
