@@ -6,7 +6,7 @@ import type { KeyValueStore, StoredValue } from "../src/platform/key_value_store
 import { MemoryKeyValueStore, MemoryStorage } from "../src/platform/memory/key_value_store";
 import { DamagedSettingsFileError, openFileKeyValueStore } from "../src/platform/node/key_value_store";
 
-// The IndexedDB store cannot run in Node; it gets a browser test once the end-to-end harness exists.
+// The IndexedDB store cannot run in Node; e2e/settings_store.spec.ts tests it in the browser.
 
 const folders: string[] = [];
 afterEach(() => folders.splice(0).forEach((folder) => rmSync(folder, { recursive: true, force: true })));
