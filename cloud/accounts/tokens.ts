@@ -8,6 +8,7 @@ const GOOGLE_AUDIENCE = "vantorel-google-credential";
 
 export const ID_TOKEN_SECONDS = 60 * 60;
 const GOOGLE_TOKEN_SECONDS = 5 * 60;
+const MAX_REMEMBERED_TOKENS = 10_000;
 
 export interface IdClaims {
   uid: string;
@@ -41,6 +42,10 @@ export function newUid(): string {
 
 /** Signs and checks the cloud's ID tokens and the account picker's one-time Google credentials. */
 export class TokenSigner {
+  // Checking a token's signature is what store requests pay for most; a token string that passed
+  // once stays valid until its expiry, so only the clock is checked again.
+  private readonly verifiedIdTokens = new Map<string, { claims: IdClaims; expiresAt: number }>();
+
   constructor(
     private readonly key: Uint8Array,
     private readonly now: () => number = Date.now,
@@ -51,11 +56,29 @@ export class TokenSigner {
   }
 
   async verifyIdToken(token: string): Promise<TokenCheck<IdClaims>> {
+    const known = this.verifiedIdTokens.get(token);
+    if (known) {
+      if (this.now() < known.expiresAt) return { ok: true, claims: known.claims };
+      this.verifiedIdTokens.delete(token);
+      return { ok: false, reason: "expired" };
+    }
     const check = await this.verify(token, ISSUER, ID_AUDIENCE);
     if (!check.ok) return check;
-    const { sub, email } = check.claims;
-    if (typeof sub !== "string" || typeof email !== "string") return { ok: false, reason: "invalid" };
-    return { ok: true, claims: { uid: sub, email } };
+    const { sub, email, exp } = check.claims;
+    if (typeof sub !== "string" || typeof email !== "string" || typeof exp !== "number")
+      return { ok: false, reason: "invalid" };
+    const claims = { uid: sub, email };
+    this.rememberVerified(token, claims, exp * 1000);
+    return { ok: true, claims };
+  }
+
+  private rememberVerified(token: string, claims: IdClaims, expiresAt: number): void {
+    // Oldest first out, so a flood of distinct tokens cannot grow memory without bound.
+    if (this.verifiedIdTokens.size >= MAX_REMEMBERED_TOKENS) {
+      const oldest = this.verifiedIdTokens.keys().next();
+      if (!oldest.done) this.verifiedIdTokens.delete(oldest.value);
+    }
+    this.verifiedIdTokens.set(token, { claims, expiresAt });
   }
 
   issueGoogleIdToken(email: string): Promise<string> {
