@@ -7,6 +7,9 @@ export default defineConfig({
   globalSetup: "./e2e/global_setup.ts",
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
+  // A safety net for a clean CI machine under load, not a cure: a test that passes only on its
+  // retry is reported as flaky, and that is a race to find and fix.
+  retries: 1,
   timeout: 30_000,
   expect: { timeout: 5_000 },
   reporter: process.env.CI ? "line" : "list",

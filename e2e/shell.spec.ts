@@ -92,16 +92,22 @@ test("errors nobody caught are reported as fatal", async ({ openDevice }) => {
 });
 
 test("every route change is reported to analytics as a screen view", async ({ openDevice, cloud }) => {
-  const page = await openDevice("watched", "/watched-screen");
-  await page.goBack();
-  await expect(page.locator("[data-route]")).toHaveCount(1);
   const screens = async () => {
     const res = await fetch(`${cloud.url}/dev/analytics?name=screen_view`);
     const { events } = (await res.json()) as { events: { params: { screen_name: string } }[] };
-    const names = events.map((event) => event.params.screen_name);
-    return names.slice(names.indexOf("/watched-screen"));
+    return events.map((event) => event.params.screen_name);
   };
-  await expect.poll(screens).toEqual(["/watched-screen", "/intro"]);
+  // Earlier tests of this worker share the cloud; each event is its own request, so one change
+  // is awaited before the next is made and the stored order is the order of the changes.
+  const before = (await screens()).length;
+  const reported = async () => (await screens()).slice(before);
+  const page = await openDevice("watched");
+  await expect.poll(reported).toEqual(["/intro"]);
+  await openRoute(page, "/watched-screen");
+  await expect.poll(reported).toEqual(["/intro", "/watched-screen"]);
+  await page.goBack();
+  await expect(page.locator("[data-route]")).toHaveCount(1);
+  await expect.poll(reported).toEqual(["/intro", "/watched-screen", "/intro"]);
 });
 
 test("a device name that is not allowed is refused on screen, not with a blank page", async ({
