@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import type { AddressInfo } from "node:net";
@@ -81,8 +81,12 @@ const features: CloudFeature[] = [
 ];
 
 export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
-  mkdirSync(options.dataDir, { recursive: true });
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const dbFile = join(options.dataDir, "cloud.sqlite");
+  // Push tokens and queued message texts live here: owner only, like the credential files.
+  // SQLite gives its -wal and -shm files the same mode.
+  closeSync(openSync(dbFile, "a", 0o600));
+  chmodSync(dbFile, 0o600);
   const db = new Database(dbFile);
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = NORMAL");

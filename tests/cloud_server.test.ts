@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { statSync } from "node:fs";
+import { join } from "node:path";
 import { WebSocket } from "ws";
 import type { RunningCloud } from "../cloud/server";
 import { startTestCloud } from "./helpers/cloud";
@@ -29,4 +31,11 @@ test.each([
   socket.send("x".repeat(bytes));
   expect(await closed).toBe(1009);
   expect((await fetch(`${cloud.url}/health`)).ok).toBe(true);
+});
+
+test("the database with its tokens and queued texts is readable by the owner only", async () => {
+  await fetch(`${cloud.url}/health`);
+  for (const file of ["cloud.sqlite", "cloud.sqlite-wal"]) {
+    expect((statSync(join(cloud.dataDir, file)).mode & 0o777).toString(8)).toBe("600");
+  }
 });
