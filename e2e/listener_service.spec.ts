@@ -2,7 +2,8 @@ import type { Page } from "@playwright/test";
 import WebSocket from "ws";
 import { LocalCloudStore } from "../src/platform/local/cloud_store";
 import { postJson } from "../tests/helpers/accounts";
-import { expect, test } from "./helpers/app";
+import { connectDevice } from "../tests/helpers/push";
+import { deviceUrl, expect, test } from "./helpers/app";
 
 /** Puts values into one of the device's IndexedDB settings databases, as an earlier run left them. */
 async function seed(page: Page, database: string, values: Record<string, string | boolean>): Promise<void> {
@@ -113,4 +114,59 @@ test("of two tabs of one device only one service listens; the other takes over w
   await first.close();
   await expect.poll(() => lockState(second)).toEqual({ held: 1, waiting: 0 });
   await expect.poll(() => inject({})).toBe(1);
+});
+
+test("a browser device opened as localhost pushes its messages to the account's receiving devices", async ({
+  browser,
+  cloud,
+}) => {
+  // The cloud names itself by the address it listens on (127.0.0.1): a page of another origin
+  // must still reach the token service, or every grant fails and no push goes out.
+  const origin = cloud.url.replace("127.0.0.1", "localhost");
+  const email = "localhost-sharer@test.example";
+  const { body: account } = await postJson(`${cloud.url}/accounts/sign-up`, { email, password: "secret-1" });
+  const receiver = connectDevice(cloud, "installation-browser-rx-1");
+  const store = new LocalCloudStore({
+    url: cloud.url,
+    WebSocket,
+    idToken: async () => account.idToken as string,
+  });
+  await store
+    .collection("fcm")
+    .doc(account.uid)
+    .collection("devices")
+    .add({
+      id: account.uid,
+      deviceId: "tablet",
+      token: await receiver.socket.token,
+      isEnableNotification: true,
+    });
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(deviceUrl(origin, "local-sharer", "/intro"));
+  await seed(page, "vantorel-local-sharer.session", {
+    uid: account.uid,
+    email,
+    refreshToken: account.refreshToken,
+  });
+  await seed(page, "vantorel-local-sharer", {
+    myId: account.uid,
+    deviceId: "browser-phone",
+    deviceName: "local-sharer",
+    selectedApps: JSON.stringify({ data: [{ packageName: "com.chat", appName: "Chat" }] }),
+    configuration: JSON.stringify({ policyUrl: null, messageExpireIn: 7, fcmExpireIn: 30 }),
+  });
+  await startService(page);
+  const inject = injectInto(cloud.url, "local-sharer");
+  await expect
+    .poll(() => inject({ packageName: "com.other", packageText: "x", packageMessage: "y" }))
+    .toBe(1);
+  await inject({ packageName: "com.chat", packageText: "Anna", packageMessage: "see you at 5" });
+
+  await expect
+    .poll(() => receiver.received)
+    .toEqual([{ notification: { title: "Anna", body: "see you at 5" } }]);
+  receiver.socket.close();
+  store.close();
+  await context.close();
 });

@@ -40,7 +40,12 @@ try {
       cloud,
       credential,
       pushHost: options.cloudUrl,
-      tokenEndpoint: typeof tokenUri === "string" ? tokenUri : DEFAULT_TOKEN_ENDPOINT,
+      // The credential names the cloud by the address it listens on, which may be another origin
+      // than the page's (localhost against 127.0.0.1): the grant goes to the cloud as the page reaches it.
+      tokenEndpoint:
+        typeof tokenUri === "string"
+          ? new URL(new URL(tokenUri).pathname, options.cloudUrl).href
+          : DEFAULT_TOKEN_ENDPOINT,
     }),
   });
   await events.connected();
