@@ -12,9 +12,9 @@ export const DEVICE_SOCKET_PATH = "/push";
 const MAX_QUEUED_PER_TOKEN = 100;
 const QUEUE_DAYS = 28;
 const DAY_MS = 86_400_000;
-/** The installation id is the device's own secret: long and random enough not to be guessed. */
 /** A device only ever sends confirmations. */
 const MAX_FRAME = 1024;
+/** The installation id is the device's own secret: long and random enough not to be guessed. */
 const INSTALLATION_ID = /^[A-Za-z0-9_-]{16,128}$/;
 
 /** A frame from a device: it confirms each push it has taken, so an unconfirmed one is sent again. */

@@ -35,7 +35,6 @@ export function readServiceAccountCredential(setting: unknown): ServiceAccountCr
   return map as unknown as ServiceAccountCredential;
 }
 
-/** The push service's address and the token service's, given to the build. */
-export const DEFAULT_PUSH_HOST = "https://fcm.googleapis.com";
+/** The public token service, for a credential that names none. */
 export const DEFAULT_TOKEN_ENDPOINT = "https://oauth2.googleapis.com/token";
 export const CLOUD_PLATFORM_SCOPE = "https://www.googleapis.com/auth/cloud-platform";
