@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { english } from "../src/app/data/localization/lang/english";
 import { tamil } from "../src/app/data/localization/lang/tamil";
-import { expect, shownRoute, test, visiblePage } from "./helpers/app";
+import { expect, shownRoute, test, visiblePage, type AppHandle } from "./helpers/app";
 
 /** Drags the pager one page on, as a finger would. */
 async function swipeLeft(page: Page): Promise<void> {
@@ -78,4 +78,33 @@ test("the language screen switches every visible text and the choice survives a 
   await visiblePage(page).waitFor();
   await expect(visiblePage(page).locator("ion-title")).toHaveText(tamil.language);
   await expectScreensIn(page, tamil);
+});
+
+test("the version 2 announcement: its fixed texts, no buttons, closed by a tap outside or Escape", async ({
+  openDevice,
+}) => {
+  const page = await openDevice("announced", "/user-guide");
+  const dialog = page.locator("ion-alert.announcement-dialog");
+  const show = () => page.evaluate(() => (window as unknown as AppHandle).vantorel.showAnnouncement());
+
+  await show();
+  await expect(dialog.locator(".alert-title")).toHaveText("Version 2 Announcement🎉");
+  await expect(dialog.locator(".alert-sub-title")).toHaveText("Please read below carefully!!");
+  await expect(dialog.locator(".alert-sub-title")).toHaveCSS("font-weight", "700");
+  await expect(dialog.locator(".alert-message")).toContainText(
+    "And I promise, it will not not happen again.",
+  );
+  // The letter ends with an empty line, then the greeting and the name on lines of their own.
+  expect(await dialog.locator(".alert-message").evaluate((el) => (el as HTMLElement).innerText)).toMatch(
+    /not not happen again\.\n\nYours sincerely,\nOrlan$/,
+  );
+  await expect(dialog.getByRole("button")).toHaveCount(0);
+  await dialog.locator("ion-backdrop").click({ position: { x: 10, y: 10 } });
+  await expect(dialog).toBeHidden();
+
+  await show();
+  await expect(dialog.locator(".alert-title")).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(dialog).toBeHidden();
+  expect(await shownRoute(page)).toBe("/user-guide");
 });

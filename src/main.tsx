@@ -12,6 +12,7 @@ import { CrashBoundary, StartFailure } from "./app/core/utils/crash_boundary";
 import { errorText } from "./app/core/utils/error_text";
 import { DependencyInjection, Get } from "./app/core/utils/dependency_injection";
 import { startAdProviders } from "./app/data/handlers/ad_providers";
+import { AnnouncementHandler } from "./app/data/handlers/announcement_handler";
 import { ConnectivityHandler } from "./app/data/handlers/connectivity_handler";
 import { GdprDialog } from "./app/data/handlers/gdpr_dialog";
 import { startListen, stopListen } from "./app/data/handlers/incoming_notification_handler";
@@ -75,6 +76,7 @@ async function main(): Promise<void> {
       settings: StreamShp.get(),
       navigator,
       connectivity: Get.find(ConnectivityHandler),
+      showAnnouncement: () => AnnouncementHandler.version2AnnouncementShowDialog(),
       listenerService: {
         start: () => startListen(platform.backgroundService),
         stop: () => stopListen(platform.backgroundService),

@@ -53,6 +53,7 @@ export interface AppHandle {
   vantorel: {
     settings: { darkMode: { set(value: boolean): void } };
     navigator: { toNamed(name: string): Promise<unknown>; back(): void };
+    showAnnouncement(): void;
   };
 }
 
