@@ -131,3 +131,16 @@ test("raised buttons are blue-grey with lime text in both themes", async ({ open
     await expect(button).toHaveCSS("color", "rgb(205, 220, 57)");
   }
 });
+
+test("icons are blue-grey in the light theme and green in the dark one, size 20", async ({ openDevice }) => {
+  const page = await openDevice("icons", "/language");
+  const chevron = visiblePage(page).locator("ion-item .item-detail-icon").first();
+  for (const [dark, colour] of [
+    [false, "rgb(96, 125, 139)"],
+    [true, "rgb(74, 222, 128)"],
+  ] as const) {
+    await setDarkMode(page, dark);
+    await expect(chevron).toHaveCSS("color", colour);
+    await expect(chevron).toHaveCSS("font-size", "20px");
+  }
+});
