@@ -1,4 +1,5 @@
 import { execFile } from "node:child_process";
+import { get } from "node:http";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import WebSocket from "ws";
@@ -92,6 +93,20 @@ test("in dev mode the dev credential is served to this machine", async () => {
   const res = await fetch(`${cloud.url}/dev/service-account`);
   expect(res.status).toBe(200);
   expect(await res.json()).toEqual(devCredential(cloud));
+});
+
+test.each([
+  ["localhost", 200],
+  ["evil.example:8787", 403],
+])("the dev credential asked for under the name %s answers %i", async (host, status) => {
+  const url = new URL(`${cloud.url}/dev/service-account`);
+  const answer = await new Promise<number>((resolve, reject) => {
+    get({ host: url.hostname, port: url.port, path: url.pathname, headers: { host } }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    }).once("error", reject);
+  });
+  expect(answer).toBe(status);
 });
 
 describe("with dev mode off", () => {

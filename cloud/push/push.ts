@@ -49,10 +49,17 @@ export function pushFeature(ctx: CloudContext, now: () => number = Date.now): vo
   if (!ctx.dev) return;
   // For browser devices on this machine, which cannot read the data folder.
   ctx.app.get("/dev/service-account", (c) => {
-    if (!fromLoopback(c)) return c.json({ error: "loopback only" }, 403);
+    if (!fromLoopback(c) || !namesLoopback(c.req.header("host")))
+      return c.json({ error: "loopback only" }, 403);
     c.header("Cache-Control", "no-store");
     return c.json(devCredential);
   });
+}
+
+/** A page of another site that rebinds its name to 127.0.0.1 still sends its own name as Host. */
+function namesLoopback(host: string | undefined): boolean {
+  const name = host?.replace(/:\d+$/, "").toLowerCase();
+  return name === "localhost" || name === "[::1]" || (name !== undefined && /^127(\.\d{1,3}){3}$/.test(name));
 }
 
 function fromLoopback(c: Context): boolean {
