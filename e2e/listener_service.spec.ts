@@ -30,6 +30,26 @@ const startService = (page: Page) =>
 const injectInto = (cloudUrl: string, device: string) => async (event: object) =>
   (await postJson(`${cloudUrl}/dev/devices/${device}/notifications`, event)).body.delivered as number;
 
+/** A signed-in device that shares the app "com.chat" with the cached configuration. */
+async function seedSharingDevice(
+  page: Page,
+  deviceName: string,
+  account: { uid: string; email: string; refreshToken: string },
+): Promise<void> {
+  await seed(page, `vantorel-${deviceName}.session`, {
+    uid: account.uid,
+    email: account.email,
+    refreshToken: account.refreshToken,
+  });
+  await seed(page, `vantorel-${deviceName}`, {
+    myId: account.uid,
+    deviceId: "browser-phone",
+    deviceName,
+    selectedApps: JSON.stringify({ data: [{ packageName: "com.chat", appName: "Chat" }] }),
+    configuration: JSON.stringify({ policyUrl: null, messageExpireIn: 7, fcmExpireIn: 30 }),
+  });
+}
+
 test("events injected for a browser device are captured by its service worker and stored", async ({
   openDevice,
   cloud,
@@ -37,18 +57,7 @@ test("events injected for a browser device are captured by its service worker an
   const email = "sharer@test.example";
   const { body: account } = await postJson(`${cloud.url}/accounts/sign-up`, { email, password: "secret-1" });
   const page = await openDevice("sharer", "/intro");
-  await seed(page, "vantorel-sharer.session", {
-    uid: account.uid,
-    email,
-    refreshToken: account.refreshToken,
-  });
-  await seed(page, "vantorel-sharer", {
-    myId: account.uid,
-    deviceId: "browser-phone",
-    deviceName: "sharer",
-    selectedApps: JSON.stringify({ data: [{ packageName: "com.chat", appName: "Chat" }] }),
-    configuration: JSON.stringify({ policyUrl: null, messageExpireIn: 7, fcmExpireIn: 30 }),
-  });
+  await seedSharingDevice(page, "sharer", { uid: account.uid, email, refreshToken: account.refreshToken });
 
   await page.evaluate(() =>
     (
@@ -144,17 +153,10 @@ test("a browser device opened as localhost pushes its messages to the account's 
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.goto(deviceUrl(origin, "local-sharer", "/intro"));
-  await seed(page, "vantorel-local-sharer.session", {
+  await seedSharingDevice(page, "local-sharer", {
     uid: account.uid,
     email,
     refreshToken: account.refreshToken,
-  });
-  await seed(page, "vantorel-local-sharer", {
-    myId: account.uid,
-    deviceId: "browser-phone",
-    deviceName: "local-sharer",
-    selectedApps: JSON.stringify({ data: [{ packageName: "com.chat", appName: "Chat" }] }),
-    configuration: JSON.stringify({ policyUrl: null, messageExpireIn: 7, fcmExpireIn: 30 }),
   });
   await startService(page);
   const inject = injectInto(cloud.url, "local-sharer");
