@@ -144,3 +144,13 @@ test("icons are blue-grey in the light theme and green in the dark one, size 20"
     await expect(chevron).toHaveCSS("font-size", "20px");
   }
 });
+
+test("text is set in the packaged Lato, not a system fallback", async ({ openDevice }) => {
+  const page = await openDevice("lettered", "/language");
+  const loadedLato = () =>
+    page.evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.fonts].some((face) => face.family.includes("Lato") && face.status === "loaded");
+    });
+  await expect.poll(loadedLato).toBe(true);
+});

@@ -6,6 +6,8 @@ import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
 import "@ionic/react/css/padding.css";
 import "@ionic/react/css/palettes/dark.class.css";
+import "@fontsource/lato/400.css";
+import "@fontsource/lato/700.css";
 import "./app/core/configs/app_theme.css";
 import { adSettingsFrom } from "./app/core/configs/ad_settings";
 import { CrashBoundary, StartFailure } from "./app/core/utils/crash_boundary";
