@@ -8,6 +8,7 @@ import type { NotificationEventMap } from "../src/platform/notification_event_ch
 import { LocalNotificationEventChannel } from "../src/platform/local/notification_event_channel";
 import { startTestCloud } from "./helpers/cloud";
 import { devCredential } from "./helpers/push";
+import { until } from "./helpers/until";
 
 let cloud: RunningCloud;
 beforeAll(async () => {
@@ -29,10 +30,6 @@ const inject = (device: string, body: unknown) =>
     headers: { "content-type": "application/json" },
     body: typeof body === "string" ? body : JSON.stringify(body),
   });
-
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 5));
-}
 
 test("an injected event reaches the event channels of the named device only", async () => {
   const phone = await listen("Phone A");

@@ -21,6 +21,7 @@ import { nodeListenerService, type NodeServiceOptions } from "../src/service/nod
 import { startTestCloud } from "./helpers/cloud";
 import { devicesOf } from "./helpers/devices";
 import { connectDevice } from "./helpers/push";
+import { until } from "./helpers/until";
 
 const CHAT = { packageName: "com.chat", appName: "Chat" };
 
@@ -84,10 +85,6 @@ const sharing = (deviceId: string) => ({
   [PrefKey.configuration]: JSON.stringify({ policyUrl: null, messageExpireIn: 7, fcmExpireIn: 30 }),
   [PrefKey.isListening]: true,
 });
-
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 5));
-}
 
 /** The account's messages as a live query on another client sees them. */
 function liveMessages() {

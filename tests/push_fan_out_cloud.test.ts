@@ -7,6 +7,7 @@ import type { TestAccount } from "./helpers/accounts";
 import { startTestCloud } from "./helpers/cloud";
 import { accountCloud, devicesOf, setDeviceRecords, useSettings } from "./helpers/devices";
 import { accessToken, connectDevice, devCredential, pushBody, sendPush } from "./helpers/push";
+import { until } from "./helpers/until";
 
 let cloud: RunningCloud;
 let account: TestAccount;
@@ -19,10 +20,6 @@ afterAll(async () => {
   store.close();
   await cloud.close();
 });
-
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 5));
-}
 
 const handler = () =>
   new NotificationHandler({

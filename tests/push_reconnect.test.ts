@@ -8,13 +8,10 @@ import type { NotificationEventMap } from "../src/platform/notification_event_ch
 import { LocalNotificationEventChannel } from "../src/platform/local/notification_event_channel";
 import { PushSocket } from "../src/platform/local/push_socket";
 import { accessToken, connectDevice, pushBody, sendPush } from "./helpers/push";
+import { until } from "./helpers/until";
 
 const dataDir = mkdtempSync(join(tmpdir(), "vantorel-restart-"));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
-
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 5));
-}
 
 test("a device's sockets come back after the cloud restarts, with the same push token", async () => {
   let cloud: RunningCloud = await startCloud({ dataDir, port: 0, dev: true });

@@ -15,6 +15,7 @@ import {
   sendPush,
   signAssertion,
 } from "./helpers/push";
+import { until } from "./helpers/until";
 
 let cloud: RunningCloud;
 beforeAll(async () => {
@@ -27,10 +28,6 @@ const otherKey = () =>
   generateKeyPairSync("rsa", { modulusLength: 2048 })
     .privateKey.export({ type: "pkcs8", format: "pem" })
     .toString();
-
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 5));
-}
 
 test("the dev credential is a service-account key readable by its owner only", () => {
   const file = join(cloud.dataDir, "service-account.json");
