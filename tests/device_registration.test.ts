@@ -16,7 +16,7 @@ import { Timestamp, type CollectionRef } from "../src/platform/cloud_store";
 import { LocalPushMessaging, type PushSource } from "../src/platform/local/push_messaging";
 import { MemoryKeyValueStore } from "../src/platform/memory/key_value_store";
 import { startTestCloud } from "./helpers/cloud";
-import { signedInStore } from "./helpers/signed_in_store";
+import { accountCloud, devicesOf } from "./helpers/devices";
 import type { LocalCloudStore } from "../src/platform/local/cloud_store";
 
 let cloud: RunningCloud;
@@ -57,14 +57,17 @@ function newDevice(configuration: Configuration | null = new Configuration(undef
 }
 
 beforeEach(async () => {
-  ({ store, uid } = await signedInStore(cloud));
+  ({
+    store,
+    account: { uid },
+  } = await accountCloud(cloud));
   useKeyValueStore(async () => new MemoryKeyValueStore());
   await setString(PrefKey.myId, uid);
   await setString(PrefKey.deviceId, "adv-1");
   device = newDevice();
 });
 
-const devices = (): CollectionRef => store.collection("fcm").doc(uid).collection("devices");
+const devices = (): CollectionRef => devicesOf(store, uid);
 const records = async () => (await devices().get()).map((doc) => doc.data);
 const micros = (date: Date) => Timestamp.fromDate(date).micros;
 

@@ -13,7 +13,7 @@ import type { Resp } from "../src/app/data/model/resp";
 import type { CollectionRef } from "../src/platform/cloud_store";
 import { MemoryKeyValueStore } from "../src/platform/memory/key_value_store";
 import { startTestCloud } from "./helpers/cloud";
-import { signedInStore } from "./helpers/signed_in_store";
+import { accountCloud } from "./helpers/devices";
 import type { LocalCloudStore } from "../src/platform/local/cloud_store";
 
 let cloud: RunningCloud;
@@ -28,7 +28,10 @@ afterEach(() => store.close());
 
 // Every test works on a fresh account, so collections start empty.
 beforeEach(async () => {
-  ({ store, uid } = await signedInStore(cloud));
+  ({
+    store,
+    account: { uid },
+  } = await accountCloud(cloud));
   useKeyValueStore(async () => new MemoryKeyValueStore());
   await setString(PrefKey.myId, uid);
   eventsBefore = ((await (await fetch(`${cloud.url}/dev/analytics`)).json()) as { events: unknown[] }).events
