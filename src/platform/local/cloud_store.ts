@@ -47,10 +47,15 @@ const FIRST_RETRY_MS = 100;
 const LAST_RETRY_MS = 5_000;
 
 type Message = Record<string, unknown>;
+interface WireDocument {
+  id: string;
+  path: string;
+  data: unknown;
+}
 interface ServerMessage {
   id?: number | null;
   result?: unknown;
-  docs?: { id: string; path: string; data: unknown }[];
+  docs?: WireDocument[];
   error?: { code?: string; message?: string };
 }
 interface RequestEntry {
@@ -248,7 +253,8 @@ export class LocalCloudStore implements CloudStore {
     (entry.kind === "watch" ? entry.onError : entry.reject)(error);
   }
 
-  private queryDocument(doc: { id: string; path: string; data: unknown }): QueryDocument {
+  /** A query result document as the cloud sent it. */
+  queryDocument(doc: WireDocument): QueryDocument {
     return { id: doc.id, ref: this.document(doc.path), data: decodeMap(doc.data) };
   }
 }
@@ -330,13 +336,9 @@ class LocalQuery implements Query {
   get(): Promise<QueryDocument[]> {
     return attempt(this.pathError ?? this.spec.error, async () => {
       const result = (await this.store.request("read", { op: "query", query: this.wireQuery() })) as {
-        docs: { id: string; path: string; data: unknown }[];
+        docs: WireDocument[];
       };
-      return result.docs.map((doc) => ({
-        id: doc.id,
-        ref: this.store.document(doc.path),
-        data: decodeMap(doc.data),
-      }));
+      return result.docs.map((doc) => this.store.queryDocument(doc));
     });
   }
 
