@@ -14,20 +14,20 @@ export interface ReconnectingSocketOptions {
   WebSocket?: SocketConstructor;
   onOpen?: (socket: SocketLike) => void;
   onText: (text: string, socket: SocketLike) => void;
-  /** First wait before reconnecting; it doubles up to maxRetryMs. */
-  retryMs?: number;
-  maxRetryMs?: number;
 }
+
+/** First wait before reconnecting; it doubles after every failed attempt up to the last. */
+const FIRST_RETRY_MS = 250;
+const LAST_RETRY_MS = 5_000;
 
 /** A WebSocket that opens again after every drop, until it is closed. */
 export class ReconnectingSocket {
   private socket: SocketLike | undefined;
   private closed = false;
-  private wait: number;
+  private wait = FIRST_RETRY_MS;
   private timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly options: ReconnectingSocketOptions) {
-    this.wait = options.retryMs ?? 250;
     this.open();
   }
 
@@ -43,7 +43,7 @@ export class ReconnectingSocket {
     const socket = new Socket(this.options.url);
     this.socket = socket;
     socket.addEventListener("open", () => {
-      this.wait = this.options.retryMs ?? 250;
+      this.wait = FIRST_RETRY_MS;
       this.options.onOpen?.(socket);
     });
     socket.addEventListener("message", (event) => {
@@ -56,7 +56,7 @@ export class ReconnectingSocket {
     socket.addEventListener("close", () => {
       if (this.closed || this.socket !== socket) return;
       this.timer = setTimeout(() => this.open(), this.wait);
-      this.wait = Math.min(this.wait * 2, this.options.maxRetryMs ?? 5000);
+      this.wait = Math.min(this.wait * 2, LAST_RETRY_MS);
     });
   }
 }
