@@ -1,9 +1,9 @@
 /**
- * The platform's notification listener: every posted notification arrives as one map
- * ("packageName", "packageText", "packageMessage", "packageExtra"; values meant to be texts,
- * but nothing is guaranteed about what the native side sends).
+ * The platform's notification listener, the native side of the event channel
+ * "notifications.eventChannel": every posted notification arrives as one map ("packageName",
+ * "packageText", "packageMessage", "packageExtra"; values meant to be texts, but nothing is
+ * guaranteed about what the native side sends).
  */
-export const NOTIFICATION_EVENT_CHANNEL = "notifications.eventChannel";
 
 export type NotificationEventMap = Readonly<Record<string, unknown>>;
 
