@@ -156,7 +156,7 @@ export class NotificationHandler extends ApiProvider {
   async sendNotification(body: string | undefined, title: string | undefined): Promise<void> {
     const myId = await getString(PrefKey.myId);
     const deviceId = await getString(PrefKey.deviceId);
-    const devices = this.cloud.collection("fcm").doc(myId).collection("devices").get();
+    const devices = this.devices(myId).get();
     // Nothing of a fan-out is reported: a failed query or grant just ends it.
     const fanOut = devices
       .then((docs) => this.pushToDevices(docs, deviceId, body, title))
