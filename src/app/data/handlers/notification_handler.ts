@@ -136,7 +136,6 @@ export class NotificationHandler extends ApiProvider {
   private readonly cloud: CloudStore;
   private readonly credential: unknown;
   private readonly tokenEndpoint: string;
-  private readonly grantFetch: typeof fetch;
   private readonly now: () => Date;
   private readonly fanOuts = new Set<Promise<void>>();
   private parsedKey: { pem: string; key: Promise<CryptoKey> } | undefined;
@@ -147,7 +146,6 @@ export class NotificationHandler extends ApiProvider {
     this.cloud = options.cloud;
     this.credential = options.credential;
     this.tokenEndpoint = options.tokenEndpoint;
-    this.grantFetch = options.fetch ?? ((...args) => fetch(...args));
     this.now = options.now ?? (() => new Date());
     this.receivingOptions = options.receiving;
   }
@@ -186,7 +184,7 @@ export class NotificationHandler extends ApiProvider {
       .setIssuedAt(issuedAt)
       .setExpirationTime(issuedAt + ASSERTION_LIFETIME_S)
       .sign(key);
-    const response = await this.grantFetch(this.tokenEndpoint, {
+    const response = await this.fetchFn(this.tokenEndpoint, {
       method: "POST",
       headers: { "content-type": "application/x-www-form-urlencoded" },
       body: new URLSearchParams({ grant_type: JWT_BEARER_GRANT, assertion }).toString(),

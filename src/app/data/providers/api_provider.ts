@@ -14,7 +14,7 @@ export interface ApiProviderOptions {
 /** JSON requests to one address, each outcome folded into a `Resp`. */
 export class ApiProvider {
   private readonly url: () => string;
-  private readonly fetchFn: typeof fetch;
+  protected readonly fetchFn: typeof fetch;
   private readonly connectTimeoutMs: number;
   private readonly receiveTimeoutMs: number;
 
