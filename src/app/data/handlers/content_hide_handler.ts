@@ -1,6 +1,6 @@
 import { action, makeObservable, observable } from "mobx";
 import { uiOverlays, type UiOverlays } from "../../core/utils/ui_overlays";
-import { getString, isUndefined, PrefKey, setString } from "../providers/cache_providers/shared_pref";
+import { getString, PrefKey, setString } from "../providers/cache_providers/shared_pref";
 
 const MICROS_PER_HOUR = 3_600_000_000;
 const HIDE_AFTER_WHOLE_HOURS = 12;
@@ -51,7 +51,7 @@ export class ContentHideHandler {
     const now = this.now();
     const since = parseLocalDateTimeText(lastActive);
     // Unset, or a value this handler never wrote: the clock starts now.
-    if (isUndefined(lastActive) || since === undefined) {
+    if (since === undefined) {
       void setString(PrefKey.lastActive, toLocalDateTimeText(now));
       return;
     }
