@@ -10,7 +10,7 @@ export const AppTheme = {
     white: "#FFFFFF",
     /** Body text, following "darkMode" at the moment of asking. */
     get text(): string {
-      return StreamShp.get().darkMode.value ? "#FFFFFF" : "#374151";
+      return textColor(StreamShp.get().darkMode.value);
     },
     get dimText(): string {
       return StreamShp.get().darkMode.value ? "#FFFFFFB3" : "#757575";
@@ -36,13 +36,17 @@ export function themeVariables(dark: boolean): Record<string, string> {
     "--ion-color-secondary-contrast-rgb": rgb(white),
     "--ion-color-secondary-shade": secondary,
     "--ion-color-secondary-tint": secondary,
-    "--vantorel-text": dark ? "#FFFFFF" : "#374151",
+    "--vantorel-text": textColor(dark),
     "--vantorel-icon": dark ? green : blueGrey,
-    "--vantorel-outlined-foreground": dark ? white : "#374151",
+    "--vantorel-outlined-foreground": textColor(dark),
     "--vantorel-button-label": blueGrey,
     "--vantorel-elevated-background": blueGrey,
     "--vantorel-elevated-foreground": lime,
   };
+}
+
+function textColor(dark: boolean): string {
+  return dark ? AppTheme.color.white : "#374151";
 }
 
 function rgb(hex: string): string {
