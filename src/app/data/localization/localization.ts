@@ -9,9 +9,6 @@ export type LocaleId = "en_US" | "mm_MM" | "ta_IN";
 
 export const fallbackLocale: LocaleId = "en_US";
 
-/** The only locale the platform is told the app supports, so its own texts stay English. */
-export const supportedLocales: readonly LocaleId[] = [fallbackLocale];
-
 export type LanguageTable = Readonly<Record<string, string>>;
 
 export class Localization {
