@@ -2,8 +2,13 @@ import { action, makeObservable, observable } from "mobx";
 import type { Connectivity } from "../../../platform/connectivity";
 import { AppUtil } from "../../core/utils/app_util";
 
+/** The one connectivity question the data layer asks. */
+export interface ConnectivityCheck {
+  isNoInternet(options?: { isShowSnack?: boolean }): Promise<boolean>;
+}
+
 /** Watches whether the device has any network connection, for the whole run. */
-export class ConnectivityHandler {
+export class ConnectivityHandler implements ConnectivityCheck {
   noInternet = false;
   private stopWatching: (() => void) | undefined;
 

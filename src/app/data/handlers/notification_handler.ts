@@ -18,6 +18,7 @@ import {
   readServiceAccountCredential,
 } from "../../core/configs/service_account";
 import { addDays, type Configuration } from "../model/configuration";
+import type { ConnectivityCheck } from "./connectivity_handler";
 import {
   PrefKey,
   getBool,
@@ -44,11 +45,6 @@ export interface NotificationHandlerOptions {
   receiving?: PushReceiving;
   fetch?: typeof fetch;
   now?: () => Date;
-}
-
-/** The one connectivity question the registration asks. */
-export interface ConnectivityCheck {
-  isNoInternet(options?: { isShowSnack?: boolean }): Promise<boolean>;
 }
 
 export interface PushReceiving {

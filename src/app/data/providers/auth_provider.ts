@@ -4,7 +4,7 @@ import type { DeviceInfo } from "../../../platform/device_info";
 import type { GoogleSignIn } from "../../../platform/google_sign_in";
 import { AppUtil } from "../../core/utils/app_util";
 import type { AnalyticsHandler } from "../handlers/analytics_handler";
-import type { ConnectivityCheck } from "../handlers/notification_handler";
+import type { ConnectivityCheck } from "../handlers/connectivity_handler";
 import { tr } from "../localization/localization";
 import { PrefKey, setString } from "./cache_providers/shared_pref";
 import type { MsgProvider } from "./msg_provider";

@@ -10,7 +10,7 @@ import { MsgData } from "../model/msg_ob";
 import { Resp } from "../model/resp";
 import { AppUtil } from "../../core/utils/app_util";
 import type { AnalyticsHandler } from "../handlers/analytics_handler";
-import type { ConnectivityCheck } from "../handlers/notification_handler";
+import type { ConnectivityCheck } from "../handlers/connectivity_handler";
 import { getString, PrefKey } from "./cache_providers/shared_pref";
 
 /** One message field and the value it must equal: "title", "deviceId" or "packageName". */
