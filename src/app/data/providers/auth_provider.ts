@@ -45,7 +45,7 @@ export class AuthProvider {
       void this.setUserInfo(result);
       return true;
     } catch (error) {
-      AppUtil.errSnack(describe(error), { title: tr("error") });
+      AppUtil.errSnack(describe(error));
       return false;
     }
   }
