@@ -1,5 +1,6 @@
 import type Database from "better-sqlite3";
-import { newSecret, newUid, secretHash } from "./tokens";
+import { newSecret, secretHash } from "../secrets";
+import { newUid } from "./tokens";
 
 export interface Account {
   uid: string;

@@ -2,7 +2,8 @@ import { AccountStore, type Account } from "./account_store";
 import { AuthFailure, failures } from "./auth_error";
 import { hashPassword, verifyPassword } from "./passwords";
 import { SignInThrottle } from "./sign_in_throttle";
-import { ID_TOKEN_SECONDS, newSecret, TokenSigner, type IdClaims, type TokenCheck } from "./tokens";
+import { newSecret } from "../secrets";
+import { ID_TOKEN_SECONDS, TokenSigner, type IdClaims, type TokenCheck } from "./tokens";
 
 export interface Session {
   uid: string;

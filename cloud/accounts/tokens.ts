@@ -1,5 +1,6 @@
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { SignJWT, jwtVerify, errors } from "jose";
+import { newSecret } from "../secrets";
 
 const ISSUER = "vantorel-local-cloud";
 const ID_AUDIENCE = "vantorel";
@@ -16,15 +17,6 @@ export interface IdClaims {
 }
 
 export type TokenCheck<T> = { ok: true; claims: T } | { ok: false; reason: "expired" | "invalid" };
-
-/** Random opaque secrets (refresh tokens, reset codes) are kept only as their hash. */
-export function newSecret(): string {
-  return randomBytes(32).toString("base64url");
-}
-
-export function secretHash(secret: string): string {
-  return createHash("sha256").update(secret).digest("hex");
-}
 
 const ALPHANUMERIC = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { WebSocket } from "ws";
+import { newSecret } from "../secrets";
 import type { CloudContext } from "../server";
 
 export interface PushNotification {
@@ -100,7 +101,7 @@ export class DeviceRelay {
   private tokenFor(installationId: string): string {
     const known = this.statements.tokenOf.get(installationId) as { token: string } | undefined;
     if (known) return known.token;
-    const token = randomBytes(32).toString("base64url");
+    const token = newSecret();
     this.statements.addInstallation.run(installationId, token, this.now());
     return token;
   }

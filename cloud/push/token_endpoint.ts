@@ -1,6 +1,6 @@
-import { createHash, randomBytes } from "node:crypto";
 import type { Context } from "hono";
 import { decodeJwt, decodeProtectedHeader, errors, jwtVerify, type JWTPayload } from "jose";
+import { newSecret, secretHash } from "../secrets";
 import type { CloudContext } from "../server";
 import { TOKEN_PATH, type KeyRing, type RegisteredKey } from "./service_accounts";
 
@@ -33,7 +33,7 @@ export interface GrantedToken {
   clientEmail: string;
 }
 
-/** Access tokens kept as hashes: a copy of the database gives no working token. */
+/** Access tokens, kept as their hashes. */
 export class AccessTokens {
   private readonly insert;
   private readonly find;
@@ -59,20 +59,23 @@ export class AccessTokens {
   }
 
   issue(key: RegisteredKey): string {
-    const token = randomBytes(32).toString("base64url");
+    const token = newSecret();
     this.purge.run(this.now());
-    this.insert.run(hash(token), key.projectId, key.clientEmail, this.now() + ACCESS_TOKEN_SECONDS * 1000);
+    this.insert.run(
+      secretHash(token),
+      key.projectId,
+      key.clientEmail,
+      this.now() + ACCESS_TOKEN_SECONDS * 1000,
+    );
     return token;
   }
 
   check(token: string): GrantedToken | undefined {
-    const row = this.find.get(hash(token), this.now()) as
+    const row = this.find.get(secretHash(token), this.now()) as
       { project_id: string; client_email: string } | undefined;
     return row && { projectId: row.project_id, clientEmail: row.client_email };
   }
 }
-
-const hash = (token: string) => createHash("sha256").update(token).digest("hex");
 
 /** The OAuth 2.0 token endpoint for the JWT-bearer grant (RFC 7523) of service accounts. */
 export function mountTokenEndpoint(
