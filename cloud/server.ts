@@ -7,7 +7,7 @@ import Database from "better-sqlite3";
 import { Hono } from "hono";
 import { createAdaptorServer } from "@hono/node-server";
 import { WebSocketServer, type WebSocket } from "ws";
-import { createAccountsFeature } from "./accounts/accounts";
+import { accountsFeature } from "./accounts/accounts";
 import { analyticsFeature } from "./analytics/analytics";
 import { configurationFeature } from "./configuration/configuration";
 import { deviceNotificationsFeature } from "./dev/device_notifications";
@@ -74,7 +74,7 @@ export interface RunningCloud {
 const features: CloudFeature[] = [
   analyticsFeature,
   configurationFeature,
-  createAccountsFeature(),
+  accountsFeature,
   pushFeature,
   deviceNotificationsFeature,
   staticAppFeature,

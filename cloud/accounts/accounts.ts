@@ -13,10 +13,6 @@ import { TokenSigner } from "./tokens";
 const MAX_BODY = 16 * 1024;
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
-export interface AccountsOptions {
-  now?: () => number;
-}
-
 async function readBody(c: Context): Promise<Record<string, unknown>> {
   const text = await c.req.text();
   if (text.length > MAX_BODY) throw failures.invalidArgument("request too large");
@@ -52,73 +48,69 @@ function htmlPage(c: Context, html: string) {
  * Accounts: sign-up, sign-in, ID tokens and their refresh, password reset by mail, the Google
  * stand-in (dev mode) and account deletion. Mail goes to an outbox listed at GET /dev/outbox.
  */
-export function createAccountsFeature(options: AccountsOptions = {}) {
-  return (ctx: CloudContext): AccountsService => {
-    const now = options.now ?? Date.now;
-    const store = new AccountStore(ctx.db, now);
-    const accounts = new AccountsService(
-      store,
-      new TokenSigner(loadOrCreateSigningKey(ctx.dataDir), now),
-      new SignInThrottle({ now }),
-      () => ctx.url(),
-    );
-    ctx.setStoreAccess(storeAccessPolicy((token) => accounts.verifyIdToken(token)));
-    const { app } = ctx;
+export function accountsFeature(ctx: CloudContext): void {
+  const now = Date.now;
+  const store = new AccountStore(ctx.db, now);
+  const accounts = new AccountsService(
+    store,
+    new TokenSigner(loadOrCreateSigningKey(ctx.dataDir), now),
+    new SignInThrottle({ now }),
+    () => ctx.url(),
+  );
+  ctx.setStoreAccess(storeAccessPolicy((token) => accounts.verifyIdToken(token)));
+  const { app } = ctx;
 
-    app.post("/accounts/sign-up", (c) =>
-      answer(c, async () => {
-        const body = await readBody(c);
-        return accounts.signUp(body.email, body.password);
-      }),
-    );
-    app.post("/accounts/sign-in", (c) =>
-      answer(c, async () => {
-        const body = await readBody(c);
-        return accounts.signIn(body.email, body.password);
-      }),
-    );
-    app.post("/accounts/token", (c) =>
-      answer(c, async () => accounts.refresh((await readBody(c)).refreshToken)),
-    );
-    app.post("/accounts/sign-in-with-credential", (c) =>
-      answer(c, async () => {
-        const body = await readBody(c);
-        if (body.providerId !== "google.com")
-          throw failures.invalidArgument('providerId must be "google.com"');
-        return accounts.signInWithGoogle(body.idToken);
-      }),
-    );
-    app.post("/accounts/send-password-reset", (c) =>
-      answer(c, async () => accounts.sendPasswordReset((await readBody(c)).email)),
-    );
-    app.get("/accounts/reset-password", (c) => htmlPage(c, resetPasswordPage));
-    app.post("/accounts/reset-password", (c) =>
-      answer(c, async () => {
-        const body = await readBody(c);
-        return accounts.resetPassword(body.code, body.newPassword);
-      }),
-    );
-    app.delete("/accounts/me", (c) =>
-      answer(c, () => accounts.deleteAccount(bearerToken(c.req.header("authorization")))),
-    );
+  app.post("/accounts/sign-up", (c) =>
+    answer(c, async () => {
+      const body = await readBody(c);
+      return accounts.signUp(body.email, body.password);
+    }),
+  );
+  app.post("/accounts/sign-in", (c) =>
+    answer(c, async () => {
+      const body = await readBody(c);
+      return accounts.signIn(body.email, body.password);
+    }),
+  );
+  app.post("/accounts/token", (c) =>
+    answer(c, async () => accounts.refresh((await readBody(c)).refreshToken)),
+  );
+  app.post("/accounts/sign-in-with-credential", (c) =>
+    answer(c, async () => {
+      const body = await readBody(c);
+      if (body.providerId !== "google.com") throw failures.invalidArgument('providerId must be "google.com"');
+      return accounts.signInWithGoogle(body.idToken);
+    }),
+  );
+  app.post("/accounts/send-password-reset", (c) =>
+    answer(c, async () => accounts.sendPasswordReset((await readBody(c)).email)),
+  );
+  app.get("/accounts/reset-password", (c) => htmlPage(c, resetPasswordPage));
+  app.post("/accounts/reset-password", (c) =>
+    answer(c, async () => {
+      const body = await readBody(c);
+      return accounts.resetPassword(body.code, body.newPassword);
+    }),
+  );
+  app.delete("/accounts/me", (c) =>
+    answer(c, () => accounts.deleteAccount(bearerToken(c.req.header("authorization")))),
+  );
 
-    if (!ctx.dev) return accounts;
+  if (!ctx.dev) return;
 
-    // Anyone may claim any address here, so the Google stand-in exists in dev mode only.
-    app.get("/accounts/google/picker", (c) => {
-      const origin = c.req.query("origin") ?? "";
-      if (!isAllowedOrigin(origin, ctx.url()))
-        return c.text("origin must be this cloud's or a loopback address's origin", 400);
-      return htmlPage(c, accountPickerPage);
-    });
-    app.post("/accounts/google/authorize", (c) =>
-      answer(c, async () => accounts.authorizeGoogle((await readBody(c)).email)),
-    );
-    app.get("/dev/outbox", (c) =>
-      c.json({ mail: store.outbox().map((mail) => ({ ...mail, at: new Date(mail.at).toISOString() })) }),
-    );
-    return accounts;
-  };
+  // Anyone may claim any address here, so the Google stand-in exists in dev mode only.
+  app.get("/accounts/google/picker", (c) => {
+    const origin = c.req.query("origin") ?? "";
+    if (!isAllowedOrigin(origin, ctx.url()))
+      return c.text("origin must be this cloud's or a loopback address's origin", 400);
+    return htmlPage(c, accountPickerPage);
+  });
+  app.post("/accounts/google/authorize", (c) =>
+    answer(c, async () => accounts.authorizeGoogle((await readBody(c)).email)),
+  );
+  app.get("/dev/outbox", (c) =>
+    c.json({ mail: store.outbox().map((mail) => ({ ...mail, at: new Date(mail.at).toISOString() })) }),
+  );
 }
 
 function isAllowedOrigin(origin: string, ownUrl: string): boolean {
