@@ -17,7 +17,8 @@ import { AccessTokens, mountTokenEndpoint } from "./token_endpoint";
  * The push service: a token endpoint for service-account assertions, the send endpoint, and
  * delivery to device tokens over WebSocket.
  */
-export function pushFeature(ctx: CloudContext, now: () => number = Date.now): void {
+export function pushFeature(ctx: CloudContext): void {
+  const now = Date.now;
   const keys = new KeyRing();
   const tokens = new AccessTokens(ctx.db, now);
   const relay = new DeviceRelay(ctx, now);
