@@ -5,7 +5,6 @@ import type { DocumentStore, RawDocument, StoreChange, StoreQuery } from "./docu
 export type Deliver = (docsJson: string) => void;
 
 interface Group {
-  readonly key: string;
   readonly query: StoreQuery;
   /** Each watcher with the result it was last given, so an unchanged result is not sent again. */
   readonly watchers: Map<Deliver, string>;
@@ -40,7 +39,7 @@ export class LiveQueries {
     ]);
     let group = this.groups.get(key);
     if (!group) {
-      group = { key, query, watchers: new Map(), last: this.compute(query) };
+      group = { query, watchers: new Map(), last: this.compute(query) };
       this.groups.set(key, group);
       let inCollection = this.byCollection.get(query.collection);
       if (!inCollection) this.byCollection.set(query.collection, (inCollection = new Set()));
