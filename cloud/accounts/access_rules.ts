@@ -1,9 +1,10 @@
+import { CONFIGURATION_DOCUMENT } from "../configuration/configuration";
 import type { StoreAccessPolicy, StoreRefusal } from "../store/access";
 import type { IdClaims, TokenCheck } from "./tokens";
 
 /** Collections whose second segment is the owning account's uid. */
 const OWNED_ROOTS = new Set(["notifications", "fcm"]);
-const READ_ONLY_DOCUMENTS = new Set(["configuration/configuration"]);
+const READ_ONLY_DOCUMENTS = new Set([CONFIGURATION_DOCUMENT]);
 
 /**
  * The store's access rules: an account reads and writes only under notifications/{uid} and
