@@ -264,6 +264,20 @@ describe("local cloud store protocol", () => {
     expect(await query.json()).toEqual({ docs: [] });
   });
 
+  it("refuses a body over 4 MiB sent without its length, counted in bytes", async () => {
+    // 1.5 million three-byte characters: under the limit in characters, over it in bytes.
+    const body = JSON.stringify({ collection: "p", data: { a: text("b") }, padding: "€".repeat(1_500_000) });
+    const res = await fetch(`${cloud.url}/store/add`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: new Blob([body]).stream(),
+      duplex: "half",
+    } as RequestInit);
+    expect(res.status).toBe(413);
+    const query = await post("query", JSON.stringify({ query: { collection: "p" } }));
+    expect(await query.json()).toEqual({ docs: [] });
+  });
+
   it("serves every operation over plain HTTP", async () => {
     const added = (await (
       await post("add", JSON.stringify({ collection: "h", data: { a: text("b") } }))

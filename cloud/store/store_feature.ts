@@ -1,6 +1,6 @@
 import type { WebSocket } from "ws";
 import { bearerToken } from "../http/bearer";
-import { MAX_REQUEST_BYTES } from "../../src/platform/local/cloud_wire";
+import { exceedsRequestLimit, MAX_REQUEST_BYTES } from "../../src/platform/local/cloud_wire";
 import type { CloudContext } from "../server";
 import { StoreError } from "./document_store";
 import { errorBody, type Args, type StoreProtocol } from "./protocol";
@@ -9,11 +9,10 @@ import { errorBody, type Args, type StoreProtocol } from "./protocol";
 export function mountStore(ctx: CloudContext, protocol: StoreProtocol): void {
   ctx.app.post("/store/:op", async (c) => {
     try {
-      const length = Number(c.req.header("content-length") ?? 0);
-      if (length > MAX_REQUEST_BYTES) throw new StoreError(413, "too-large", "request is larger than 4 MiB");
+      // The declared length refuses a large body before it is read; the text itself, one sent without it.
+      if (Number(c.req.header("content-length") ?? 0) > MAX_REQUEST_BYTES) throw tooLarge();
       const text = await c.req.text();
-      if (text.length > MAX_REQUEST_BYTES)
-        throw new StoreError(413, "too-large", "request is larger than 4 MiB");
+      if (exceedsRequestLimit(text)) throw tooLarge();
       const args = parseArgs(text);
       const result = await protocol.run(c.req.param("op"), args, bearerToken(c.req.header("authorization")));
       return c.body(result, 200, { "content-type": "application/json" });
@@ -93,6 +92,10 @@ function serveSocket(socket: WebSocket, protocol: StoreProtocol): void {
       return failure(id, error);
     }
   }
+}
+
+function tooLarge(): StoreError {
+  return new StoreError(413, "too-large", "request is larger than 4 MiB");
 }
 
 function duplicateWatch(id: number): StoreError {
