@@ -25,7 +25,6 @@ import {
   getString,
   isUndefined,
   setString,
-  store,
 } from "../providers/cache_providers/shared_pref";
 import { ApiProvider, CONNECT_TIMEOUT_MS } from "../providers/api_provider";
 import { currentConfiguration } from "../providers/configuration_provider";
@@ -332,8 +331,8 @@ function requireFcmExpireIn(configuration: Configuration): number {
 export async function showNotification(part: PushNotificationPart | null | undefined): Promise<void> {
   if (!part) return;
   const { localNotifications, currentRoute } = pushPresentation();
-  // Read straight from storage: an unset flag counts as in front.
-  if ((await store()).get(PrefKey.isOnline) === false) return;
+  // An unset flag counts as in front.
+  if (!(await getBool(PrefKey.isOnline, { init: true }))) return;
   if (QUIET_ROUTES.includes(currentRoute() ?? "")) return;
   await localNotifications.show({
     id: 1,
