@@ -4,7 +4,7 @@ import type {
   ServiceInstance,
 } from "../../../platform/background_service";
 import type { CloudStore, CollectionRef } from "../../../platform/cloud_store";
-import type { KeyValueStoreOpener, StoredValue } from "../../../platform/key_value_store";
+import type { KeyValueStore, KeyValueStoreOpener } from "../../../platform/key_value_store";
 import type { NotificationEventChannel } from "../../../platform/notification_event_channel";
 import { AppOb, type AppData } from "../model/app_ob";
 import { Configuration, addDays } from "../model/configuration";
@@ -142,13 +142,13 @@ export class ListenerProcess {
   async addDocument(event: NotifierListenerEvent, selectedApps: AppData[]): Promise<void> {
     const now = this.now();
     const settings = await store();
-    const stored = text(settings.get(PrefKey.configuration), PrefKey.configuration) ?? UNDEFINED;
+    const stored = text(settings, PrefKey.configuration) ?? UNDEFINED;
     if (stored === UNDEFINED) return;
     const configuration = Configuration.parse(stored);
     const matches = selectedApps.filter((app) => app.packageName === event.packageName);
     if (matches.length !== 1) throw new Error(`${matches.length} selected apps match the event's package`);
-    const deviceName = text(settings.get(PrefKey.deviceName), PrefKey.deviceName);
-    const deviceId = text(settings.get(PrefKey.deviceId), PrefKey.deviceId);
+    const deviceName = text(settings, PrefKey.deviceName);
+    const deviceId = text(settings, PrefKey.deviceId);
     if (configuration.messageExpireIn === undefined)
       throw new Error('the configuration has no "messageExpireIn"');
     const message = new MsgData({
@@ -169,7 +169,7 @@ export class ListenerProcess {
 
   private async judge(event: NotifierListenerEvent): Promise<void> {
     const settings = await store();
-    const stored = text(settings.get(PrefKey.selectedApps), PrefKey.selectedApps) ?? UNDEFINED;
+    const stored = text(settings, PrefKey.selectedApps) ?? UNDEFINED;
     let selectedApps: AppData[] = [];
     if (stored !== UNDEFINED) {
       const list = AppOb.parse(stored).data;
@@ -227,7 +227,8 @@ async function stopHandler(service: ServiceInstance, listenerProcess: ListenerPr
 }
 
 /** A direct read: absent stays absent; anything but a text is a failure of the event. */
-function text(value: StoredValue | undefined, key: string): string | undefined {
+function text(settings: KeyValueStore, key: PrefKey): string | undefined {
+  const value = settings.get(key);
   if (value === undefined) return undefined;
   if (typeof value !== "string") throw new TypeError(`"${key}" is not a text`);
   return value;
