@@ -8,23 +8,11 @@ const SNACK_DURATION_MS = 3000;
 
 export class AppUtil {
   static errSnack(message: string, { title = tr("error") }: { title?: string } = {}): void {
-    uiOverlays.showSnack({
-      title,
-      message,
-      color: ERROR_RED,
-      background: SNACK_BACKGROUND,
-      durationMs: SNACK_DURATION_MS,
-    });
+    showSnack(title, message, ERROR_RED);
   }
 
   static snack(message: string): void {
-    uiOverlays.showSnack({
-      title: tr("info"),
-      message,
-      color: INFO_GREEN,
-      background: SNACK_BACKGROUND,
-      durationMs: SNACK_DURATION_MS,
-    });
+    showSnack(tr("info"), message, INFO_GREEN);
   }
 
   static showLoading({ text = "Loading..." }: { text?: string } = {}): void {
@@ -40,4 +28,14 @@ export class AppUtil {
     const focused = globalThis.document?.activeElement as HTMLElement | null | undefined;
     focused?.blur?.();
   }
+}
+
+function showSnack(title: string, message: string, color: number): void {
+  uiOverlays.showSnack({
+    title,
+    message,
+    color,
+    background: SNACK_BACKGROUND,
+    durationMs: SNACK_DURATION_MS,
+  });
 }
