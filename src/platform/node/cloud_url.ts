@@ -1,5 +1,5 @@
 /** Where command-line tools and Node devices find the local cloud. */
-export const DEFAULT_CLOUD_URL = "http://127.0.0.1:8787";
+const DEFAULT_CLOUD_URL = "http://127.0.0.1:8787";
 
 export function cloudUrl(env: NodeJS.ProcessEnv = process.env): string {
   return (env.VANTOREL_URL?.trim() || DEFAULT_CLOUD_URL).replace(/\/+$/, "");

@@ -1,6 +1,6 @@
 import type { DeviceIdentity } from "../device_identity";
 
-export const DEFAULT_DEVICE_NAME = "browser";
+const DEFAULT_DEVICE_NAME = "browser";
 
 /** Device names become database and storage key names: letters, digits, "-" and "_" only. */
 const DEVICE_NAME = /^[A-Za-z0-9_-]{1,40}$/;
