@@ -32,7 +32,13 @@ export class NodeBackgroundService<Options> extends WorkerBackgroundService<Opti
       : new Worker(this.entry);
     return {
       postMessage: (message: ToService) => worker.postMessage(message),
-      onMessage: (listener) => worker.on("message", listener),
+      onMessage: (listener) => {
+        worker.on("message", listener);
+        // An error the service left uncaught ends its thread; unheard, it would end the starter's process too.
+        worker.on("error", (error: unknown) =>
+          listener({ kind: "failed", message: error instanceof Error ? error.message : String(error) }),
+        );
+      },
       onEnd: (listener) => worker.once("exit", listener),
       terminate: () => void worker.terminate(),
     };
