@@ -38,11 +38,9 @@ export class UiOverlays {
   private readonly onClosed = new Map<number, () => void>();
 
   constructor() {
-    makeObservable<UiOverlays, "nextId" | "onClosed">(this, {
+    makeObservable(this, {
       snacks: observableRef,
       dialogs: observableRef,
-      nextId: false,
-      onClosed: false,
       isDialogOpen: computed,
       showSnack: action,
       dismissSnack: action,
