@@ -7,7 +7,7 @@ export interface RouteObserver {
 
 /** Analytics never holds up or breaks a flow: every call returns at once and swallows failures. */
 export class AnalyticsHandler {
-  constructor(readonly analytics: Analytics) {}
+  constructor(private readonly analytics: Analytics) {}
 
   logEvent(name: string, { param }: { param?: AnalyticsParams } = {}): void {
     this.safely(() => this.analytics.logEvent(name, param));
