@@ -200,8 +200,8 @@ export class NotificationHandler extends ApiProvider {
   }
 
   async registerNotification(): Promise<void> {
-    const { messaging } = this.receiving();
-    if (await this.receiving().connectivity.isNoInternet({ isShowSnack: false })) return;
+    const { messaging, connectivity } = this.receiving();
+    if (await connectivity.isNoInternet({ isShowSnack: false })) return;
     void messaging
       .requestPermission(PERMISSION_OPTIONS)
       .then(() => messaging.getToken())
