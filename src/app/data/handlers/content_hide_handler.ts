@@ -1,3 +1,4 @@
+import { format } from "date-fns";
 import { action, makeObservable, observable } from "mobx";
 import { uiOverlays, type UiOverlays } from "../../core/utils/ui_overlays";
 import { getString, PrefKey, setString } from "../providers/cache_providers/shared_pref";
@@ -5,15 +6,9 @@ import { getString, PrefKey, setString } from "../providers/cache_providers/shar
 const MICROS_PER_HOUR = 3_600_000_000;
 const HIDE_AFTER_WHOLE_HOURS = 12;
 
-const pad = (n: number, width = 2) => String(n).padStart(width, "0");
-
 /** A local date-time as "yyyy-MM-dd HH:mm:ss.mmm", with three more digits when microseconds are set. */
 export function toLocalDateTimeText(date: Date, micros = 0): string {
-  return (
-    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
-    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.` +
-    `${pad(date.getMilliseconds(), 3)}${micros ? pad(micros, 3) : ""}`
-  );
+  return format(date, "yyyy-MM-dd HH:mm:ss.SSS") + (micros ? String(micros).padStart(3, "0") : "");
 }
 
 const LOCAL_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})\.(\d{3})(\d{3})?$/;
