@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
+import { DEV_CREDENTIAL_FILE } from "../cloud/push/service_accounts";
 import { ListenerProcess, startListen } from "../src/app/data/handlers/incoming_notification_handler";
 import { NotificationHandler } from "../src/app/data/handlers/notification_handler";
 import { NotifierListenerEvent } from "../src/app/data/model/notifier_listener_event";
@@ -19,7 +20,7 @@ import { openFileKeyValueStore } from "../src/platform/node/key_value_store";
 import { readServiceAccountSetting } from "../src/platform/node/service_account";
 import { nodeListenerService } from "../src/service/node_listener_service";
 import { Child } from "./helpers/child";
-import { now } from "./helpers/store_shapes";
+import { messages, now } from "./helpers/store_shapes";
 import { fmt, ms, percentiles, printTable, row } from "./store";
 
 const EVENTS = 200;
@@ -45,7 +46,6 @@ export async function bench(): Promise<void> {
     await session.flush();
     const store = new LocalCloudStore({ url, WebSocket, idToken: () => auth.getIdToken() });
     const devices = store.collection("fcm").doc(uid).collection("devices");
-    const messages = store.collection("notifications").doc(uid).collection("all");
 
     const settingsFile = join(folder, "phone.json");
     const settings = await openFileKeyValueStore(settingsFile);
@@ -63,7 +63,7 @@ export async function bench(): Promise<void> {
       sessionFile: join(folder, "session.json"),
       deviceName: "bench-phone",
       cloudUrl: url,
-      credentialFile: join(dataDir, "service-account.json"),
+      credentialFile: join(dataDir, DEV_CREDENTIAL_FILE),
     });
     await startListen(service);
     await service.whenStarted();
@@ -84,10 +84,7 @@ export async function bench(): Promise<void> {
     // Event → document seen by a live query on another client.
     const seen = new Map<string, () => void>();
     const watcher = new LocalCloudStore({ url, WebSocket, idToken: () => auth.getIdToken() });
-    const stopWatching = watcher
-      .collection("notifications")
-      .doc(uid)
-      .collection("all")
+    const stopWatching = messages(watcher, uid)
       .orderByDesc("createAt")
       .limit(1)
       .watch((docs) => {
@@ -179,7 +176,7 @@ export async function bench(): Promise<void> {
       memory.set(PrefKey.deviceId, "bench-phone");
       return memory;
     });
-    const credential = await readServiceAccountSetting(join(dataDir, "service-account.json"), {});
+    const credential = await readServiceAccountSetting(join(dataDir, DEV_CREDENTIAL_FILE), {});
     const handler = new NotificationHandler({
       cloud: store,
       credential,
@@ -196,9 +193,17 @@ export async function bench(): Promise<void> {
     for (const socket of sockets) socket.close();
 
     // The capture filter alone: kept events, store write started, fan-out left out.
-    rows.push(row("capture filter, kept events/s", fmt(await filterRate(messages, true)), "", "", ""));
     rows.push(
-      row("capture filter, dropped events/s (other app)", fmt(await filterRate(messages, false)), "", "", ""),
+      row("capture filter, kept events/s", fmt(await filterRate(messages(store, uid), true)), "", "", ""),
+    );
+    rows.push(
+      row(
+        "capture filter, dropped events/s (other app)",
+        fmt(await filterRate(messages(store, uid), false)),
+        "",
+        "",
+        "",
+      ),
     );
     watcher.close();
     store.close();
