@@ -1,5 +1,6 @@
 import type { Context } from "hono";
 import { bearerToken } from "../http/bearer";
+import { isJsonObject } from "../http/json_object";
 import type { CloudContext } from "../server";
 import { storeAccessPolicy } from "./access_rules";
 import { AccountStore } from "./account_store";
@@ -22,9 +23,8 @@ async function readBody(c: Context): Promise<Record<string, unknown>> {
   } catch {
     throw failures.invalidArgument("body is not JSON");
   }
-  if (typeof body !== "object" || body === null || Array.isArray(body))
-    throw failures.invalidArgument("body must be an object");
-  return body as Record<string, unknown>;
+  if (!isJsonObject(body)) throw failures.invalidArgument("body must be an object");
+  return body;
 }
 
 function answer(c: Context, run: () => Promise<unknown>) {

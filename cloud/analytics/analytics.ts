@@ -1,3 +1,4 @@
+import { isJsonObject } from "../http/json_object";
 import type { CloudContext } from "../server";
 
 /** Firebase's own limits for names, so events that pass here pass there too. */
@@ -74,11 +75,11 @@ export function analyticsFeature(ctx: CloudContext): void {
 }
 
 function parseEvent(input: unknown): AnalyticsEvent {
-  if (!isRecord(input)) throw new Error("event must be an object");
+  if (!isJsonObject(input)) throw new Error("event must be an object");
   const { name, params = {}, userId = null } = input;
   if (typeof name !== "string" || !NAME.test(name))
     throw new Error("name must be 1-40 letters, digits or _, starting with a letter");
-  if (!isRecord(params)) throw new Error("params must be an object");
+  if (!isJsonObject(params)) throw new Error("params must be an object");
   const entries = Object.entries(params);
   if (entries.length > MAX_PARAMS) throw new Error(`at most ${MAX_PARAMS} params`);
   for (const [key, value] of entries) {
@@ -95,8 +96,4 @@ function parseEvent(input: unknown): AnalyticsEvent {
   if (userId !== null && (typeof userId !== "string" || userId.length > MAX_USER_ID))
     throw new Error("userId must be a text");
   return { name, params: params as Record<string, Value>, userId };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

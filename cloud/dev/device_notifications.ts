@@ -1,4 +1,5 @@
 import type { WebSocket } from "ws";
+import { isJsonObject } from "../http/json_object";
 import type { CloudContext } from "../server";
 
 export const DEVICE_EVENTS_SOCKET_PATH = "/dev/devices/events";
@@ -40,8 +41,7 @@ export function deviceNotificationsFeature(ctx: CloudContext): void {
     } catch {
       return c.json({ error: "the body is not JSON" }, 400);
     }
-    if (typeof event !== "object" || event === null || Array.isArray(event))
-      return c.json({ error: "the event must be a JSON object (an event map)" }, 400);
+    if (!isJsonObject(event)) return c.json({ error: "the event must be a JSON object (an event map)" }, 400);
     const frame = JSON.stringify(event);
     const targets = [...(subscribers.get(c.req.param("deviceName")) ?? [])];
     for (const socket of targets) socket.send(frame);

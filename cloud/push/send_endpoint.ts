@@ -1,6 +1,7 @@
 import type { Context } from "hono";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { bearerToken } from "../http/bearer";
+import { isJsonObject } from "../http/json_object";
 import type { CloudContext } from "../server";
 import { newMessageId, type DeviceRelay, type PushNotification } from "./delivery";
 import type { AccessTokens } from "./token_endpoint";
@@ -81,16 +82,16 @@ function parseSendRequest(text: string): SendRequest {
   } catch {
     throw new SendRefused(400, "INVALID_ARGUMENT", "Invalid JSON payload received.");
   }
-  if (!isObject(body)) throw invalidArgument("", "the request must be a JSON object");
+  if (!isJsonObject(body)) throw invalidArgument("", "the request must be a JSON object");
   rejectUnknown(body, ["message", "validate_only"], "");
   const { message, validate_only: validateOnly = false } = body;
   if (typeof validateOnly !== "boolean") throw invalidArgument("validate_only", "must be true or false");
-  if (!isObject(message)) throw invalidArgument("message", "must be an object");
+  if (!isJsonObject(message)) throw invalidArgument("message", "must be an object");
   rejectUnknown(message, ["token", "notification"], "message.");
   if (typeof message.token !== "string" || message.token === "")
     throw invalidArgument("message.token", "Recipient of the message is not set.");
   const notification = message.notification ?? {};
-  if (!isObject(notification)) throw invalidArgument("message.notification", "must be an object");
+  if (!isJsonObject(notification)) throw invalidArgument("message.notification", "must be an object");
   rejectUnknown(notification, ["title", "body"], "message.notification.");
   return {
     token: message.token,
@@ -113,8 +114,4 @@ function rejectUnknown(object: Record<string, unknown>, known: string[], prefix:
   const unknown = Object.keys(object).find((key) => !known.includes(key));
   if (unknown !== undefined)
     throw invalidArgument(`${prefix}${unknown.slice(0, 100)}`, `Unknown name "${unknown.slice(0, 100)}"`);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

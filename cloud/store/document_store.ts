@@ -9,6 +9,7 @@ import {
   WireError,
   type WireMap,
 } from "../../src/platform/local/cloud_wire";
+import { isJsonObject } from "../http/json_object";
 
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
@@ -250,15 +251,13 @@ export function serialize(data: WireMap): string {
 
 /** Checks an untrusted query; throws WireError saying what is wrong. */
 export function checkQuery(input: unknown): StoreQuery {
-  if (typeof input !== "object" || input === null || Array.isArray(input))
-    throw new WireError("a query must be an object");
-  const { collection, where, orderByDesc, limit } = input as Record<string, unknown>;
+  if (!isJsonObject(input)) throw new WireError("a query must be an object");
+  const { collection, where, orderByDesc, limit } = input;
   checkPath(collection, "collection");
   const query: StoreQuery = { collection: collection as string };
   if (where !== undefined && where !== null) {
-    if (typeof where !== "object" || Array.isArray(where))
-      throw new WireError("where must be {field, value}");
-    const { field, value } = where as Record<string, unknown>;
+    if (!isJsonObject(where)) throw new WireError("where must be {field, value}");
+    const { field, value } = where;
     checkFieldName(field);
     if (typeof value !== "string") throw new WireError("a filter compares with a text value");
     query.where = { field, value };

@@ -1,5 +1,6 @@
 import type { WebSocket } from "ws";
 import { bearerToken } from "../http/bearer";
+import { isJsonObject } from "../http/json_object";
 import { exceedsRequestLimit, MAX_REQUEST_BYTES } from "../../src/platform/local/cloud_wire";
 import type { CloudContext } from "../server";
 import { StoreError } from "./document_store";
@@ -109,7 +110,6 @@ function parseArgs(text: string): Args {
   } catch {
     throw new StoreError(400, "invalid-argument", "request is not valid JSON");
   }
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed))
-    throw new StoreError(400, "invalid-argument", "request must be a JSON object");
-  return parsed as Args;
+  if (!isJsonObject(parsed)) throw new StoreError(400, "invalid-argument", "request must be a JSON object");
+  return parsed;
 }
