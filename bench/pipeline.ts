@@ -21,7 +21,7 @@ import { readServiceAccountSetting } from "../src/platform/node/service_account"
 import { nodeListenerService } from "../src/service/node_listener_service";
 import { Child } from "./helpers/child";
 import { messages, now } from "./helpers/store_shapes";
-import { fmt, ms, percentiles, printTable, row } from "./store";
+import { fmt, ms, percentiles, printTable, row } from "./helpers/table";
 
 const EVENTS = 200;
 const PUSH_EVENTS = 40;

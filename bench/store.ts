@@ -10,20 +10,13 @@ import { encodeMap, newDocumentId } from "../src/platform/local/cloud_wire";
 import { LocalCloudStore } from "../src/platform/local/cloud_store";
 import { Child } from "./helpers/child";
 import { messageDocument, messages, now, signUp } from "./helpers/store_shapes";
+import { fmt, mb, ms, percentiles, printTable, ratio, row, type Row } from "./helpers/table";
 
 const helper = (name: string) => fileURLToPath(new URL(`./helpers/${name}.ts`, import.meta.url));
 const TARGET_DOCUMENTS = 100_000;
 const ADDS_PER_SECOND = 200;
 const LIVE_SECONDS = 5;
 const WATCHERS_PER_PROCESS = 10;
-
-interface Row {
-  measure: string;
-  value: string;
-  raw: string;
-  ratio: string;
-  goal: string;
-}
 
 /** The document store: this machine's raw limits, then the same work through the client. */
 export async function bench(): Promise<void> {
@@ -211,38 +204,4 @@ async function liveLatency(
   await Promise.all(processes.map((p) => p.exited()));
   const watcherCpu = Math.max(...reports.map((r) => r.cpuMs)) / (seconds * 10);
   return { ...percentiles(reports.flatMap((r) => r.latencies)), seconds, watcherCpu };
-}
-
-export function percentiles(values: number[]): { p50: number; p99: number } {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-  return { p50: at(0.5), p99: at(0.99) };
-}
-
-export const row = (measure: string, value: string, raw: string, ratioText: string, goal: string): Row => ({
-  measure,
-  value,
-  raw,
-  ratio: ratioText,
-  goal,
-});
-export const fmt = (n: number) => Math.round(n).toLocaleString("en-US");
-export const ms = (n: number) => `${n.toFixed(2)} ms`;
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
-const ratio = (n: number) => `${n.toFixed(2)}×`;
-
-export function printTable(rows: Row[]): void {
-  const header: Row = {
-    measure: "measure",
-    value: "value",
-    raw: "raw limit",
-    ratio: "ratio to raw",
-    goal: "goal",
-  };
-  const keys = Object.keys(header) as (keyof Row)[];
-  const widths = keys.map((k) => Math.max(...[header, ...rows].map((r) => r[k].length)));
-  const line = (r: Row) => `| ${keys.map((k, i) => r[k].padEnd(widths[i])).join(" | ")} |`;
-  console.log(line(header));
-  console.log(`|${widths.map((w) => "-".repeat(w + 2)).join("|")}|`);
-  for (const r of rows) console.log(line(r));
 }
