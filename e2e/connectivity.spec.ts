@@ -1,13 +1,9 @@
-import { expect, test } from "./helpers/app";
+import { expect, test, type AppHandle } from "./helpers/app";
 
 test("the connectivity handler follows the browser going offline and back", async ({ openDevice }) => {
   const page = await openDevice("flaky-network");
   const noInternet = () =>
-    page.evaluate(
-      () =>
-        (window as unknown as { vantorel: { connectivity: { noInternet: boolean } } }).vantorel.connectivity
-          .noInternet,
-    );
+    page.evaluate(() => (window as unknown as AppHandle).vantorel.connectivity.noInternet);
   await expect.poll(noInternet).toBe(false);
   await page.context().setOffline(true);
   await expect.poll(noInternet).toBe(true);

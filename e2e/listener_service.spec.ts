@@ -3,7 +3,7 @@ import WebSocket from "ws";
 import { LocalCloudStore } from "../src/platform/local/cloud_store";
 import { postJson } from "../tests/helpers/accounts";
 import { connectDevice } from "../tests/helpers/push";
-import { deviceUrl, expect, test } from "./helpers/app";
+import { deviceUrl, expect, test, type AppHandle } from "./helpers/app";
 
 /** Puts values into one of the device's IndexedDB settings databases, as an earlier run left them. */
 async function seed(page: Page, database: string, values: Record<string, string | boolean>): Promise<void> {
@@ -24,9 +24,8 @@ async function seed(page: Page, database: string, values: Record<string, string 
   );
 }
 
-type ServiceHandle = { vantorel: { listenerService: { start(): Promise<void> } } };
 const startService = (page: Page) =>
-  page.evaluate(() => (window as unknown as ServiceHandle).vantorel.listenerService.start());
+  page.evaluate(() => (window as unknown as AppHandle).vantorel.listenerService.start());
 const injectInto = (cloudUrl: string, device: string) => async (event: object) =>
   (await postJson(`${cloudUrl}/dev/devices/${device}/notifications`, event)).body.delivered as number;
 
@@ -59,13 +58,8 @@ test("events injected for a browser device are captured by its service worker an
   const page = await openDevice("sharer", "/intro");
   await seedSharingDevice(page, "sharer", { uid: account.uid, email, refreshToken: account.refreshToken });
 
-  await page.evaluate(() =>
-    (
-      window as unknown as { vantorel: { listenerService: { start(): Promise<void> } } }
-    ).vantorel.listenerService.start(),
-  );
-  const inject = async (event: object) =>
-    (await postJson(`${cloud.url}/dev/devices/sharer/notifications`, event)).body.delivered as number;
+  await startService(page);
+  const inject = injectInto(cloud.url, "sharer");
   // The worker has subscribed once an injection reaches it.
   await expect
     .poll(() => inject({ packageName: "com.other", packageText: "x", packageMessage: "y" }))

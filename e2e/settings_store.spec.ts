@@ -1,12 +1,8 @@
 import type { Page } from "@playwright/test";
-import { deviceUrl, expect, setDarkMode, test, visiblePage } from "./helpers/app";
+import { deviceUrl, expect, setDarkMode, test, visiblePage, type AppHandle } from "./helpers/app";
 
 const darkMode = (page: Page) =>
-  page.evaluate(
-    () =>
-      (window as unknown as { vantorel: { settings: { darkMode: { value: boolean } } } }).vantorel.settings
-        .darkMode.value,
-  );
+  page.evaluate(() => (window as unknown as AppHandle).vantorel.settings.darkMode.value);
 
 /** A value as it lies in a device's IndexedDB settings database, read beside the app. */
 const stored = (page: Page, database: string, key: string) =>

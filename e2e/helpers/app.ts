@@ -51,8 +51,10 @@ export function shownRoute(page: Page): Promise<string | null> {
 /** What the app puts on `window.vantorel` for the console and these tests. */
 export interface AppHandle {
   vantorel: {
-    settings: { darkMode: { set(value: boolean): void } };
+    settings: { darkMode: { value: boolean; set(value: boolean): void } };
     navigator: { toNamed(name: string): Promise<unknown>; back(): void };
+    connectivity: { noInternet: boolean };
+    listenerService: { start(): Promise<void> };
     showAnnouncement(): void;
   };
 }
