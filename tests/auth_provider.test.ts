@@ -8,7 +8,6 @@ import { ConnectivityHandler } from "../src/app/data/handlers/connectivity_handl
 import { AuthProvider, type AuthProviderDeps } from "../src/app/data/providers/auth_provider";
 import { MsgProvider } from "../src/app/data/providers/msg_provider";
 import { Timestamp } from "../src/platform/cloud_store";
-import type { ConnectionKind, Connectivity } from "../src/platform/connectivity";
 import { LocalCloudStore } from "../src/platform/local/cloud_store";
 import { getString, useKeyValueStore } from "../src/app/data/providers/cache_providers/shared_pref";
 import { LocalAnalytics } from "../src/platform/local/analytics";
@@ -19,6 +18,7 @@ import { SimulatedAdvertisingId } from "../src/platform/simulated/advertising_id
 import { NamedDeviceInfo } from "../src/platform/simulated/device_info";
 import { startTestCloud } from "./helpers/cloud";
 import { postJson, signUpTestAccount } from "./helpers/accounts";
+import { SwitchableConnectivity } from "./helpers/connectivity";
 
 let cloud: RunningCloud;
 beforeAll(async () => {
@@ -30,13 +30,6 @@ beforeEach(() => {
   const settings = new MemoryKeyValueStore();
   useKeyValueStore(() => Promise.resolve(settings));
 });
-
-/** The device's network, switchable: this machine cannot go offline on demand. */
-class SwitchableConnectivity implements Connectivity {
-  kind: ConnectionKind = "wifi";
-  checkConnectivity = async () => this.kind;
-  onConnectivityChanged = () => () => undefined;
-}
 
 interface Device {
   provider: AuthProvider;

@@ -6,29 +6,9 @@ import { InAppUpdateHandler } from "../src/app/data/handlers/in_app_update_handl
 import { LifecycleHandler } from "../src/app/data/handlers/life_cycle_handler";
 import { UrlHandler } from "../src/app/data/handlers/url_handler";
 import type { AppLifecycleState } from "../src/platform/app_lifecycle";
-import type { ConnectionKind, Connectivity } from "../src/platform/connectivity";
 import { SimulatedAppUpdates } from "../src/platform/simulated/app_updates";
 import { RefreshController } from "../src/app/modules/shared_views/refresh_controller";
-
-/** A network that the test switches on and off. */
-class SwitchableConnectivity implements Connectivity {
-  private readonly listeners = new Set<(kind: ConnectionKind) => void>();
-  constructor(public kind: ConnectionKind) {}
-
-  async checkConnectivity() {
-    return this.kind;
-  }
-
-  onConnectivityChanged(listener: (kind: ConnectionKind) => void) {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  switchTo(kind: ConnectionKind) {
-    this.kind = kind;
-    for (const listener of this.listeners) listener(kind);
-  }
-}
+import { SwitchableConnectivity } from "./helpers/connectivity";
 
 const snacks = () => uiOverlays.snacks.map(({ title, message }) => `${title}: ${message}`);
 

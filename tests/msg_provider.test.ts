@@ -4,7 +4,6 @@ import { MsgProvider } from "../src/app/data/providers/msg_provider";
 import { AnalyticsHandler } from "../src/app/data/handlers/analytics_handler";
 import { ConnectivityHandler } from "../src/app/data/handlers/connectivity_handler";
 import { uiOverlays } from "../src/app/core/utils/ui_overlays";
-import type { ConnectionKind, Connectivity } from "../src/platform/connectivity";
 import { LocalAnalytics } from "../src/platform/local/analytics";
 import { PrefKey, setString, useKeyValueStore } from "../src/app/data/providers/cache_providers/shared_pref";
 import { MsgData } from "../src/app/data/model/msg_ob";
@@ -15,6 +14,7 @@ import { MemoryKeyValueStore } from "../src/platform/memory/key_value_store";
 import { startTestCloud } from "./helpers/cloud";
 import { accountCloud } from "./helpers/devices";
 import type { LocalCloudStore } from "../src/platform/local/cloud_store";
+import { SwitchableConnectivity } from "./helpers/connectivity";
 
 let cloud: RunningCloud;
 let store: LocalCloudStore;
@@ -61,13 +61,6 @@ const collection = (name: string): CollectionRef =>
 
 async function seed(count: number, name = "all"): Promise<void> {
   for (let i = 1; i <= count; i++) await collection(name).add(message(i).toJson());
-}
-
-/** The device's network, switchable: this machine cannot go offline on demand. */
-class SwitchableConnectivity implements Connectivity {
-  kind: ConnectionKind = "wifi";
-  checkConnectivity = async () => this.kind;
-  onConnectivityChanged = () => () => undefined;
 }
 
 interface Harness {
