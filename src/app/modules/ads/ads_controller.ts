@@ -7,13 +7,13 @@ export interface Timers {
   clearTimeout(handle: unknown): void;
 }
 
-export const browserTimers: Timers = {
+const browserTimers: Timers = {
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-export const CLICK_WINDOW_MS = 60_000;
-export const CLICK_LIMIT = 5;
+const CLICK_WINDOW_MS = 60_000;
+const CLICK_LIMIT = 5;
 
 /**
  * The provider choice of the run and the click guard: from the fifth audience-network ad click

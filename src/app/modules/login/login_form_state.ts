@@ -31,7 +31,7 @@ export interface LoginFormTexts {
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** The form's own checks, run before any callback. */
-export const formValidation = {
+const formValidation = {
   email: (value: string) => (EMAIL.test(value.trim()) ? undefined : "Invalid email!"),
   password: (value: string) => (value.length > 2 ? undefined : "Password is too short!"),
   confirm: (password: string, confirm: string) =>

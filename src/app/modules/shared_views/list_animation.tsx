@@ -10,10 +10,10 @@ function bounceOut(t: number): number {
 }
 
 const SAMPLES = 40;
-export const BOUNCE_OUT = `linear(${Array.from({ length: SAMPLES + 1 }, (_, i) => bounceOut(i / SAMPLES).toFixed(4)).join(", ")})`;
+const BOUNCE_OUT = `linear(${Array.from({ length: SAMPLES + 1 }, (_, i) => bounceOut(i / SAMPLES).toFixed(4)).join(", ")})`;
 
 /** Staggered entries start one sixth of an entry's duration after the one before. */
-export function staggerDelayMs(position: number, durationMs: number): number {
+function staggerDelayMs(position: number, durationMs: number): number {
   return (position * durationMs) / 6;
 }
 

@@ -12,7 +12,7 @@ import { Loading } from "./loading";
 import "./shared_views.css";
 
 /** A 32-bit ARGB colour as CSS. */
-export function cssColor(argb: number): string {
+function cssColor(argb: number): string {
   const alpha = ((argb >>> 24) & 0xff) / 255;
   return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${alpha})`;
 }
