@@ -1,4 +1,3 @@
-import { randomBytes } from "node:crypto";
 import type { WebSocket } from "ws";
 import { newSecret } from "../secrets";
 import type { CloudContext } from "../server";
@@ -138,5 +137,3 @@ function parseAck(text: string): AckFrame | undefined {
     return undefined;
   }
 }
-
-export const newMessageId = () => BigInt(`0x${randomBytes(8).toString("hex")}`).toString();

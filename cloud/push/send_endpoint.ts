@@ -1,9 +1,10 @@
+import { randomBytes } from "node:crypto";
 import type { Context } from "hono";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { bearerToken } from "../http/bearer";
 import { isJsonObject } from "../http/json_object";
 import type { CloudContext } from "../server";
-import { newMessageId, type DeviceRelay, type PushNotification } from "./delivery";
+import type { DeviceRelay, PushNotification } from "./delivery";
 import type { AccessTokens } from "./token_endpoint";
 
 const FCM_ERROR = "type.googleapis.com/google.firebase.fcm.v1.FcmError";
@@ -27,6 +28,8 @@ const invalidArgument = (field: string, description: string) =>
     { "@type": FCM_ERROR, errorCode: "INVALID_ARGUMENT" },
     { "@type": BAD_REQUEST, fieldViolations: [{ field, description }] },
   ]);
+
+const newMessageId = () => BigInt(`0x${randomBytes(8).toString("hex")}`).toString();
 
 interface SendRequest {
   token: string;
