@@ -6,7 +6,7 @@ export interface ThrottleOptions {
   maxWaitMs?: number;
 }
 
-interface Record {
+interface Failures {
   failures: number;
   lockedUntil: number;
 }
@@ -16,7 +16,7 @@ interface Record {
  * the wait before the address may try again. A success or a password reset forgets the address.
  */
 export class SignInThrottle {
-  private readonly records = new Map<string, Record>();
+  private readonly records = new Map<string, Failures>();
   private readonly now: () => number;
   private readonly freeFailures: number;
   private readonly firstWaitMs: number;
