@@ -48,7 +48,9 @@ export class DeviceRelay {
       body TEXT,
       queued_at INTEGER NOT NULL
     );
-    CREATE INDEX IF NOT EXISTS push_queue_by_token ON push_queue (token, id);`);
+    CREATE INDEX IF NOT EXISTS push_queue_by_token ON push_queue (token, id);
+    -- Old pushes are dropped on every push; without this that scans every device's queue.
+    CREATE INDEX IF NOT EXISTS push_queue_by_age ON push_queue (queued_at);`);
     const db = ctx.db;
     this.statements = {
       tokenOf: db.prepare("SELECT token FROM push_installations WHERE installation_id = ?"),
