@@ -1,5 +1,6 @@
 import { makeAutoObservable } from "mobx";
 import { PrefKey, getString, isUndefined } from "../../data/providers/cache_providers/shared_pref";
+import { Routes } from "../../routes/app_routes";
 
 export const introPageCount = 5;
 
@@ -30,6 +31,6 @@ export class IntroController {
 
   async done(): Promise<void> {
     const myId = await getString(PrefKey.myId);
-    this.navigator.offAllNamed(isUndefined(myId) ? "/login" : "/home");
+    this.navigator.offAllNamed(isUndefined(myId) ? Routes.LOGIN : Routes.HOME);
   }
 }
