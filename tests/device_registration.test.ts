@@ -9,14 +9,12 @@ import {
   PrefKey,
   setBool,
   setString,
-  useKeyValueStore,
 } from "../src/app/data/providers/cache_providers/shared_pref";
 import { Configuration, DAY_MILLIS } from "../src/app/data/model/configuration";
 import { Timestamp, type CollectionRef } from "../src/platform/cloud_store";
 import { LocalPushMessaging, type PushSource } from "../src/platform/local/push_messaging";
-import { MemoryKeyValueStore } from "../src/platform/memory/key_value_store";
 import { startTestCloud } from "./helpers/cloud";
-import { accountCloud, devicesOf } from "./helpers/devices";
+import { accountCloud, devicesOf, useSettings } from "./helpers/devices";
 import type { LocalCloudStore } from "../src/platform/local/cloud_store";
 
 let cloud: RunningCloud;
@@ -61,9 +59,7 @@ beforeEach(async () => {
     store,
     account: { uid },
   } = await accountCloud(cloud));
-  useKeyValueStore(async () => new MemoryKeyValueStore());
-  await setString(PrefKey.myId, uid);
-  await setString(PrefKey.deviceId, "adv-1");
+  useSettings({ [PrefKey.myId]: uid, [PrefKey.deviceId]: "adv-1" });
   device = newDevice();
 });
 

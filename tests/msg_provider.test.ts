@@ -5,14 +5,13 @@ import { AnalyticsHandler } from "../src/app/data/handlers/analytics_handler";
 import { ConnectivityHandler } from "../src/app/data/handlers/connectivity_handler";
 import { uiOverlays } from "../src/app/core/utils/ui_overlays";
 import { LocalAnalytics } from "../src/platform/local/analytics";
-import { PrefKey, setString, useKeyValueStore } from "../src/app/data/providers/cache_providers/shared_pref";
+import { PrefKey } from "../src/app/data/providers/cache_providers/shared_pref";
 import { MsgData } from "../src/app/data/model/msg_ob";
 import { MsgState } from "../src/app/data/enums/msg_state";
 import type { Resp } from "../src/app/data/model/resp";
 import type { CollectionRef } from "../src/platform/cloud_store";
-import { MemoryKeyValueStore } from "../src/platform/memory/key_value_store";
 import { startTestCloud } from "./helpers/cloud";
-import { accountCloud } from "./helpers/devices";
+import { accountCloud, useSettings } from "./helpers/devices";
 import type { LocalCloudStore } from "../src/platform/local/cloud_store";
 import { SwitchableConnectivity } from "./helpers/connectivity";
 
@@ -32,8 +31,7 @@ beforeEach(async () => {
     store,
     account: { uid },
   } = await accountCloud(cloud));
-  useKeyValueStore(async () => new MemoryKeyValueStore());
-  await setString(PrefKey.myId, uid);
+  useSettings({ [PrefKey.myId]: uid });
   eventsBefore = ((await (await fetch(`${cloud.url}/dev/analytics`)).json()) as { events: unknown[] }).events
     .length;
   uiOverlays.snacks = [];
