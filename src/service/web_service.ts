@@ -27,9 +27,7 @@ try {
     : openSessionStore(options.deviceName));
   const auth = new LocalAuthService({ url: options.cloudUrl, session });
   cloud = new LocalCloudStore({ url: options.cloudUrl, idToken: () => auth.getIdToken() });
-  // A browser cannot read the cloud's data folder; the cloud hands its dev credential to this machine.
-  const answer = await fetch(`${options.cloudUrl}/dev/service-account`, { cache: "no-store" });
-  const credential: unknown = answer.ok ? await answer.json() : undefined;
+  const credential = await devCredential(options.cloudUrl);
   const tokenUri = (credential as { token_uri?: unknown } | undefined)?.token_uri;
   const events = new LocalNotificationEventChannel({ url: options.cloudUrl, deviceName: options.deviceName });
   await onStart(service, {
@@ -52,6 +50,19 @@ try {
   service.started();
 } catch (error) {
   service.failed(error);
+}
+
+/**
+ * A browser cannot read the cloud's data folder; the cloud hands its dev credential to this
+ * machine. Without one, capture still runs and each grant fails on its own, sending nothing.
+ */
+async function devCredential(cloudUrl: string): Promise<unknown> {
+  try {
+    const answer = await fetch(`${cloudUrl}/dev/service-account`, { cache: "no-store" });
+    return answer.ok ? await answer.json() : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /**
