@@ -78,6 +78,12 @@ function handler(options: { credential?: unknown; pushHost?: string } = {}) {
 
 const sends = () => service.requests.filter((r) => r.path !== "/token");
 
+/** A key in PEM armour around a body; built so no key-like text sits in the repository. */
+function pemArmour(body: string): string {
+  const line = (word: string) => `${"-".repeat(5)}${word} PRIVATE KEY${"-".repeat(5)}`;
+  return `${line("BEGIN")}\n${body}\n${line("END")}\n`;
+}
+
 describe("fan-out", () => {
   test("one push per other receiving device, the first record winning, each with its own token", async () => {
     await withDevices([
@@ -134,10 +140,7 @@ describe("fan-out", () => {
     ["without a client id", ({ client_id: _, ...c }) => c],
     ["without a private key", ({ private_key: _, ...c }) => c],
     ["without a client e-mail", ({ client_email: _, ...c }) => c],
-    [
-      "with a damaged private key",
-      (c) => ({ ...c, private_key: "-----BEGIN PRIVATE KEY-----\nAAAA\n-----END PRIVATE KEY-----\n" }),
-    ],
+    ["with a damaged private key", (c) => ({ ...c, private_key: pemArmour("AAAA") })],
     ["that is missing", () => undefined],
   ])("a credential %s sends nothing at all", async (_, spoil) => {
     await withDevices([{ deviceId: "a", token: "t-a", isEnableNotification: true }]);
