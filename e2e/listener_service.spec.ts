@@ -29,6 +29,17 @@ const startService = (page: Page) =>
 const injectInto = (cloudUrl: string, device: string) => async (event: object) =>
   (await postJson(`${cloudUrl}/dev/devices/${device}/notifications`, event)).body.delivered as number;
 
+/** Starts the device's service and returns its injector once the worker has subscribed. */
+async function startCapturing(page: Page, cloudUrl: string, device: string) {
+  await startService(page);
+  const inject = injectInto(cloudUrl, device);
+  // The worker has subscribed once an injection reaches it; an event of another app is dropped.
+  await expect
+    .poll(() => inject({ packageName: "com.other", packageText: "x", packageMessage: "y" }))
+    .toBe(1);
+  return inject;
+}
+
 /** A signed-in device that shares the app "com.chat" with the cached configuration. */
 async function seedSharingDevice(
   page: Page,
@@ -58,12 +69,7 @@ test("events injected for a browser device are captured by its service worker an
   const page = await openDevice("sharer", "/intro");
   await seedSharingDevice(page, "sharer", { uid: account.uid, email, refreshToken: account.refreshToken });
 
-  await startService(page);
-  const inject = injectInto(cloud.url, "sharer");
-  // The worker has subscribed once an injection reaches it.
-  await expect
-    .poll(() => inject({ packageName: "com.other", packageText: "x", packageMessage: "y" }))
-    .toBe(1);
+  const inject = await startCapturing(page, cloud.url, "sharer");
   await inject({ packageName: "com.chat", packageText: "Anna", packageMessage: "see you at 5" });
 
   const store = new LocalCloudStore({
@@ -152,11 +158,7 @@ test("a browser device opened as localhost pushes its messages to the account's 
     email,
     refreshToken: account.refreshToken,
   });
-  await startService(page);
-  const inject = injectInto(cloud.url, "local-sharer");
-  await expect
-    .poll(() => inject({ packageName: "com.other", packageText: "x", packageMessage: "y" }))
-    .toBe(1);
+  const inject = await startCapturing(page, cloud.url, "local-sharer");
   await inject({ packageName: "com.chat", packageText: "Anna", packageMessage: "see you at 5" });
 
   await expect
