@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { startCloud, type CloudFeature, type RunningCloud } from "../cloud/server";
+import type { CloudFeature } from "../cloud/context";
+import { startCloud, type RunningCloud } from "../cloud/server";
 import type { DocumentStore } from "../cloud/store/document_store";
 import {
   Timestamp,

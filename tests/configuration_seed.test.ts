@@ -2,7 +2,7 @@ import Database from "better-sqlite3";
 import { expect, test } from "vitest";
 import WebSocket from "ws";
 import { configurationFeature, DEFAULT_POLICY_URL } from "../cloud/configuration/configuration";
-import type { CloudContext } from "../cloud/server";
+import type { CloudContext } from "../cloud/context";
 import { cloudSettingsFromEnv } from "../cloud/settings";
 import { DocumentStore } from "../cloud/store/document_store";
 import { LocalCloudStore } from "../src/platform/local/cloud_store";

@@ -1,7 +1,7 @@
 import type { Context } from "hono";
 import { bearerToken } from "../http/bearer";
 import { isJsonObject } from "../http/json_object";
-import type { CloudContext } from "../server";
+import type { CloudContext } from "../context";
 import { storeAccessPolicy } from "./access_rules";
 import { AccountStore } from "./account_store";
 import { AccountsService } from "./accounts_service";

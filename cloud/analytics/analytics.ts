@@ -1,5 +1,5 @@
 import { isJsonObject } from "../http/json_object";
-import type { CloudContext } from "../server";
+import type { CloudContext } from "../context";
 
 /** Firebase's own limits for names, so events that pass here pass there too. */
 const NAME = /^[A-Za-z][A-Za-z0-9_]{0,39}$/;

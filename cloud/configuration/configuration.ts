@@ -1,4 +1,4 @@
-import type { CloudContext } from "../server";
+import type { CloudContext } from "../context";
 
 export const CONFIGURATION_DOCUMENT = "configuration/configuration";
 export const DEFAULT_POLICY_URL = "https://vantorel.app/privacy";

@@ -1,6 +1,6 @@
 import type { WebSocket } from "ws";
 import { isJsonObject } from "../http/json_object";
-import type { CloudContext } from "../server";
+import type { CloudContext } from "../context";
 
 export const DEVICE_EVENTS_SOCKET_PATH = "/dev/devices/events";
 const MAX_BODY = 16 * 1024;

@@ -1,6 +1,6 @@
 import type { WebSocket } from "ws";
 import { newSecret } from "../secrets";
-import type { CloudContext } from "../server";
+import type { CloudContext } from "../context";
 
 export interface PushNotification {
   title: string | null;

@@ -1,7 +1,7 @@
 import { getConnInfo } from "@hono/node-server/conninfo";
 import type { Context } from "hono";
 import { exportJWK } from "jose";
-import type { CloudContext } from "../server";
+import type { CloudContext } from "../context";
 import { DeviceRelay } from "./delivery";
 import { mountSendEndpoint } from "./send_endpoint";
 import {

@@ -3,7 +3,7 @@ import type { Context } from "hono";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { bearerToken } from "../http/bearer";
 import { isJsonObject } from "../http/json_object";
-import type { CloudContext } from "../server";
+import type { CloudContext } from "../context";
 import type { DeviceRelay, PushNotification } from "./delivery";
 import type { AccessTokens } from "./token_endpoint";
 

@@ -1,7 +1,7 @@
 import type { Context } from "hono";
 import { decodeJwt, decodeProtectedHeader, errors, jwtVerify, type JWTPayload } from "jose";
 import { newSecret, secretHash } from "../secrets";
-import type { CloudContext } from "../server";
+import type { CloudContext } from "../context";
 import { TOKEN_PATH, type KeyRing, type RegisteredKey } from "./service_accounts";
 
 const JWT_BEARER = "urn:ietf:params:oauth:grant-type:jwt-bearer";

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { serveStatic } from "@hono/node-server/serve-static";
-import type { CloudFeature } from "../server";
+import type { CloudFeature } from "../context";
 
 /**
  * Serves the built app at "/". Any other GET for a page falls back to index.html, so an address

@@ -2,7 +2,7 @@ import type { WebSocket } from "ws";
 import { bearerToken } from "../http/bearer";
 import { isJsonObject } from "../http/json_object";
 import { exceedsRequestLimit, MAX_REQUEST_BYTES } from "../../src/platform/local/cloud_wire";
-import type { CloudContext } from "../server";
+import type { CloudContext } from "../context";
 import { StoreError } from "./document_store";
 import { errorBody, type Args, type StoreProtocol } from "./protocol";
 

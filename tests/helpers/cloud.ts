@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startCloud, type CloudFeature, type RunningCloud } from "../../cloud/server";
+import type { CloudFeature } from "../../cloud/context";
+import { startCloud, type RunningCloud } from "../../cloud/server";
 
 /** A real local cloud on an ephemeral port with a temporary data folder, removed on close. */
 export async function startTestCloud(

@@ -1,0 +1,50 @@
+import type { IncomingMessage } from "node:http";
+import type Database from "better-sqlite3";
+import type { Hono } from "hono";
+import type { WebSocket } from "ws";
+import type { StoreAccessPolicy } from "./store/access";
+import type { DocumentStore } from "./store/document_store";
+
+export interface CloudOptions {
+  dataDir: string;
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** Dev endpoints (injection, outbox, analytics) exist only in dev mode. */
+  dev?: boolean;
+  /** Service-account key files whose public keys the push service's token endpoint accepts. */
+  serviceAccountFiles?: readonly string[];
+  /** Mounted after the built-in features; tests use it to set their own store access policy. */
+  features?: readonly CloudFeature[];
+  /** The folder of the built app served at "/"; none serves no app. */
+  appDir?: string;
+  /** The privacy-policy address a fresh remote configuration starts with. */
+  policyUrl?: string;
+}
+
+/** What a feature module gets to mount itself on the one server. */
+export interface CloudContext {
+  readonly app: Hono;
+  readonly db: Database.Database;
+  readonly dataDir: string;
+  readonly dev: boolean;
+  readonly options: Readonly<CloudOptions>;
+  /** The document store itself, for server-side reads and writes (no access policy applies). */
+  readonly store: DocumentStore;
+  /** Decides every client request to the store; without a policy everything is allowed. */
+  setStoreAccess(policy: StoreAccessPolicy): void;
+  /** The address the server answers on; known once it listens. */
+  url(): string;
+  /** Routes WebSocket upgrades on this path to the handler. */
+  addSocket(
+    path: string,
+    onConnection: (socket: WebSocket, request: IncomingMessage) => void,
+    options?: { maxPayload?: number },
+  ): void;
+  /** Runs before the database closes. */
+  onClose(task: () => void | Promise<void>): void;
+  /** Runs once the server listens, before startCloud returns: for what needs the address. */
+  onListening(task: () => void | Promise<void>): void;
+}
+
+export type CloudFeature = (ctx: CloudContext) => void | Promise<void>;
