@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import WebSocket from "ws";
 import { AnalyticsHandler } from "../src/app/data/handlers/analytics_handler";
@@ -25,6 +25,7 @@ import { ConfigurationProvider } from "../src/app/data/providers/configuration_p
 import { MsgProvider } from "../src/app/data/providers/msg_provider";
 import type { Query } from "../src/platform/cloud_store";
 import type { GoogleSignIn } from "../src/platform/google_sign_in";
+import type { LocalNotification } from "../src/platform/local_notifications";
 import { LocalAnalytics } from "../src/platform/local/analytics";
 import { LocalAuthService } from "../src/platform/local/auth_service";
 import { LocalCloudStore } from "../src/platform/local/cloud_store";
@@ -36,16 +37,16 @@ import { NodeConnectivity } from "../src/platform/node/connectivity";
 import { openFileKeyValueStore } from "../src/platform/node/key_value_store";
 import { NodeLocalNotifications } from "../src/platform/node/local_notifications";
 import { NamedDeviceInfo } from "../src/platform/simulated/device_info";
-import { nodeListenerService } from "../src/service/node_listener_service";
+import { nodeListenerService, type NodeServiceOptions } from "../src/service/node_listener_service";
 
 const USAGE =
   "usage: npm run device -- --name NAME --email E --password P [--sign-up] [--share PKG[:APP NAME],...] [--receive]";
 const NAME_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 const REGISTRATION_TIMEOUT_MS = 15_000;
 
-class UsageError extends Error {}
+export class UsageError extends Error {}
 
-interface DeviceArgs {
+export interface DeviceArgs {
   name: string;
   email: string;
   password: string;
@@ -54,7 +55,7 @@ interface DeviceArgs {
   receive: boolean;
 }
 
-function readArgs(argv: string[]): DeviceArgs {
+export function readArgs(argv: string[]): DeviceArgs {
   let values;
   try {
     ({ values } = parseArgs({
@@ -88,7 +89,7 @@ function readArgs(argv: string[]): DeviceArgs {
 }
 
 /** "com.chat:Chat,com.mail" -> the apps to share, each with its package name and perhaps its app name. */
-function parseShare(text: string): AppData[] {
+export function parseShare(text: string): AppData[] {
   const apps = text.split(",").map((entry) => {
     const colon = entry.indexOf(":");
     const packageName = (colon < 0 ? entry : entry.slice(0, colon)).trim();
@@ -99,7 +100,7 @@ function parseShare(text: string): AppData[] {
   return apps;
 }
 
-const print = (line: unknown) => process.stdout.write(`${JSON.stringify(line)}\n`);
+export const print = (line: unknown) => process.stdout.write(`${JSON.stringify(line)}\n`);
 
 // A headless device has no Google account picker.
 const noGooglePicker: GoogleSignIn = {
@@ -166,7 +167,15 @@ async function settingsWritten(keys: PrefKey[]): Promise<void> {
   });
 }
 
-async function main(args: DeviceArgs): Promise<() => Promise<void>> {
+/** What a device with more of a platform than a headless one adds to it. */
+export interface DevicePlatform {
+  /** Shows a received push besides printing it. */
+  present?: (notification: LocalNotification) => void;
+  /** The listener service captures the session bus's notifications instead of the cloud's injections. */
+  sessionBus?: NodeServiceOptions["sessionBus"];
+}
+
+export async function main(args: DeviceArgs, platform: DevicePlatform = {}): Promise<() => Promise<void>> {
   const url = cloudUrl();
   const repoRoot = resolve(fileURLToPath(new URL(".", import.meta.url)), "..");
   const dataDir = resolve(
@@ -213,7 +222,10 @@ async function main(args: DeviceArgs): Promise<() => Promise<void>> {
     WebSocket,
   });
   configurePushPresentation({
-    localNotifications: new NodeLocalNotifications(({ title, body }) => print({ push: { title, body } })),
+    localNotifications: new NodeLocalNotifications((notification) => {
+      print({ push: { title: notification.title, body: notification.body } });
+      platform.present?.(notification);
+    }),
     currentRoute: () => undefined,
   });
   const handler = new NotificationHandler({
@@ -242,12 +254,19 @@ async function main(args: DeviceArgs): Promise<() => Promise<void>> {
   // The listener service opens its own settings instance: it must find everything stored.
   await (await settings()).flush();
   const service = args.share
-    ? nodeListenerService({ settingsFile, sessionFile, deviceName: args.name, cloudUrl: url })
+    ? nodeListenerService({
+        settingsFile,
+        sessionFile,
+        deviceName: args.name,
+        cloudUrl: url,
+        sessionBus: platform.sessionBus,
+      })
     : undefined;
   if (service) {
     await startListen(service);
     await service.whenStarted();
-    if (!(await service.isRunning())) throw new Error("the listener service did not start");
+    if (!(await service.isRunning()))
+      throw new Error(`the listener service did not start: ${service.failure ?? "it ended at once"}`);
   }
 
   print({ ready: true, deviceId });
@@ -261,15 +280,22 @@ async function main(args: DeviceArgs): Promise<() => Promise<void>> {
   };
 }
 
-let stop: (() => Promise<void>) | undefined;
-process.on("SIGINT", () => {
-  void (stop?.() ?? Promise.resolve()).finally(() => process.exit(0));
-});
+/** Runs a device until Ctrl-C: errors on standard error, exit code 2 for bad arguments, else 1. */
+export async function runDevice(start: () => Promise<() => Promise<void>>, usage: string): Promise<void> {
+  let stop: (() => Promise<void>) | undefined;
+  process.on("SIGINT", () => {
+    void (stop?.() ?? Promise.resolve()).finally(() => process.exit(0));
+  });
+  try {
+    stop = await start();
+  } catch (error) {
+    const usageLine = error instanceof UsageError ? `\n${usage}` : "";
+    console.error(`${(error as Error).message}${usageLine}`);
+    process.exit(error instanceof UsageError ? 2 : 1);
+  }
+}
 
-try {
-  stop = await main(readArgs(process.argv.slice(2)));
-} catch (error) {
-  const usage = error instanceof UsageError ? `\n${USAGE}` : "";
-  console.error(`${(error as Error).message}${usage}`);
-  process.exit(error instanceof UsageError ? 2 : 1);
+// Other device commands import this module for its parts.
+if (process.argv[1] && pathToFileURL(process.argv[1]).href === import.meta.url) {
+  await runDevice(() => main(readArgs(process.argv.slice(2))), USAGE);
 }

@@ -8,6 +8,8 @@ export interface NodeServiceOptions {
   sessionFile: string;
   /** Names the device's event channel at the local cloud. */
   deviceName: string;
+  /** When given, events are the session bus's `Notify` calls instead of the local cloud's injections. */
+  sessionBus?: { address?: string; ignoredSenders: string[] };
   cloudUrl: string;
   /** The service-account credential file; default the environment's settings, else the local cloud's dev credential. */
   credentialFile?: string;

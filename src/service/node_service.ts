@@ -11,6 +11,7 @@ import { NotificationHandler } from "../app/data/handlers/notification_handler";
 import { store } from "../app/data/providers/cache_providers/shared_pref";
 import { LocalAuthService } from "../platform/local/auth_service";
 import { LocalCloudStore } from "../platform/local/cloud_store";
+import { SessionBusNotificationEventChannel } from "../platform/linux/notification_event_channel";
 import { LocalNotificationEventChannel } from "../platform/local/notification_event_channel";
 import { startNodeServiceInstance } from "../platform/node/background_service";
 import { openFileKeyValueStore } from "../platform/node/key_value_store";
@@ -33,11 +34,9 @@ try {
     ? await readServiceAccountSetting(undefined, { VANTOREL_SERVICE_ACCOUNT: options.credentialFile })
     : await readServiceAccountSetting(join(cloudSettingsFromEnv().dataDir, "service-account.json"));
   const tokenUri = (credential as { token_uri?: unknown } | undefined)?.token_uri;
-  const events = new LocalNotificationEventChannel({
-    url: options.cloudUrl,
-    deviceName: options.deviceName,
-    WebSocket,
-  });
+  const events = options.sessionBus
+    ? await SessionBusNotificationEventChannel.open(options.sessionBus)
+    : new LocalNotificationEventChannel({ url: options.cloudUrl, deviceName: options.deviceName, WebSocket });
   await onStart(service, {
     openSettings: () => openFileKeyValueStore(options.settingsFile),
     cloud,
@@ -53,7 +52,7 @@ try {
     }),
   });
   // Injected events reach only a subscribed channel: report the start once it is.
-  await events.connected();
+  if (events instanceof LocalNotificationEventChannel) await events.connected();
   service.started();
 } catch (error) {
   service.failed(error);

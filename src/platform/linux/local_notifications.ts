@@ -1,0 +1,61 @@
+import { Message, Variant } from "dbus-next";
+import type { LocalNotification, LocalNotifications } from "../local_notifications";
+import { NOTIFICATIONS, describe, uniqueName, type SessionBus } from "./session_bus";
+
+const APP_NAME = "Vantorel";
+/** Notify's expire_timeout: the server's own default. */
+const SERVER_DEFAULT_TIMEOUT = -1;
+
+/**
+ * Local notifications of a Linux desktop: `Notify` calls to the session's notification server,
+ * sent over `bus`, whose unique name the desktop's own monitor leaves out.
+ */
+export class DesktopLocalNotifications implements LocalNotifications {
+  /** Our ids mapped to the server's, so that a post with an earlier id replaces that notification. */
+  private readonly serverIds = new Map<number, number>();
+  private icon = "";
+
+  constructor(private readonly bus: SessionBus) {}
+
+  /** The sender name the notification server sees on these posts. */
+  get senderName(): string {
+    return uniqueName(this.bus);
+  }
+
+  initialize(options: { defaultIcon: string }): Promise<void> {
+    // An app resource name means nothing to a desktop's icon theme; the server shows its default.
+    this.icon = options.defaultIcon.startsWith("/") ? options.defaultIcon : "";
+    return Promise.resolve();
+  }
+
+  async show(notification: LocalNotification): Promise<void> {
+    let reply: Message | null;
+    try {
+      reply = await this.bus.call(
+        new Message({
+          ...NOTIFICATIONS,
+          member: "Notify",
+          signature: "susssasa{sv}i",
+          body: [
+            APP_NAME,
+            this.serverIds.get(notification.id) ?? 0,
+            this.icon,
+            notification.title,
+            notification.body,
+            [],
+            { "desktop-entry": new Variant("s", "vantorel") },
+            SERVER_DEFAULT_TIMEOUT,
+          ],
+        }),
+      );
+    } catch (error) {
+      throw new Error(`the desktop's notification server did not show the notification: ${describe(error)}`);
+    }
+    const serverId: unknown = reply?.body[0];
+    if (typeof serverId === "number") this.serverIds.set(notification.id, serverId);
+  }
+
+  close(): void {
+    this.bus.disconnect();
+  }
+}

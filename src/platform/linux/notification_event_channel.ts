@@ -1,0 +1,97 @@
+import { Message, MessageType, type Variant } from "dbus-next";
+import type { NotificationEventChannel, NotificationEventMap } from "../notification_event_channel";
+import { NOTIFICATIONS, connectSessionBus, describe, type SessionBus } from "./session_bus";
+
+const NOTIFY_RULE = `type='method_call',interface='${NOTIFICATIONS.interface}',member='Notify'`;
+
+export interface SessionBusChannelOptions {
+  /** Default: the session bus of the environment. */
+  address?: string;
+  /** Unique bus names whose `Notify` calls are not events (this device's own notifications). */
+  ignoredSenders?: readonly string[];
+}
+
+/**
+ * The notification listener of a Linux desktop: a monitor of the session bus that sees every
+ * `Notify` call an app sends to the notification server. The app's identity is its
+ * `desktop-entry` hint, else the app name it gives.
+ */
+export class SessionBusNotificationEventChannel implements NotificationEventChannel {
+  private readonly listeners = new Set<(event: NotificationEventMap) => void>();
+
+  private constructor(
+    private readonly bus: SessionBus,
+    private readonly ignoredSenders: ReadonlySet<string>,
+  ) {}
+
+  /** Connects and becomes a monitor; rejects, saying why, when there is no bus or it refuses. */
+  static async open(options: SessionBusChannelOptions = {}): Promise<SessionBusNotificationEventChannel> {
+    const bus = await connectSessionBus(options.address);
+    const channel = new SessionBusNotificationEventChannel(bus, new Set(options.ignoredSenders));
+    // A monitor may not send anything: every method call it sees is a copy meant for someone else.
+    bus.addMethodHandler((message: Message) => {
+      channel.observe(message);
+      return true;
+    });
+    try {
+      await bus.call(
+        new Message({
+          destination: "org.freedesktop.DBus",
+          path: "/org/freedesktop/DBus",
+          interface: "org.freedesktop.DBus.Monitoring",
+          member: "BecomeMonitor",
+          signature: "asu",
+          body: [[NOTIFY_RULE], 0],
+        }),
+      );
+    } catch (error) {
+      bus.disconnect();
+      throw new Error(
+        `the session bus refuses to let this device watch notifications (${describe(error)}); desktop notifications cannot be shared from this session`,
+      );
+    }
+    return channel;
+  }
+
+  receiveBroadcastStream(listener: (event: NotificationEventMap) => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  close(): void {
+    this.listeners.clear();
+    this.bus.disconnect();
+  }
+
+  private observe(message: Message): void {
+    if (message.type !== MessageType.METHOD_CALL || message.member !== "Notify") return;
+    if (message.interface !== NOTIFICATIONS.interface || this.ignoredSenders.has(message.sender)) return;
+    const event = notifyEvent(message.body);
+    if (!event) return;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        // One failing listener must not keep the event from the others.
+        globalThis.reportError?.(error);
+      }
+    }
+  }
+}
+
+/** Notify(app_name, replaces_id, app_icon, summary, body, actions, hints, expire_timeout) as an event map. */
+export function notifyEvent(body: readonly unknown[]): NotificationEventMap | undefined {
+  const [appName, , , summary, text, , hints] = body;
+  if (typeof appName !== "string" || typeof summary !== "string" || typeof text !== "string") return undefined;
+  const entry = desktopEntry(hints);
+  return { packageName: entry ?? appName, packageText: summary, packageMessage: text };
+}
+
+function desktopEntry(hints: unknown): string | undefined {
+  if (typeof hints !== "object" || hints === null) return undefined;
+  const hint = (hints as Record<string, Variant | undefined>)["desktop-entry"];
+  const value: unknown = hint?.value;
+  // The hint names the entry without ".desktop"; some apps send the file name.
+  if (typeof value !== "string" || value.trim() === "") return undefined;
+  return value.trim().replace(/\.desktop$/, "");
+}
