@@ -8,7 +8,7 @@ const repoRoot = resolve(fileURLToPath(new URL(".", import.meta.url)), "../..");
 /** One line a headless device printed. */
 export type DeviceLine = { ready: true; deviceId: string } | { push: { title: string; body: string } };
 
-/** A headless device run as its own process, as `npm run device` runs it. */
+/** A headless device run as its own process, as `npm run device` runs it (or `script`, a device like it). */
 export class HeadlessDevice {
   readonly lines: DeviceLine[] = [];
   stderr = "";
@@ -16,10 +16,10 @@ export class HeadlessDevice {
   private readonly exited: Promise<number | null>;
   private waiters: (() => void)[] = [];
 
-  constructor(args: string[], env: Record<string, string>) {
+  constructor(args: string[], env: Record<string, string>, script = "scripts/device.ts") {
     this.process = spawn(
       process.execPath,
-      ["--import", "tsx", join(repoRoot, "scripts/device.ts"), ...args],
+      ["--import", "tsx", join(repoRoot, script), ...args],
       {
         cwd: repoRoot,
         env: { ...process.env, ...env },

@@ -29,10 +29,9 @@ export class SessionBusNotificationEventChannel implements NotificationEventChan
     const bus = await connectSessionBus(options.address);
     const channel = new SessionBusNotificationEventChannel(bus, new Set(options.ignoredSenders));
     // A monitor may not send anything: every method call it sees is a copy meant for someone else.
-    bus.addMethodHandler((message: Message) => {
-      channel.observe(message);
-      return true;
-    });
+    bus.on("message", (message: Message) => channel.observe(message));
+    // A monitor may not answer anything: every method call it sees is a copy meant for someone else.
+    bus.addMethodHandler(() => true);
     try {
       await bus.call(
         new Message({
