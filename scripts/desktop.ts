@@ -57,7 +57,12 @@ async function nameSharedApps(share: AppData[], catalogue: XdgAppCatalogue): Pro
       console.error(
         `warning: no installed app has the id "${app.packageName}" (npm run desktop -- --list-apps lists them); notifications that give it as their app name are shared`,
       );
-    return new AppData(app.packageName, app.appName ?? entry?.name ?? app.packageName, app.icon, app.versionName);
+    return new AppData(
+      app.packageName,
+      app.appName ?? entry?.name ?? app.packageName,
+      app.icon,
+      app.versionName,
+    );
   });
 }
 
@@ -76,7 +81,9 @@ async function startDesktop(argv: string[]): Promise<() => Promise<void>> {
   const { device } = args;
   // Without a session bus there is nothing to share or to show notifications on: say so before signing in.
   const address = device.share || device.receive ? sessionBusAddress() : undefined;
-  const notifier = device.receive ? new DesktopLocalNotifications(await connectSessionBus(address)) : undefined;
+  const notifier = device.receive
+    ? new DesktopLocalNotifications(await connectSessionBus(address))
+    : undefined;
   if (device.share) device.share = await nameSharedApps(device.share, catalogue);
   let warned = false;
   const stop = await main(device, {

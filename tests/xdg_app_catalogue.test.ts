@@ -26,7 +26,10 @@ beforeAll(() => {
   root = mkdtempSync(join(tmpdir(), "vantorel-xdg-"));
   user = join(root, "home/.local/share");
   system = join(root, "usr/share");
-  put(join(user, "applications/org.example.Chat.desktop"), app("Chat", { "Name[de]": "Plaudern", Icon: "chat" }));
+  put(
+    join(user, "applications/org.example.Chat.desktop"),
+    app("Chat", { "Name[de]": "Plaudern", Icon: "chat" }),
+  );
   put(join(user, "icons/hicolor/48x48/apps/chat.png"), CHAT_ICON);
   // The user's hidden entry removes the system's one of the same id.
   put(join(user, "applications/org.example.Gone.desktop"), app("Gone", { Hidden: "true" }));
@@ -75,7 +78,13 @@ test.each([
     ["Chat", "Daemon", "Editor", "KDE Only", "Mail", "No Exec"],
     true,
   ],
-  ["in another desktop", everything, { XDG_CURRENT_DESKTOP: "KDE" }, ["Chat", "Editor", "KDE Only", "Mail"], true],
+  [
+    "in another desktop",
+    everything,
+    { XDG_CURRENT_DESKTOP: "KDE" },
+    ["Chat", "Editor", "KDE Only", "Mail"],
+    true,
+  ],
   ["in the user's language", everything, { LANG: "de_AT.UTF-8" }, ["Editor", "Mail", "Plaudern"], true],
 ])("the catalogue %s", async (_, options, env, names, icons) => {
   const apps = await catalogue(env).getInstalledApps(options);
@@ -93,5 +102,7 @@ test("the desktop's own listing names each entry's icon file", async () => {
 
 test("a catalogue without any data directory is empty", async () => {
   const none = join(root, "missing");
-  expect(await catalogue({ XDG_DATA_HOME: none, XDG_DATA_DIRS: none }).getInstalledApps(everything)).toEqual([]);
+  expect(await catalogue({ XDG_DATA_HOME: none, XDG_DATA_DIRS: none }).getInstalledApps(everything)).toEqual(
+    [],
+  );
 });

@@ -17,15 +17,11 @@ export class HeadlessDevice {
   private waiters: (() => void)[] = [];
 
   constructor(args: string[], env: Record<string, string>, script = "scripts/device.ts") {
-    this.process = spawn(
-      process.execPath,
-      ["--import", "tsx", join(repoRoot, script), ...args],
-      {
-        cwd: repoRoot,
-        env: { ...process.env, ...env },
-        stdio: ["ignore", "pipe", "pipe"],
-      },
-    );
+    this.process = spawn(process.execPath, ["--import", "tsx", join(repoRoot, script), ...args], {
+      cwd: repoRoot,
+      env: { ...process.env, ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
     createInterface({ input: this.process.stdout! }).on("line", (line) => {
       this.lines.push(JSON.parse(line) as DeviceLine);
       this.wake();

@@ -16,7 +16,9 @@ export interface PrivateSessionBus {
  * Starts `dbus-daemon` with a session bus's policy; `refuseMonitoring` denies the Monitoring
  * interface, as a locked-down bus does.
  */
-export async function startSessionBus(options: { refuseMonitoring?: boolean } = {}): Promise<PrivateSessionBus> {
+export async function startSessionBus(
+  options: { refuseMonitoring?: boolean } = {},
+): Promise<PrivateSessionBus> {
   const folder = mkdtempSync(join(tmpdir(), "vantorel-bus-"));
   const refusal = options.refuseMonitoring
     ? `<deny send_destination="org.freedesktop.DBus" send_interface="org.freedesktop.DBus.Monitoring"/>`

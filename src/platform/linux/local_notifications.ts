@@ -49,7 +49,9 @@ export class DesktopLocalNotifications implements LocalNotifications {
         }),
       );
     } catch (error) {
-      throw new Error(`the desktop's notification server did not show the notification: ${describe(error)}`);
+      throw new Error(`the desktop's notification server did not show the notification: ${describe(error)}`, {
+        cause: error,
+      });
     }
     const serverId: unknown = reply?.body[0];
     if (typeof serverId === "number") this.serverIds.set(notification.id, serverId);

@@ -47,6 +47,7 @@ export class SessionBusNotificationEventChannel implements NotificationEventChan
       bus.disconnect();
       throw new Error(
         `the session bus refuses to let this device watch notifications (${describe(error)}); desktop notifications cannot be shared from this session`,
+        { cause: error },
       );
     }
     return channel;
@@ -81,7 +82,8 @@ export class SessionBusNotificationEventChannel implements NotificationEventChan
 /** Notify(app_name, replaces_id, app_icon, summary, body, actions, hints, expire_timeout) as an event map. */
 export function notifyEvent(body: readonly unknown[]): NotificationEventMap | undefined {
   const [appName, , , summary, text, , hints] = body;
-  if (typeof appName !== "string" || typeof summary !== "string" || typeof text !== "string") return undefined;
+  if (typeof appName !== "string" || typeof summary !== "string" || typeof text !== "string")
+    return undefined;
   const entry = desktopEntry(hints);
   return { packageName: entry ?? appName, packageText: summary, packageMessage: text };
 }
