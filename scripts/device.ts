@@ -89,7 +89,7 @@ export function readArgs(argv: string[]): DeviceArgs {
 }
 
 /** "com.chat:Chat,com.mail" -> the apps to share, each with its package name and perhaps its app name. */
-export function parseShare(text: string): AppData[] {
+function parseShare(text: string): AppData[] {
   const apps = text.split(",").map((entry) => {
     const colon = entry.indexOf(":");
     const packageName = (colon < 0 ? entry : entry.slice(0, colon)).trim();
