@@ -192,6 +192,24 @@ test("a session bus that refuses monitoring, or none, stops the desktop with a m
   }
 }, 60_000);
 
+test("a desktop whose session bus goes away says that it no longer shares", async () => {
+  const ending = await startSessionBus();
+  const account = await signUpTestAccount(cloud.url);
+  const desktop = startDesktop(
+    "ending",
+    [...credentials(account), "--share", "org.example.Chat", "--receive"],
+    {
+      DBUS_SESSION_BUS_ADDRESS: ending.address,
+    },
+  );
+  await desktop.ready();
+  await ending.close();
+  await until(() => desktop.stderr.includes("this device no longer shares its notifications"));
+  expect(desktop.stderr).toContain("the session bus closed the connection");
+  // Still a device that receives; Ctrl-C ends it as before.
+  expect(await desktop.stop()).toBe(0);
+}, 60_000);
+
 test("--list-apps prints the catalogue without signing in", async () => {
   const desktop = new HeadlessDevice(
     ["--list-apps"],

@@ -35,7 +35,14 @@ try {
     : await readServiceAccountSetting(join(cloudSettingsFromEnv().dataDir, "service-account.json"));
   const tokenUri = (credential as { token_uri?: unknown } | undefined)?.token_uri;
   const events = options.sessionBus
-    ? await SessionBusNotificationEventChannel.open(options.sessionBus)
+    ? await SessionBusNotificationEventChannel.open({
+        ...options.sessionBus,
+        onLost: (error) => {
+          // The starter keeps running for its pushes: it must hear that sharing has ended.
+          console.error(`${error.message}; this device no longer shares its notifications`);
+          service.failed(error);
+        },
+      })
     : new LocalNotificationEventChannel({ url: options.cloudUrl, deviceName: options.deviceName, WebSocket });
   await onStart(service, {
     openSettings: () => openFileKeyValueStore(options.settingsFile),

@@ -1,6 +1,6 @@
 import { Message, Variant } from "dbus-next";
 import type { LocalNotification, LocalNotifications } from "../local_notifications";
-import { NOTIFICATIONS, describe, uniqueName, type SessionBus } from "./session_bus";
+import { NOTIFICATIONS, describe, onBusLost, uniqueName, type SessionBus } from "./session_bus";
 
 const APP_NAME = "Vantorel";
 /** Notify's expire_timeout: the server's own default. */
@@ -14,8 +14,11 @@ export class DesktopLocalNotifications implements LocalNotifications {
   /** Our ids mapped to the server's, so that a post with an earlier id replaces that notification. */
   private readonly serverIds = new Map<number, number>();
   private icon = "";
+  private lost: Error | undefined;
 
-  constructor(private readonly bus: SessionBus) {}
+  constructor(private readonly bus: SessionBus) {
+    onBusLost(bus, (error) => (this.lost = error));
+  }
 
   /** The sender name the notification server sees on these posts. */
   get senderName(): string {
@@ -29,6 +32,8 @@ export class DesktopLocalNotifications implements LocalNotifications {
   }
 
   async show(notification: LocalNotification): Promise<void> {
+    // A call on a closed connection would never be answered.
+    if (this.lost) throw new Error(`the desktop's notifications cannot be shown: ${this.lost.message}`);
     let reply: Message | null;
     try {
       reply = await this.bus.call(
@@ -58,6 +63,7 @@ export class DesktopLocalNotifications implements LocalNotifications {
   }
 
   close(): void {
+    this.lost ??= new Error("the desktop's notifications were closed");
     this.bus.disconnect();
   }
 }

@@ -1,6 +1,6 @@
 import { Message, MessageType, type Variant } from "dbus-next";
 import type { NotificationEventChannel, NotificationEventMap } from "../notification_event_channel";
-import { NOTIFICATIONS, connectSessionBus, describe, type SessionBus } from "./session_bus";
+import { NOTIFICATIONS, connectSessionBus, describe, onBusLost, type SessionBus } from "./session_bus";
 
 const NOTIFY_RULE = `type='method_call',interface='${NOTIFICATIONS.interface}',member='Notify'`;
 
@@ -9,6 +9,8 @@ export interface SessionBusChannelOptions {
   address?: string;
   /** Unique bus names whose `Notify` calls are not events (this device's own notifications). */
   ignoredSenders?: readonly string[];
+  /** Told once when the bus is gone after the start; no event arrives after it. */
+  onLost?: (error: Error) => void;
 }
 
 /**
@@ -18,6 +20,7 @@ export interface SessionBusChannelOptions {
  */
 export class SessionBusNotificationEventChannel implements NotificationEventChannel {
   private readonly listeners = new Set<(event: NotificationEventMap) => void>();
+  private closed = false;
 
   private constructor(
     private readonly bus: SessionBus,
@@ -30,6 +33,9 @@ export class SessionBusNotificationEventChannel implements NotificationEventChan
     const channel = new SessionBusNotificationEventChannel(bus, new Set(options.ignoredSenders));
     // A monitor may not send anything: every method call it sees is a copy meant for someone else.
     bus.on("message", (message: Message) => channel.observe(message));
+    onBusLost(bus, (error) => {
+      if (!channel.closed) options.onLost?.(error);
+    });
     // A monitor may not answer anything: every method call it sees is a copy meant for someone else.
     bus.addMethodHandler(() => true);
     try {
@@ -44,7 +50,7 @@ export class SessionBusNotificationEventChannel implements NotificationEventChan
         }),
       );
     } catch (error) {
-      bus.disconnect();
+      channel.close();
       throw new Error(
         `the session bus refuses to let this device watch notifications (${describe(error)}); desktop notifications cannot be shared from this session`,
         { cause: error },
@@ -59,6 +65,7 @@ export class SessionBusNotificationEventChannel implements NotificationEventChan
   }
 
   close(): void {
+    this.closed = true;
     this.listeners.clear();
     this.bus.disconnect();
   }

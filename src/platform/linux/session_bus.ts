@@ -55,3 +55,22 @@ export function uniqueName(bus: SessionBus): string {
   if (!name) throw new Error("the session bus connection has no name yet");
   return name;
 }
+
+/**
+ * Calls `lost` once when the connection fails or the bus closes it. dbus-next reports a closed
+ * stream only on its inner connection, and an error there would otherwise end the process.
+ */
+export function onBusLost(bus: SessionBus, lost: (error: Error) => void): void {
+  let reported = false;
+  const report = (error: Error) => {
+    if (reported) return;
+    reported = true;
+    lost(error);
+  };
+  bus.on("error", (error: unknown) =>
+    report(new Error(`the session bus connection failed: ${describe(error)}`)),
+  );
+  const connection = (bus as unknown as { _connection?: { once(event: "end", listener: () => void): void } })
+    ._connection;
+  connection?.once("end", () => report(new Error("the session bus closed the connection")));
+}
