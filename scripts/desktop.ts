@@ -1,42 +1,18 @@
 import { hostname } from "node:os";
-import { parseArgs } from "node:util";
 import { AppData } from "../src/app/data/model/app_ob";
 import { XdgAppCatalogue } from "../src/platform/linux/app_catalogue";
 import { DesktopLocalNotifications } from "../src/platform/linux/local_notifications";
 import { connectSessionBus, sessionBusAddress } from "../src/platform/linux/session_bus";
-import { UsageError, main, print, readArgs, runDevice, type DeviceArgs } from "./device";
+import { main, print, readArgs, runDevice, type DeviceArgs } from "./device";
 
 const USAGE =
   "usage: npm run desktop -- --email E --password P [--name NAME] [--sign-up] [--share ID[:APP NAME],...] [--receive]\n       npm run desktop -- --list-apps";
 
-/** The device's arguments in the headless device's terms, so both check them alike. */
+/** The headless device's arguments, with the host name for a name not given. */
 function readDesktopArgs(argv: string[]): { listApps: true } | { listApps: false; device: DeviceArgs } {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: argv,
-      options: {
-        name: { type: "string" },
-        email: { type: "string" },
-        password: { type: "string" },
-        "sign-up": { type: "boolean" },
-        share: { type: "string" },
-        receive: { type: "boolean" },
-        "list-apps": { type: "boolean" },
-      },
-      strict: true,
-    }));
-  } catch (error) {
-    throw new UsageError((error as Error).message);
-  }
-  if (values["list-apps"]) return { listApps: true };
-  const deviceArgv = ["--name", values.name ?? defaultName()];
-  if (values.email !== undefined) deviceArgv.push("--email", values.email);
-  if (values.password !== undefined) deviceArgv.push("--password", values.password);
-  if (values["sign-up"]) deviceArgv.push("--sign-up");
-  if (values.share !== undefined) deviceArgv.push("--share", values.share);
-  if (values.receive) deviceArgv.push("--receive");
-  return { listApps: false, device: readArgs(deviceArgv) };
+  if (argv.includes("--list-apps")) return { listApps: true };
+  const named = argv.some((arg) => arg === "--name" || arg.startsWith("--name="));
+  return { listApps: false, device: readArgs(named ? argv : ["--name", defaultName(), ...argv]) };
 }
 
 /** The machine's host name, as far as a device name allows it. */

@@ -44,7 +44,7 @@ const USAGE =
 const NAME_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 const REGISTRATION_TIMEOUT_MS = 15_000;
 
-export class UsageError extends Error {}
+class UsageError extends Error {}
 
 export interface DeviceArgs {
   name: string;

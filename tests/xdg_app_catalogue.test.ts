@@ -9,6 +9,7 @@ let user: string;
 let system: string;
 const CHAT_ICON = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 const EDITOR_ICON = new Uint8Array([0x3c, 0x73, 0x76, 0x67]);
+const NOTES_ICON = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 9]);
 
 const entry = (fields: Record<string, string>) =>
   `# comment\n[Desktop Entry]\n${Object.entries(fields)
@@ -39,6 +40,12 @@ beforeAll(() => {
   put(join(system, "applications/org.example.Mail.desktop"), app("Mail"));
   put(join(system, "applications/kde/editor.desktop"), app("Editor", { Icon: "editor" }));
   put(join(system, "icons/hicolor/scalable/apps/editor.svg"), EDITOR_ICON);
+  // The user's icon theme and the theme it inherits from come before hicolor.
+  put(join(root, "home/.config/gtk-3.0/settings.ini"), "[Settings]\ngtk-icon-theme-name = Paper\n");
+  put(join(system, "icons/Paper/index.theme"), "[Icon Theme]\nName=Paper\nInherits=Moka,hicolor\n");
+  put(join(system, "applications/org.example.Notes.desktop"), app("Notes", { Icon: "notes.png" }));
+  put(join(system, "icons/Moka/64x64/apps/notes.png"), NOTES_ICON);
+  put(join(system, "icons/hicolor/48x48/apps/notes.png"), CHAT_ICON);
   put(join(system, "applications/settings-daemon.desktop"), app("Daemon", { NoDisplay: "true" }));
   put(join(system, "applications/kde-only.desktop"), app("KDE Only", { OnlyShowIn: "KDE;" }));
   put(join(system, "applications/no-exec.desktop"), entry({ Type: "Application", Name: "No Exec" }));
@@ -65,27 +72,40 @@ test("the catalogue lists the desktop entries a menu shows, by name, with their 
     { packageName: "org.example.Chat", appName: "Chat", versionName: null, icon: CHAT_ICON },
     { packageName: "kde-editor", appName: "Editor", versionName: null, icon: EDITOR_ICON },
     { packageName: "org.example.Mail", appName: "Mail", versionName: null, icon: null },
+    { packageName: "org.example.Notes", appName: "Notes", versionName: null, icon: NOTES_ICON },
   ]);
 });
 
 test.each([
-  ["without icons", { ...everything, includeAppIcons: false }, {}, ["Chat", "Editor", "Mail"], false],
+  [
+    "without icons",
+    { ...everything, includeAppIcons: false },
+    {},
+    ["Chat", "Editor", "Mail", "Notes"],
+    false,
+  ],
   ["only the user's own apps", { ...everything, includeSystemApps: false }, {}, ["Chat"], true],
   [
     "with entries no menu shows",
     { ...everything, onlyAppsWithLaunchIntent: false },
     {},
-    ["Chat", "Daemon", "Editor", "KDE Only", "Mail", "No Exec"],
+    ["Chat", "Daemon", "Editor", "KDE Only", "Mail", "No Exec", "Notes"],
     true,
   ],
   [
     "in another desktop",
     everything,
     { XDG_CURRENT_DESKTOP: "KDE" },
-    ["Chat", "Editor", "KDE Only", "Mail"],
+    ["Chat", "Editor", "KDE Only", "Mail", "Notes"],
     true,
   ],
-  ["in the user's language", everything, { LANG: "de_AT.UTF-8" }, ["Editor", "Mail", "Plaudern"], true],
+  [
+    "in the user's language",
+    everything,
+    { LANG: "de_AT.UTF-8" },
+    ["Editor", "Mail", "Notes", "Plaudern"],
+    true,
+  ],
 ])("the catalogue %s", async (_, options, env, names, icons) => {
   const apps = await catalogue(env).getInstalledApps(options);
   expect(apps.map((app) => app.appName)).toEqual(names);
@@ -97,6 +117,7 @@ test("the desktop's own listing names each entry's icon file", async () => {
     { id: "org.example.Chat", name: "Chat", iconFile: join(user, "icons/hicolor/48x48/apps/chat.png") },
     { id: "kde-editor", name: "Editor", iconFile: join(system, "icons/hicolor/scalable/apps/editor.svg") },
     { id: "org.example.Mail", name: "Mail", iconFile: undefined },
+    { id: "org.example.Notes", name: "Notes", iconFile: join(system, "icons/Moka/64x64/apps/notes.png") },
   ]);
 });
 

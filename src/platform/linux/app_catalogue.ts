@@ -13,8 +13,8 @@ export interface DesktopApp {
 
 export interface XdgAppCatalogueOptions {
   env?: NodeJS.ProcessEnv;
-  /** Icon themes searched in order before "hicolor", the theme every icon lookup ends in. */
-  iconThemes?: readonly string[];
+  /** The icon theme; default the one of the user's GTK settings. Its parents, then "hicolor", follow. */
+  iconTheme?: string;
 }
 
 interface ParsedEntry {
@@ -28,6 +28,7 @@ const ICON_EXTENSIONS = [".png", ".svg", ".xpm"];
 const ICON_SIZES = ["48x48", "64x64", "96x96", "128x128", "256x256", "512x512", "scalable", "32x32", "24x24"];
 const MAX_ENTRY_BYTES = 256 * 1024;
 const MAX_DEPTH = 4;
+const THEME_NAME = /^(?!\.\.?$)[^/\\]+$/;
 
 /**
  * The installed apps of a Linux desktop: the desktop entries of the XDG data directories, the
@@ -35,11 +36,12 @@ const MAX_DEPTH = 4;
  */
 export class XdgAppCatalogue implements AppCatalogue {
   private readonly env: NodeJS.ProcessEnv;
-  private readonly themes: readonly string[];
+  private readonly iconTheme: string | undefined;
+  private themes: Promise<string[]> | undefined;
 
   constructor(options: XdgAppCatalogueOptions = {}) {
     this.env = options.env ?? process.env;
-    this.themes = [...(options.iconThemes ?? []).filter((theme) => theme !== "hicolor"), "hicolor"];
+    this.iconTheme = options.iconTheme;
   }
 
   async getInstalledApps(options: AppListingOptions): Promise<readonly InstalledApp[]> {
@@ -79,8 +81,7 @@ export class XdgAppCatalogue implements AppCatalogue {
   }
 
   private dataDirs(): { dir: string; user: boolean }[] {
-    const home = this.env.HOME ?? homedir();
-    const user = this.env.XDG_DATA_HOME || join(home, ".local/share");
+    const user = this.env.XDG_DATA_HOME || join(this.home(), ".local/share");
     const system = (this.env.XDG_DATA_DIRS || "/usr/local/share:/usr/share").split(":").filter(Boolean);
     return [{ dir: user, user: true }, ...system.map((dir) => ({ dir, user: false }))];
   }
@@ -114,9 +115,9 @@ export class XdgAppCatalogue implements AppCatalogue {
     // A name may carry its extension by mistake; the lookup wants the bare name.
     const name = ICON_EXTENSIONS.includes(extname(icon)) ? icon.slice(0, -extname(icon).length) : icon;
     if (name.includes("/")) return undefined;
-    const home = this.env.HOME ?? homedir();
-    const bases = [join(home, ".icons"), ...this.dataDirs().map(({ dir }) => join(dir, "icons"))];
-    for (const theme of this.themes) {
+    const bases = this.iconBases();
+    this.themes ??= this.themeChain(bases);
+    for (const theme of await this.themes) {
       for (const size of ICON_SIZES) {
         for (const base of bases) {
           const found = await firstFile(join(base, theme, size, "apps"), name);
@@ -126,6 +127,42 @@ export class XdgAppCatalogue implements AppCatalogue {
     }
     // Icons outside any theme.
     return firstFile("/usr/share/pixmaps", name);
+  }
+
+  private iconBases(): string[] {
+    return [join(this.home(), ".icons"), ...this.dataDirs().map(({ dir }) => join(dir, "icons"))];
+  }
+
+  private home(): string {
+    return this.env.HOME ?? homedir();
+  }
+
+  /** The theme, the themes it inherits from (its index.theme's "Inherits"), then "hicolor". */
+  private async themeChain(bases: readonly string[]): Promise<string[]> {
+    const chain: string[] = [];
+    const pending = [this.iconTheme ?? (await this.gtkIconTheme())].filter((theme) => theme !== undefined);
+    while (pending.length > 0 && chain.length < 16) {
+      const theme = pending.shift()!;
+      if (!THEME_NAME.test(theme) || chain.includes(theme) || theme === "hicolor") continue;
+      chain.push(theme);
+      for (const base of bases) {
+        const index = await readEntry(join(base, theme, "index.theme"), "[Icon Theme]");
+        if (!index) continue;
+        pending.push(...(index.get("Inherits") ?? "").split(",").map((parent) => parent.trim()));
+        break;
+      }
+    }
+    return [...chain, "hicolor"];
+  }
+
+  private async gtkIconTheme(): Promise<string | undefined> {
+    const config = this.env.XDG_CONFIG_HOME || join(this.home(), ".config");
+    for (const version of ["gtk-4.0", "gtk-3.0"]) {
+      const settings = await readEntry(join(config, version, "settings.ini"), "[Settings]");
+      const theme = settings?.get("gtk-icon-theme-name")?.replace(/^"|"$/g, "");
+      if (theme) return theme;
+    }
+    return undefined;
   }
 }
 
@@ -150,8 +187,8 @@ async function desktopFiles(root: string): Promise<Map<string, string>> {
   return found;
 }
 
-/** The keys of the "[Desktop Entry]" group; undefined for a file that cannot be read. */
-async function readEntry(file: string): Promise<Map<string, string> | undefined> {
+/** The keys of one group of a desktop-entry style file; undefined for a file that cannot be read. */
+async function readEntry(file: string, group = "[Desktop Entry]"): Promise<Map<string, string> | undefined> {
   let text: string;
   try {
     const bytes = await readFile(file);
@@ -166,7 +203,7 @@ async function readEntry(file: string): Promise<Map<string, string> | undefined>
     const line = raw.trim();
     if (line === "" || line.startsWith("#")) continue;
     if (line.startsWith("[")) {
-      inMainGroup = line === "[Desktop Entry]";
+      inMainGroup = line === group;
       continue;
     }
     const equals = line.indexOf("=");
