@@ -27,7 +27,13 @@ export function connectSessionBus(address = sessionBusAddress()): Promise<Sessio
     try {
       bus = sessionBus({ busAddress: address });
     } catch (error) {
-      refused(error);
+      // dbus-next reaches abstract sockets only through a native module we do not build.
+      const abstract = /Cannot find module 'usocket'/.test(describe(error));
+      refused(
+        abstract
+          ? new Error("abstract socket addresses are not supported; give a unix:path= address")
+          : error,
+      );
       return;
     }
     bus.once("error", refused);
