@@ -31,7 +31,7 @@ export class SessionBusNotificationEventChannel implements NotificationEventChan
   static async open(options: SessionBusChannelOptions = {}): Promise<SessionBusNotificationEventChannel> {
     const bus = await connectSessionBus(options.address);
     const channel = new SessionBusNotificationEventChannel(bus, new Set(options.ignoredSenders));
-    // A monitor may not send anything: every method call it sees is a copy meant for someone else.
+    // The copies are addressed to the notification server, so dbus-next hands them only to "message".
     bus.on("message", (message: Message) => channel.observe(message));
     onBusLost(bus, (error) => {
       if (!channel.closed) options.onLost?.(error);
