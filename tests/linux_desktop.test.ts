@@ -12,6 +12,7 @@ import { startTestCloud } from "./helpers/cloud";
 import { HeadlessDevice } from "./helpers/headless_device";
 import {
   TestNotificationServer,
+  addGtkNotification,
   notifySend,
   startSessionBus,
   type PrivateSessionBus,
@@ -133,6 +134,10 @@ test("a chosen app's desktop notification reaches the other device; other apps, 
   await notifySend(bus.address, { app: "org.example.Chat", title: "Cy", body: "no entry" });
   await until(() => phone.pushes().length === 2);
   expect(phone.pushes()[1]).toEqual({ title: "Cy", body: "no entry" });
+  // A GTK app's notification through GNOME's own interface.
+  await addGtkNotification(bus.address, { appId: "org.example.Chat", title: "Eve", body: "from GTK" });
+  await until(() => phone.pushes().length === 3);
+  expect(phone.pushes()[2]).toEqual({ title: "Eve", body: "from GTK" });
 
   // A push to the desktop is shown on its notification server and not captured again, though "vantorel" is chosen.
   await postJson(`${cloud.url}/dev/devices/phone/notifications`, {
@@ -154,11 +159,12 @@ test("a chosen app's desktop notification reaches the other device; other apps, 
     title: "Dee",
     body: "last",
   });
-  await until(() => phone.pushes().length === 3);
+  await until(() => phone.pushes().length === 4);
   await until(() => messages().some((message) => message.title === "Dee"));
   expect(messages().map((message) => `${message.deviceName}: ${message.title}`)).toEqual([
     "desk: Dee",
     "phone: From the phone",
+    "desk: Eve",
     "desk: Cy",
     "desk: Ann",
   ]);

@@ -3,8 +3,13 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { Message, MessageType, type Variant } from "dbus-next";
-import { connectSessionBus, type SessionBus } from "../../src/platform/linux/session_bus";
+import { Message, MessageType, Variant } from "dbus-next";
+import {
+  GTK_NOTIFICATIONS,
+  NOTIFICATIONS,
+  connectSessionBus,
+  type SessionBus,
+} from "../../src/platform/linux/session_bus";
 
 /** A private session bus: Debian's `dbus-daemon`, on a socket in a temporary folder. */
 export interface PrivateSessionBus {
@@ -77,7 +82,10 @@ export interface ReceivedNotification {
   sender: string;
 }
 
-/** A minimal notification server: owns org.freedesktop.Notifications and answers what libnotify asks. */
+/**
+ * A minimal notification server: owns org.freedesktop.Notifications, answering what libnotify asks,
+ * and GNOME's org.gtk.Notifications.
+ */
 export class TestNotificationServer {
   readonly received: ReceivedNotification[] = [];
   private nextId = 1;
@@ -88,7 +96,8 @@ export class TestNotificationServer {
     const bus = await connectSessionBus(address);
     const server = new TestNotificationServer(bus);
     bus.addMethodHandler((message: Message) => server.answer(message));
-    await bus.requestName("org.freedesktop.Notifications", 0);
+    await bus.requestName(NOTIFICATIONS.destination, 0);
+    await bus.requestName(GTK_NOTIFICATIONS.destination, 0);
     return server;
   }
 
@@ -97,12 +106,24 @@ export class TestNotificationServer {
   }
 
   private answer(message: Message): boolean {
-    if (message.type !== MessageType.METHOD_CALL || message.interface !== "org.freedesktop.Notifications")
-      return false;
+    if (message.type !== MessageType.METHOD_CALL) return false;
     const reply = (signature: string, body: unknown[]) => {
       this.bus.send(Message.newMethodReturn(message, signature, body));
       return true;
     };
+    if (message.interface === GTK_NOTIFICATIONS.interface && message.member === "AddNotification") {
+      const [appId, , notification] = message.body as [string, string, Record<string, Variant>];
+      const text = (key: string) => String(notification[key]?.value ?? "");
+      this.received.push({
+        appName: appId,
+        summary: text("title"),
+        body: text("body"),
+        desktopEntry: appId,
+        sender: message.sender,
+      });
+      return reply("", []);
+    }
+    if (message.interface !== NOTIFICATIONS.interface) return false;
     switch (message.member) {
       case "Notify": {
         const [appName, replacesId, , summary, body, , hints] = message.body as [
@@ -157,4 +178,28 @@ export function notifySend(
       code === 0 ? resolve() : reject(new Error(`notify-send ended (${code}): ${stderr}`)),
     );
   });
+}
+
+/** Posts a notification through GNOME's interface, as a GTK app does. */
+export async function addGtkNotification(
+  address: string,
+  notification: { appId: string; title: string; body: string },
+): Promise<void> {
+  const bus = await connectSessionBus(address);
+  try {
+    await bus.call(
+      new Message({
+        ...GTK_NOTIFICATIONS,
+        member: "AddNotification",
+        signature: "ssa{sv}",
+        body: [
+          notification.appId,
+          "n1",
+          { title: new Variant("s", notification.title), body: new Variant("s", notification.body) },
+        ],
+      }),
+    );
+  } finally {
+    bus.disconnect();
+  }
 }

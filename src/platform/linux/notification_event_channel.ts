@@ -1,8 +1,18 @@
 import { Message, MessageType, type Variant } from "dbus-next";
 import type { NotificationEventChannel, NotificationEventMap } from "../notification_event_channel";
-import { NOTIFICATIONS, connectSessionBus, describe, onBusLost, type SessionBus } from "./session_bus";
+import {
+  GTK_NOTIFICATIONS,
+  NOTIFICATIONS,
+  connectSessionBus,
+  describe,
+  onBusLost,
+  type SessionBus,
+} from "./session_bus";
 
-const NOTIFY_RULE = `type='method_call',interface='${NOTIFICATIONS.interface}',member='Notify'`;
+const RULES = [
+  `type='method_call',interface='${NOTIFICATIONS.interface}',member='Notify'`,
+  `type='method_call',interface='${GTK_NOTIFICATIONS.interface}',member='AddNotification'`,
+];
 
 export interface SessionBusChannelOptions {
   /** Default: the session bus of the environment. */
@@ -15,8 +25,9 @@ export interface SessionBusChannelOptions {
 
 /**
  * The notification listener of a Linux desktop: a monitor of the session bus that sees every
- * `Notify` call an app sends to the notification server. The app's identity is its
- * `desktop-entry` hint, else the app name it gives.
+ * `Notify` call an app sends to the notification server (the app's identity is its
+ * `desktop-entry` hint, else the app name it gives), and every `AddNotification` of GNOME's
+ * interface (the app's identity is its application id).
  */
 export class SessionBusNotificationEventChannel implements NotificationEventChannel {
   private readonly listeners = new Set<(event: NotificationEventMap) => void>();
@@ -46,7 +57,7 @@ export class SessionBusNotificationEventChannel implements NotificationEventChan
           interface: "org.freedesktop.DBus.Monitoring",
           member: "BecomeMonitor",
           signature: "asu",
-          body: [[NOTIFY_RULE], 0],
+          body: [RULES, 0],
         }),
       );
     } catch (error) {
@@ -71,9 +82,13 @@ export class SessionBusNotificationEventChannel implements NotificationEventChan
   }
 
   private observe(message: Message): void {
-    if (message.type !== MessageType.METHOD_CALL || message.member !== "Notify") return;
-    if (message.interface !== NOTIFICATIONS.interface || this.ignoredSenders.has(message.sender)) return;
-    const event = notifyEvent(message.body);
+    if (message.type !== MessageType.METHOD_CALL || this.ignoredSenders.has(message.sender)) return;
+    const event =
+      message.interface === NOTIFICATIONS.interface && message.member === "Notify"
+        ? notifyEvent(message.body)
+        : message.interface === GTK_NOTIFICATIONS.interface && message.member === "AddNotification"
+          ? addNotificationEvent(message.body)
+          : undefined;
     if (!event) return;
     for (const listener of [...this.listeners]) {
       try {
@@ -93,6 +108,16 @@ export function notifyEvent(body: readonly unknown[]): NotificationEventMap | un
     return undefined;
   const entry = desktopEntry(hints);
   return { packageName: entry ?? appName, packageText: summary, packageMessage: text };
+}
+
+/** AddNotification(app_id, id, {"title", "body", ...}) as an event map. */
+export function addNotificationEvent(body: readonly unknown[]): NotificationEventMap | undefined {
+  const [appId, , notification] = body;
+  if (typeof appId !== "string" || typeof notification !== "object" || notification === null)
+    return undefined;
+  const fields = notification as Record<string, Variant | undefined>;
+  const text = (key: string) => (typeof fields[key]?.value === "string" ? (fields[key].value as string) : "");
+  return { packageName: appId, packageText: text("title"), packageMessage: text("body") };
 }
 
 function desktopEntry(hints: unknown): string | undefined {

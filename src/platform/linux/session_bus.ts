@@ -49,6 +49,13 @@ export function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** GNOME's notification interface, which GTK apps (and the portal of sandboxed apps) use when it is there. */
+export const GTK_NOTIFICATIONS = {
+  destination: "org.gtk.Notifications",
+  path: "/org/gtk/Notifications",
+  interface: "org.gtk.Notifications",
+} as const;
+
 export const NOTIFICATIONS = {
   destination: "org.freedesktop.Notifications",
   path: "/org/freedesktop/Notifications",
