@@ -1,7 +1,8 @@
 import { randomUUID } from "node:crypto";
+import { realpathSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import WebSocket from "ws";
 import { AnalyticsHandler } from "../src/app/data/handlers/analytics_handler";
@@ -296,6 +297,6 @@ export async function runDevice(start: () => Promise<() => Promise<void>>, usage
 }
 
 // Other device commands import this module for its parts.
-if (process.argv[1] && pathToFileURL(process.argv[1]).href === import.meta.url) {
+if (process.argv[1] && realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url))) {
   await runDevice(() => main(readArgs(process.argv.slice(2))), USAGE);
 }
