@@ -19,7 +19,8 @@ import { LoginView } from "../modules/login/login_view";
 import { UserGuideBinding } from "../modules/user_guide/user_guide_binding";
 import { UserGuideView } from "../modules/user_guide/user_guide_view";
 import { Routes } from "./app_routes";
-import { RouteTable, type GetPage } from "./route_table";
+import { RouteTable } from "./route_table";
+import type { GetPage } from "./route_types";
 
 // Screens join the table as they are built, in the order of the route list in app_routes.
 const routes: readonly GetPage[] = [
