@@ -1,4 +1,10 @@
+import type { Page } from "@playwright/test";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { Routes } from "../src/app/routes/app_routes";
+import { postJson } from "../tests/helpers/accounts";
+import { HeadlessDevice } from "../tests/helpers/headless_device";
 import { expect, openRoute, shownRoute, test, visiblePage } from "./helpers/app";
 import {
   addMessages,
@@ -200,3 +206,82 @@ test("offline, save and delete show the offline snack bar and write nothing", as
   expect(await account.saved.get()).toHaveLength(0);
   account.store.close();
 });
+
+test("a notification shared by another device appears on top of the home list by itself, with no local notification", async ({
+  openDevice,
+  cloud,
+}) => {
+  const account = await browsingAccount(cloud.url);
+  await addMessages(account.all, 2);
+  const dataDir = mkdtempSync(join(tmpdir(), "vantorel-sharer-"));
+  const sharer = new HeadlessDevice(
+    [
+      "--name",
+      "live-sharer",
+      "--email",
+      account.email,
+      "--password",
+      account.password,
+      "--share",
+      "com.chat:Chat",
+    ],
+    { VANTOREL_URL: cloud.url, VANTOREL_DEVICE_DATA: dataDir, VANTOREL_DATA: cloud.dataDir },
+  );
+  try {
+    await sharer.ready();
+    const page = await openHome(
+      openDevice,
+      cloud.url,
+      "watcher",
+      account,
+      { isRecivingNoti: true },
+      countShownNotifications,
+    );
+    await expect(cards(page)).toHaveCount(2);
+    // The watcher receives the sharer's pushes once its device record is there.
+    const devices = account.store.collection("fcm").doc(account.uid).collection("devices");
+    await expect
+      .poll(async () =>
+        (await devices.where("deviceId", "watcher-id").get()).map((doc) => doc.data["isEnableNotification"]),
+      )
+      .toEqual([true]);
+
+    const inject = async (event: object) =>
+      (await postJson(`${cloud.url}/dev/devices/live-sharer/notifications`, event)).body.delivered as number;
+    expect(await inject({ packageName: "com.chat", packageText: "Live 1", packageMessage: "just now" })).toBe(
+      1,
+    );
+    await expect.poll(() => cardTitles(page)).toEqual(["Live 1", "Title 2", "Title 1"]);
+    await expect(cards(page).first().getByTestId("msg-subtitle")).toHaveText("Subtitle: just now");
+    expect(await inject({ packageName: "com.chat", packageText: "Live 2", packageMessage: "again" })).toBe(1);
+    await expect.poll(() => cardTitles(page)).toEqual(["Live 2", "Live 1", "Title 2", "Title 1"]);
+    expect(
+      await page.evaluate(() => (window as unknown as { shownNotifications: number }).shownNotifications),
+    ).toBe(0);
+  } finally {
+    await sharer.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+    account.store.close();
+  }
+});
+
+/** Counts every local notification the page posts, with the permission to post them granted. */
+async function countShownNotifications(page: Page): Promise<void> {
+  await page.context().grantPermissions(["notifications"]);
+  await page.addInitScript(() => {
+    const counter = window as unknown as { shownNotifications: number };
+    counter.shownNotifications = 0;
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (...args) {
+      counter.shownNotifications++;
+      return show.apply(this, args);
+    };
+    const Native = window.Notification;
+    window.Notification = class extends Native {
+      constructor(...args: ConstructorParameters<typeof Notification>) {
+        super(...args);
+        counter.shownNotifications++;
+      }
+    };
+  });
+}

@@ -47,8 +47,10 @@ export async function openHome(
   name: string,
   account: BrowsingAccount,
   settings: Record<string, string | boolean> = {},
+  beforeHome: (page: Page) => Promise<void> = async () => undefined,
 ): Promise<Page> {
   const page = await openDevice(name, "/intro");
+  await beforeHome(page);
   await seed(page, `vantorel-${name}.session`, {
     uid: account.uid,
     email: account.email,
