@@ -108,16 +108,20 @@ export const cardTitles = (page: Page) => cards(page).getByTestId("msg-title").a
 
 /** Slides a card open and presses one of its actions. */
 export async function slideAndPress(card: Locator, action: "msg-save" | "msg-delete"): Promise<void> {
-  const box = (await card.boundingBox())!;
   const page = card.page();
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width - 20, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width / 2, y, { steps: 8 });
-  await page.mouse.move(box.x + 20, y, { steps: 8 });
-  await page.mouse.up();
   const button = card.getByTestId(action);
-  await expect(button).toBeInViewport();
+  // A card that is still sliding in, or a drag the item took for a tap, leaves the pane shut: drag again.
+  await expect(async () => {
+    await card.hover();
+    const box = (await card.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width - 20, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, y, { steps: 8 });
+    await page.mouse.move(box.x + 20, y, { steps: 8 });
+    await page.mouse.up();
+    await expect(button).toBeInViewport({ timeout: 1_000 });
+  }).toPass();
   await button.click();
 }
 
