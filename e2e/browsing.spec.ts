@@ -117,6 +117,23 @@ test("delete-all of a filtered list removes every match in the store, not only t
   account.store.close();
 });
 
+test("Settings opens its screen over the home list, which is there again on return", async ({
+  openDevice,
+  cloud,
+}) => {
+  const account = await browsingAccount(cloud.url);
+  await addMessages(account.all, 2);
+  const page = await openHome(openDevice, cloud.url, "settler", account);
+  await expect(cards(page)).toHaveCount(2);
+  await visiblePage(page).getByTestId("home-menu").click();
+  await page.getByRole("button", { name: "Settings" }).click();
+  await expect.poll(() => shownRoute(page)).toBe(Routes.SETTING);
+  await page.goBack();
+  await expect.poll(() => shownRoute(page)).toBe(Routes.HOME);
+  await expect(cards(page)).toHaveCount(2);
+  account.store.close();
+});
+
 test("home delete-all asks first: cancelled it deletes nothing, confirmed it empties the collection", async ({
   openDevice,
   cloud,
@@ -164,7 +181,7 @@ test("a subtitle shows its web and e-mail addresses as links, the rest as plain 
   account.store.close();
 });
 
-test("behind the ad wall a subtitle reads Watch Ads to View, and a tap offers the ad", async ({
+test("behind the ad wall a subtitle reads Watch Ads to View; a tap offers the ad, after which it shows", async ({
   openDevice,
   cloud,
 }) => {
@@ -176,9 +193,10 @@ test("behind the ad wall a subtitle reads Watch Ads to View, and a tap offers th
   const subtitle = cards(page).first().getByTestId("msg-subtitle");
   await expect(subtitle).toHaveText("Subtitle: Watch Ads to View");
   await subtitle.click();
-  await expect(page.locator('[data-dialog-kind="confirm"]')).toContainText(
-    "Watch Ads Once To View All Content!!",
-  );
+  const offer = page.locator('[data-dialog-kind="confirm"]');
+  await expect(offer).toContainText("Watch Ads Once To View All Content!!");
+  await offer.getByRole("button", { name: "Watch Now" }).click();
+  await expect(subtitle).toHaveText("Subtitle: Text 1");
   account.store.close();
 });
 

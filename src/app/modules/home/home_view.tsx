@@ -65,14 +65,11 @@ export const HomeView = observer(function HomeView() {
     void controller.getMsgs(refresh);
   }, [controller, refresh]);
 
+  // The entry runs once the menu is gone, so what it opens never meets the closing menu.
   const openMenu = () =>
     void presentMenu({
-      buttons: menu.map((entry) => ({
-        text: t(entry.label),
-        icon: entry.icon,
-        data: entry.value,
-        handler: () => choiceAction(entry.value),
-      })),
+      buttons: menu.map((entry) => ({ text: t(entry.label), icon: entry.icon, data: entry.value })),
+      onDidDismiss: ({ detail }) => choiceAction(Number(detail.data)),
     });
 
   return (
