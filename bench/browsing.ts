@@ -1,13 +1,11 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "@playwright/test";
 import { build } from "vite";
 import { chromiumPath } from "../e2e/helpers/chromium";
 import { deviceUrl, visiblePage } from "../e2e/helpers/app";
-import { addMessages, browsingAccount, cards, openHome, pullUp } from "../e2e/helpers/home";
-import { HeadlessDevice } from "../tests/helpers/headless_device";
+import { addMessages, browsingAccount, cards, openHome, pullUp, startSharer } from "../e2e/helpers/home";
 import { Child } from "./helpers/child";
 import { now } from "./helpers/store_shapes";
 import { ms, percentiles, printTable, ratio, row, type Row } from "./helpers/table";
@@ -34,28 +32,14 @@ export async function bench(): Promise<void> {
   ]);
   const { url, dataDir } = await server.next<{ url: string; dataDir: string }>();
   const browser = await chromium.launch({ executablePath: chromiumPath() });
-  const sharerData = mkdtempSync(join(tmpdir(), "vantorel-bench-sharer-"));
   const rows: Row[] = [];
-  let sharer: HeadlessDevice | undefined;
+  let sharer: Awaited<ReturnType<typeof startSharer>> | undefined;
   try {
     const openDevice = deviceOpener(browser, url);
 
     // A shared notification until its card is drawn, beside a live query in Node as the raw limit.
     const account = await browsingAccount(url);
-    sharer = new HeadlessDevice(
-      [
-        "--name",
-        "bench-sharer",
-        "--email",
-        account.email,
-        "--password",
-        account.password,
-        "--share",
-        "com.chat:Chat",
-      ],
-      { VANTOREL_URL: url, VANTOREL_DEVICE_DATA: sharerData, VANTOREL_DATA: dataDir },
-    );
-    await sharer.ready();
+    sharer = await startSharer({ url, dataDir }, "bench-sharer", account);
     const page = await openHome(openDevice, url, "bench-watcher", account, {}, countCardRenders);
     await visiblePage(page).locator(".vt-load-more").waitFor();
     const seenInNode = new Map<string, number>();
@@ -161,7 +145,6 @@ export async function bench(): Promise<void> {
     await browser.close();
     server.send("close");
     await server.exited();
-    rmSync(sharerData, { recursive: true, force: true });
   }
   printTable(rows);
 }

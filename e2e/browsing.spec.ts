@@ -1,10 +1,6 @@
 import type { Page } from "@playwright/test";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { Routes } from "../src/app/routes/app_routes";
 import { postJson } from "../tests/helpers/accounts";
-import { HeadlessDevice } from "../tests/helpers/headless_device";
 import { expect, openRoute, shownRoute, test, visiblePage } from "./helpers/app";
 import {
   addMessages,
@@ -17,6 +13,7 @@ import {
   openHome,
   pullUp,
   slideAndPress,
+  startSharer,
 } from "./helpers/home";
 
 test("the home list pages by ten when pulled up and says when there is no more", async ({
@@ -231,22 +228,8 @@ test("a notification shared by another device appears on top of the home list by
 }) => {
   const account = await browsingAccount(cloud.url);
   await addMessages(account.all, 2);
-  const dataDir = mkdtempSync(join(tmpdir(), "vantorel-sharer-"));
-  const sharer = new HeadlessDevice(
-    [
-      "--name",
-      "live-sharer",
-      "--email",
-      account.email,
-      "--password",
-      account.password,
-      "--share",
-      "com.chat:Chat",
-    ],
-    { VANTOREL_URL: cloud.url, VANTOREL_DEVICE_DATA: dataDir, VANTOREL_DATA: cloud.dataDir },
-  );
+  const sharer = await startSharer(cloud, "live-sharer", account);
   try {
-    await sharer.ready();
     const page = await openHome(
       openDevice,
       cloud.url,
@@ -278,7 +261,6 @@ test("a notification shared by another device appears on top of the home list by
     ).toBe(0);
   } finally {
     await sharer.stop();
-    rmSync(dataDir, { recursive: true, force: true });
     account.store.close();
   }
 });

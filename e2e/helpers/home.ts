@@ -1,8 +1,12 @@
 import type { Locator, Page } from "@playwright/test";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import WebSocket from "ws";
 import { Timestamp, type CloudMap, type CollectionRef } from "../../src/platform/cloud_store";
 import { LocalCloudStore } from "../../src/platform/local/cloud_store";
 import { postJson } from "../../tests/helpers/accounts";
+import { HeadlessDevice } from "../../tests/helpers/headless_device";
 import { deviceUrl, expect, seed, visiblePage, type OpenDevice } from "./app";
 
 export interface BrowsingAccount {
@@ -141,3 +145,28 @@ export async function pullUp(page: Page): Promise<void> {
 
 export const loadState = (page: Page) =>
   visiblePage(page).locator(".vt-load-more").getAttribute("data-load-state");
+
+/** A headless device of `account` that shares the app "com.chat", as `npm run device` runs it. */
+export async function startSharer(
+  cloud: { url: string; dataDir: string },
+  name: string,
+  account: BrowsingAccount,
+): Promise<{ device: HeadlessDevice; stop(): Promise<void> }> {
+  const deviceData = mkdtempSync(join(tmpdir(), "vantorel-sharer-"));
+  const device = new HeadlessDevice(
+    ["--name", name, "--email", account.email, "--password", account.password, "--share", "com.chat:Chat"],
+    // The listener service finds the cloud's dev service-account credential in its data folder.
+    { VANTOREL_URL: cloud.url, VANTOREL_DEVICE_DATA: deviceData, VANTOREL_DATA: cloud.dataDir },
+  );
+  const stop = async () => {
+    await device.stop();
+    rmSync(deviceData, { recursive: true, force: true });
+  };
+  try {
+    await device.ready();
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { device, stop };
+}

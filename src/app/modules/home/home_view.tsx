@@ -15,13 +15,13 @@ import { observer } from "mobx-react-lite";
 import { AppUtil } from "../../core/utils/app_util";
 import { Output } from "../../core/utils/output";
 import { Get } from "../../core/utils/service_registry";
-import { uiOverlays } from "../../core/utils/ui_overlays";
 import { AdFormat } from "../../data/enums/ad_format";
-import { tr, useTr } from "../../data/localization/localization";
+import { useTr } from "../../data/localization/localization";
 import { DropDownOb } from "../../data/model/dropdown_ob";
 import { Routes } from "../../routes/app_routes";
 import { AppNavigator } from "../../routes/navigator";
 import { AdsView } from "../ads/ads_view";
+import { confirmDeleteAll } from "../shared_views/delete_all_dialog";
 import type { ItemProps } from "../shared_views/item";
 import { MsgList } from "../shared_views/msg_list";
 import { NoInternet } from "../shared_views/no_internet";
@@ -50,7 +50,11 @@ export const HomeView = observer(function HomeView() {
     const choiceAction = (value: number) => {
       switch (value) {
         case 1:
-          confirmDeleteAll(controller);
+          // The dialog stays, busy, until the deletion has ended.
+          confirmDeleteAll(async (close) => {
+            await AppUtil.whileLoading("Deleting...", () => controller.deleteAllMsgs());
+            close();
+          });
           return;
         case 2:
           void navigator.toNamed(Routes.SETTING).then(() => rebuild((n) => n + 1));
@@ -105,19 +109,3 @@ export const HomeView = observer(function HomeView() {
     </>
   );
 });
-
-/** Deletes every message after confirmation; the dialog closes once the deletion has ended. */
-function confirmDeleteAll(controller: HomeController): void {
-  const id = uiOverlays.openDialog({
-    kind: "confirm",
-    title: tr("delete!!!"),
-    message: tr("are_you_sure_delete_all"),
-    cancelText: "Cancel",
-    confirmText: "Ok",
-    onCancel: () => uiOverlays.closeDialog(id),
-    onConfirm: async () => {
-      await AppUtil.whileLoading("Deleting...", () => controller.deleteAllMsgs());
-      uiOverlays.closeDialog(id);
-    },
-  });
-}

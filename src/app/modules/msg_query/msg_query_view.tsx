@@ -4,7 +4,6 @@ import { trashOutline } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { ErrorText, Output } from "../../core/utils/output";
 import { Get, ServiceToken } from "../../core/utils/service_registry";
-import { uiOverlays } from "../../core/utils/ui_overlays";
 import { AdFormat } from "../../data/enums/ad_format";
 import { tr } from "../../data/localization/localization";
 import { MsgProvider } from "../../data/providers/msg_provider";
@@ -12,6 +11,7 @@ import { Routes } from "../../routes/app_routes";
 import { AppNavigator } from "../../routes/navigator";
 import type { RouteEntry } from "../../routes/route_types";
 import { AdsView } from "../ads/ads_view";
+import { confirmDeleteAll } from "../shared_views/delete_all_dialog";
 import type { ItemProps } from "../shared_views/item";
 import { MsgList } from "../shared_views/msg_list";
 import { RefreshController } from "../shared_views/refresh_controller";
@@ -70,20 +70,11 @@ const MsgQueryScreen = observer(function MsgQueryScreen({
     void controller.getMsgs(args.col, args.map, refresh);
   }, [controller, args, refresh]);
 
-  const confirmDeleteAll = () => {
-    const id = uiOverlays.openDialog({
-      kind: "confirm",
-      title: tr("delete!!!"),
-      message: tr("are_you_sure_delete_all"),
-      cancelText: "Cancel",
-      confirmText: "Ok",
-      onCancel: () => uiOverlays.closeDialog(id),
-      onConfirm: () => {
-        uiOverlays.closeDialog(id);
-        return controller.deleteMsgs(args.map, args.col);
-      },
+  const deleteAll = () =>
+    confirmDeleteAll((close) => {
+      close();
+      return controller.deleteMsgs(args.map, args.col);
     });
-  };
 
   return (
     <>
@@ -93,11 +84,7 @@ const MsgQueryScreen = observer(function MsgQueryScreen({
             {args.title}
           </IonTitle>
           <IonButtons slot="end">
-            <IonButton
-              aria-label={tr("delete_all")}
-              data-testid="msg-query-delete"
-              onClick={confirmDeleteAll}
-            >
+            <IonButton aria-label={tr("delete_all")} data-testid="msg-query-delete" onClick={deleteAll}>
               <IonIcon slot="icon-only" icon={trashOutline} />
             </IonButton>
           </IonButtons>
