@@ -22,7 +22,7 @@ import { Routes } from "../../routes/app_routes";
 import { AppNavigator } from "../../routes/navigator";
 import { AdsView } from "../ads/ads_view";
 import { confirmDeleteAll } from "../shared_views/delete_all_dialog";
-import type { ItemProps } from "../shared_views/item";
+import { showError, type ItemProps } from "../shared_views/item";
 import { MsgList } from "../shared_views/msg_list";
 import { NoInternet } from "../shared_views/no_internet";
 import { RefreshController } from "../shared_views/refresh_controller";
@@ -44,7 +44,7 @@ export const HomeView = observer(function HomeView() {
     const callbacks: Omit<ItemProps, "msg"> = {
       onFilter: (map, title) =>
         void navigator.toNamed(Routes.MSG_QUERY, { arguments: { map, title, col: "all" } }),
-      onSave: (msg) => void controller.saveMsg(msg),
+      onSave: (msg) => void controller.saveMsg(msg).catch(showError),
       onDelete: (ref) => void controller.deleteMsg(ref),
     };
     const choiceAction = (value: number) => {

@@ -12,7 +12,7 @@ import { AppNavigator } from "../../routes/navigator";
 import type { RouteEntry } from "../../routes/route_types";
 import { AdsView } from "../ads/ads_view";
 import { confirmDeleteAll } from "../shared_views/delete_all_dialog";
-import type { ItemProps } from "../shared_views/item";
+import { showError, type ItemProps } from "../shared_views/item";
 import { MsgList } from "../shared_views/msg_list";
 import { RefreshController } from "../shared_views/refresh_controller";
 import "../shared_views/screen_layout.css";
@@ -58,7 +58,7 @@ const MsgQueryScreen = observer(function MsgQueryScreen({
         if (field !== undefined && field === Object.keys(map)[0]) return;
         void navigator.toNamed(Routes.MSG_QUERY, { arguments: { map, title, col: args.col } });
       },
-      onSave: args.col === "saved" ? undefined : (msg) => void controller.saveMsg(msg),
+      onSave: args.col === "saved" ? undefined : (msg) => void controller.saveMsg(msg).catch(showError),
       onDelete: (ref) => void controller.deleteMsg(ref),
     };
     return { controller, refresh: new RefreshController(), callbacks };

@@ -123,10 +123,11 @@ const SubtitleLine = observer(function SubtitleLine({
 
 function openLink(event: MouseEvent, url: string): void {
   event.preventDefault();
-  Get.find(UrlHandler)
-    .launch(url)
-    .catch((error: unknown) => AppUtil.errSnack(errorText(error)));
+  Get.find(UrlHandler).launch(url).catch(showError);
 }
+
+/** A failed card action says what went wrong. */
+export const showError = (error: unknown) => AppUtil.errSnack(errorText(error));
 
 const sameMessage = (a: MsgData, b: MsgData) =>
   a === b ||
