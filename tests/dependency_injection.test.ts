@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ServiceRegistry } from "../src/app/core/utils/dependency_injection";
+import { ServiceRegistry } from "../src/app/core/utils/service_registry";
 
 class Counter {
   static built = 0;

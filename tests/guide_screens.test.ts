@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from "vitest";
-import { ServiceRegistry } from "../src/app/core/utils/dependency_injection";
+import { ServiceRegistry } from "../src/app/core/utils/service_registry";
 import { AnalyticsHandler } from "../src/app/data/handlers/analytics_handler";
 import { AnnouncementHandler } from "../src/app/data/handlers/announcement_handler";
 import { IntentHandler } from "../src/app/data/handlers/intent_handler";

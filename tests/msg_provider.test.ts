@@ -144,6 +144,16 @@ test("a message added while the page is open arrives on top without another call
   provider.onClose();
 });
 
+test("a document another client wrote without a readable time is left out; the rest still arrive", async () => {
+  await seed(2);
+  await collection("all").add({ ...message(3).toJson(), createAt: "yesterday" });
+  const { provider } = harness();
+  const pages = new Pages();
+  await provider.getMsgs("all", undefined, pages.onData, pages.onNoMore);
+  expect((await pages.next(1)).titles).toEqual(["title 2", "title 1"]);
+  provider.onClose();
+});
+
 test("a filter narrows the page to one app, newest first, with the documents' references", async () => {
   await seed(3);
   await collection("all").add(message(10, { packageName: "com.mail", title: "mail 10" }).toJson());

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ServiceRegistry } from "../src/app/core/utils/dependency_injection";
+import { ServiceRegistry } from "../src/app/core/utils/service_registry";
 import { AppNavigator, type RouteChange } from "../src/app/routes/navigator";
 import { RouteTable } from "../src/app/routes/route_table";
 

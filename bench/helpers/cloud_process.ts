@@ -10,11 +10,14 @@ import { startCloud } from "../../cloud/server";
  */
 const dataDir = mkdtempSync(join(tmpdir(), "vantorel-bench-"));
 // `--dev` adds the dev endpoints (event injection) that the pipeline benchmark drives; `--open` lifts
-// the access rules, to show what checking every request's ID token costs.
+// the access rules, to show what checking every request's ID token costs; `--app <folder>` serves
+// the built app.
+const appAt = process.argv.indexOf("--app");
 const cloud = await startCloud({
   dataDir,
   port: 0,
   dev: process.argv.includes("--dev"),
+  appDir: appAt >= 0 ? process.argv[appAt + 1] : undefined,
   features: process.argv.includes("--open") ? [(ctx) => ctx.setStoreAccess(() => null)] : [],
 });
 process.send?.({ url: cloud.url, dataDir });

@@ -52,7 +52,7 @@ export function shownRoute(page: Page): Promise<string | null> {
 export interface AppHandle {
   vantorel: {
     settings: { darkMode: { value: boolean; set(value: boolean): void } };
-    navigator: { toNamed(name: string): Promise<unknown>; back(): void };
+    navigator: { toNamed(name: string, options?: { arguments?: unknown }): Promise<unknown>; back(): void };
     connectivity: { noInternet: boolean };
     listenerService: { start(): Promise<void> };
     showAnnouncement(): void;
@@ -68,9 +68,33 @@ export async function setDarkMode(page: Page, dark: boolean): Promise<void> {
 }
 
 /** Opens a route from inside the app, as a screen would. */
-export async function openRoute(page: Page, name: string): Promise<void> {
+export async function openRoute(page: Page, name: string, args?: unknown): Promise<void> {
   await page.evaluate(
-    (route) => void (window as unknown as AppHandle).vantorel.navigator.toNamed(route),
-    name,
+    ([route, routeArguments]) =>
+      void (window as unknown as AppHandle).vantorel.navigator.toNamed(route, { arguments: routeArguments }),
+    [name, args] as const,
+  );
+}
+
+/** Puts values into one of the device's IndexedDB settings databases, as an earlier run left them. */
+export async function seed(
+  page: Page,
+  database: string,
+  values: Record<string, string | boolean>,
+): Promise<void> {
+  await page.evaluate(
+    ([name, entries]) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open(name);
+        open.onupgradeneeded = () => open.result.createObjectStore("settings");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction("settings", "readwrite");
+          for (const [key, value] of Object.entries(entries)) tx.objectStore("settings").put(value, key);
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    [database, values] as const,
   );
 }

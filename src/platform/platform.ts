@@ -4,6 +4,7 @@ import type { Analytics } from "./analytics";
 import type { AppLifecycle } from "./app_lifecycle";
 import type { AppUpdates } from "./app_updates";
 import type { BackgroundService } from "./background_service";
+import type { Billing } from "./billing";
 import type { CloudStore } from "./cloud_store";
 import type { AuthService } from "./auth_service";
 import type { Connectivity } from "./connectivity";
@@ -41,6 +42,8 @@ export interface Platform {
   readonly connectivity: Connectivity;
   readonly screenOrientation: ScreenOrientation;
   readonly appUpdates: AppUpdates;
+  /** The store's billing service, for the donation. */
+  readonly billing: Billing;
   readonly intentLauncher: IntentLauncher;
   readonly addressLauncher: AddressLauncher;
   readonly adNetwork: AdNetwork;

@@ -1,13 +1,7 @@
 import { action, makeObservable, observableRef } from "mobx";
-import type { ServiceRegistry } from "../core/utils/dependency_injection";
+import type { ServiceRegistry } from "../core/utils/service_registry";
 import type { RouteTable } from "./route_table";
-
-/** One screen on the stack: its route name, the arguments it was opened with, a unique id. */
-export interface RouteEntry {
-  readonly id: number;
-  readonly name: string;
-  readonly arguments: unknown;
-}
+import type { RouteEntry } from "./route_types";
 
 export type RouteChange =
   | { action: "push"; route: RouteEntry; previous: RouteEntry | undefined }

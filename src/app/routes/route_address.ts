@@ -1,4 +1,5 @@
-import type { AppNavigator, RouteEntry } from "./navigator";
+import type { AppNavigator } from "./navigator";
+import type { RouteEntry } from "./route_types";
 
 interface AddressState {
   vantorelRoute: number;

@@ -1,7 +1,8 @@
 import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
-import { Get } from "../core/utils/dependency_injection";
+import { Get } from "../core/utils/service_registry";
 import { AppPages } from "./app_pages";
-import { AppNavigator, type RouteEntry } from "./navigator";
+import { AppNavigator } from "./navigator";
+import type { RouteEntry } from "./route_types";
 
 /** What a route name that is not in the route table opens: a plain statement, never a blank page. */
 export function UnknownRouteView({ route }: { route: RouteEntry }) {

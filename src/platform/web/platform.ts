@@ -7,6 +7,7 @@ import { LocalPushMessaging } from "../local/push_messaging";
 import { PushSocket } from "../local/push_socket";
 import { simulatedAdFailures, simulatedAdNetwork } from "../simulated/ad_network";
 import { SimulatedAppUpdates } from "../simulated/app_updates";
+import { SimulatedBilling } from "../simulated/billing";
 import { NamedDeviceInfo } from "../simulated/device_info";
 import { SimulatedGdprChannel, type SimulatedConsentStatus } from "../simulated/gdpr_channel";
 import { SimulatedIntentLauncher } from "../simulated/intent_launcher";
@@ -49,6 +50,7 @@ export function createWebPlatform(win: Window = window): Platform {
     connectivity: new WebConnectivity(win),
     screenOrientation: new WebScreenOrientation(win),
     appUpdates: new SimulatedAppUpdates({ availableVersionCode: versionCodeSetting(win) }),
+    billing: new SimulatedBilling(),
     intentLauncher: new SimulatedIntentLauncher(win.document),
     addressLauncher: new WebAddressLauncher(win),
     adNetwork: simulatedAdNetwork(simulatedAdFailures(win), win.document),

@@ -1,4 +1,5 @@
 import { tr } from "../../data/localization/localization";
+import { errorText } from "./error_text";
 import { uiOverlays } from "./ui_overlays";
 
 const SNACK_BACKGROUND = 0xffe0f7fa;
@@ -21,6 +22,18 @@ export class AppUtil {
 
   static stopLoading(): void {
     if (uiOverlays.isDialogOpen) uiOverlays.closeTopDialog();
+  }
+
+  /** Runs `task` under the loading overlay; a failure becomes an error snack bar, never a silent stop. */
+  static async whileLoading(text: string, task: () => Promise<void>): Promise<void> {
+    AppUtil.showLoading({ text });
+    try {
+      await task();
+    } catch (error) {
+      AppUtil.errSnack(errorText(error));
+    } finally {
+      AppUtil.stopLoading();
+    }
   }
 
   static closeKeyboard(): void {

@@ -1,6 +1,6 @@
 import type { AdNetwork } from "../../../platform/ad_network";
 import type { AdSettings } from "../../core/configs/ad_settings";
-import type { ServiceRegistry } from "../../core/utils/dependency_injection";
+import type { ServiceRegistry } from "../../core/utils/service_registry";
 import { AdsController } from "../../modules/ads/ads_controller";
 import { FANHandler } from "./fan_handler";
 import { UnityHandler } from "./unity_handler";

@@ -2,6 +2,7 @@ import type {
   CloudStore,
   CollectionRef,
   DocumentRef,
+  QueryDocument,
   Query,
   Unsubscribe,
 } from "../../../platform/cloud_store";
@@ -9,8 +10,9 @@ import { tr } from "../localization/localization";
 import { MsgData } from "../model/msg_ob";
 import { Resp } from "../model/resp";
 import { AppUtil } from "../../core/utils/app_util";
-import type { AnalyticsHandler } from "../handlers/analytics_handler";
-import type { ConnectivityCheck } from "../handlers/connectivity_handler";
+import { PlatformKey, type ServiceRegistry } from "../../core/utils/service_registry";
+import { AnalyticsHandler } from "../handlers/analytics_handler";
+import { ConnectivityHandler, type ConnectivityCheck } from "../handlers/connectivity_handler";
 import { getString, PrefKey } from "./cache_providers/shared_pref";
 
 /** One message field and the value it must equal: "title", "deviceId" or "packageName". */
@@ -57,7 +59,7 @@ export class MsgProvider {
     this.subscription?.();
     this.subscription = query.watch(
       (docs) => {
-        onData(Resp.data(docs.map((doc) => MsgData.fromJson(doc.data, doc.ref))));
+        onData(Resp.data(docs.flatMap(readMsg)));
         if (limit > PAGE_SIZE && docs.length < limit) onNoMore();
       },
       // The screen keeps what it shows; the store reconnects on its own.
@@ -119,6 +121,28 @@ export class MsgProvider {
 
   private now(): Date {
     return this.deps.now?.() ?? new Date();
+  }
+}
+
+/** Every lookup builds a repository of its own, so a screen's page and live query are its own. */
+export function registerMsgProvider(registry: ServiceRegistry): void {
+  registry.create(
+    MsgProvider,
+    () =>
+      new MsgProvider({
+        store: registry.find(PlatformKey).cloudStore,
+        analytics: registry.find(AnalyticsHandler),
+        connectivity: registry.find(ConnectivityHandler),
+      }),
+  );
+}
+
+/** A document another client wrote without a readable time is left out, so it cannot blank the list. */
+function readMsg(doc: QueryDocument): MsgData[] {
+  try {
+    return [MsgData.fromJson(doc.data, doc.ref)];
+  } catch {
+    return [];
   }
 }
 

@@ -1,5 +1,5 @@
-import { Get, type ServiceRegistry } from "../../core/utils/dependency_injection";
-import type { Binding } from "../../routes/route_table";
+import { Get, type ServiceRegistry } from "../../core/utils/service_registry";
+import type { Binding } from "../../routes/route_types";
 import { AdsController } from "./ads_controller";
 
 export class AdsBinding implements Binding {

@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import { Get } from "../../core/utils/dependency_injection";
+import { Get } from "../../core/utils/service_registry";
 import type { AdFormat } from "../../data/enums/ad_format";
 import { FANHandler } from "../../data/handlers/fan_handler";
 import { UnityHandler } from "../../data/handlers/unity_handler";

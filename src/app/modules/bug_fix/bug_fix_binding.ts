@@ -1,4 +1,4 @@
-import { Get, PlatformKey, type ServiceRegistry } from "../../core/utils/dependency_injection";
+import { Get, PlatformKey, type ServiceRegistry } from "../../core/utils/service_registry";
 import { AnalyticsHandler } from "../../data/handlers/analytics_handler";
 import { IntentHandler } from "../../data/handlers/intent_handler";
 import { BugFixController } from "./bug_fix_controller";

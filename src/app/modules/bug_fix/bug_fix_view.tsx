@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
 import { useState } from "react";
-import { Get } from "../../core/utils/dependency_injection";
+import { Get } from "../../core/utils/service_registry";
 import { AdFormat } from "../../data/enums/ad_format";
 import { useTr } from "../../data/localization/localization";
 import { AdsView } from "../ads/ads_view";

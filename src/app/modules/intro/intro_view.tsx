@@ -8,7 +8,7 @@ import "swiper/css";
 import "swiper/css/pagination";
 import { AppTheme } from "../../core/configs/app_theme";
 import { introImages, logoImage } from "../../core/configs/intro_images";
-import { Get } from "../../core/utils/dependency_injection";
+import { Get } from "../../core/utils/service_registry";
 import { AdFormat } from "../../data/enums/ad_format";
 import { tr } from "../../data/localization/localization";
 import { AdsView } from "../ads/ads_view";

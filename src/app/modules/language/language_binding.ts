@@ -1,4 +1,4 @@
-import { Get, type ServiceRegistry } from "../../core/utils/dependency_injection";
+import { Get, type ServiceRegistry } from "../../core/utils/service_registry";
 import { LanguageController } from "./language_controller";
 
 export class LanguageBinding {

@@ -1,6 +1,6 @@
 import { IonContent, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from "@ionic/react";
 import { useState } from "react";
-import { Get } from "../../core/utils/dependency_injection";
+import { Get } from "../../core/utils/service_registry";
 import { AdFormat } from "../../data/enums/ad_format";
 import { ChangeLocalization } from "../../data/localization/change_localization";
 import { useTr } from "../../data/localization/localization";

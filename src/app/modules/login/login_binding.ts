@@ -1,10 +1,10 @@
-import { Get, PlatformKey, type ServiceRegistry } from "../../core/utils/dependency_injection";
+import { Get, PlatformKey, type ServiceRegistry } from "../../core/utils/service_registry";
 import { AnalyticsHandler } from "../../data/handlers/analytics_handler";
 import { ConnectivityHandler } from "../../data/handlers/connectivity_handler";
 import { OrientationHandler } from "../../data/handlers/orientation_handler";
 import { AuthProvider } from "../../data/providers/auth_provider";
 import { MsgProvider } from "../../data/providers/msg_provider";
-import type { Binding } from "../../routes/route_table";
+import type { Binding } from "../../routes/route_types";
 import { LoginController } from "./login_controller";
 
 /** An authentication provider over the registered platform and handlers; the settings screen builds one too. */

@@ -4,7 +4,7 @@ import { useState } from "react";
 import googleLogo from "../../../../assets/google.svg";
 import logo from "../../../../assets/logo.png";
 import { AppUtil } from "../../core/utils/app_util";
-import { Get } from "../../core/utils/dependency_injection";
+import { Get } from "../../core/utils/service_registry";
 import { tr, useTr } from "../../data/localization/localization";
 import { Routes } from "../../routes/app_routes";
 import { AppNavigator } from "../../routes/navigator";

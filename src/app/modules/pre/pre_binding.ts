@@ -1,6 +1,6 @@
-import { Get, PlatformKey, type ServiceRegistry } from "../../core/utils/dependency_injection";
+import { Get, PlatformKey, type ServiceRegistry } from "../../core/utils/service_registry";
 import { ContentHideHandler } from "../../data/handlers/content_hide_handler";
-import type { Binding } from "../../routes/route_table";
+import type { Binding } from "../../routes/route_types";
 import { PreController } from "./pre_controller";
 
 export class PreBinding implements Binding {

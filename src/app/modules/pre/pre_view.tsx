@@ -2,7 +2,7 @@ import { useEffect, useState } from "react";
 import { IonApp } from "@ionic/react";
 import { observer } from "mobx-react-lite";
 import { themeVariables } from "../../core/configs/app_theme";
-import { PlatformKey, type ServiceRegistry } from "../../core/utils/dependency_injection";
+import { PlatformKey, type ServiceRegistry } from "../../core/utils/service_registry";
 import { textScale } from "../../core/utils/text_scale";
 import { AnalyticsHandler } from "../../data/handlers/analytics_handler";
 import { ChangeLocalization } from "../../data/localization/change_localization";

@@ -1,7 +1,7 @@
 import { IonIcon } from "@ionic/react";
 import { alertCircleOutline } from "ionicons/icons";
 import { useEffect, useState } from "react";
-import { Get, PlatformKey } from "../../core/utils/dependency_injection";
+import { Get, PlatformKey } from "../../core/utils/service_registry";
 import { Loading } from "./loading";
 
 type Shown =

@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import { Get } from "../../core/utils/dependency_injection";
+import { Get } from "../../core/utils/service_registry";
 import { ConnectivityHandler } from "../../data/handlers/connectivity_handler";
 import { useTr } from "../../data/localization/localization";
 import { Nth } from "./nth";

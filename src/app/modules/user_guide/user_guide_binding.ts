@@ -1,4 +1,4 @@
-import { Get, type ServiceRegistry } from "../../core/utils/dependency_injection";
+import { Get, type ServiceRegistry } from "../../core/utils/service_registry";
 import { UserGuideController } from "./user_guide_controller";
 
 export class UserGuideBinding {

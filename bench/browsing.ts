@@ -1,0 +1,184 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type Page } from "@playwright/test";
+import { build } from "vite";
+import { chromiumPath } from "../e2e/helpers/chromium";
+import { deviceUrl, visiblePage } from "../e2e/helpers/app";
+import { addMessages, browsingAccount, cards, openHome, pullUp, startSharer } from "../e2e/helpers/home";
+import { Child } from "./helpers/child";
+import { now } from "./helpers/store_shapes";
+import { ms, percentiles, printTable, ratio, row, type Row } from "./helpers/table";
+
+const EVENTS = 200;
+const WARM_UP = 20;
+const STORED = 1_000;
+const RENDERS = 5;
+const PAGES = 10;
+const repoRoot = fileURLToPath(new URL("..", import.meta.url));
+
+/**
+ * The browsing path in Chromium: a notification shared by a headless device until its card is
+ * drawn on another device's home list, the first home screen over 1,000 stored messages, the next
+ * page, and how much React draws per arriving message.
+ */
+export async function bench(): Promise<void> {
+  const appDir = join(repoRoot, "dist");
+  await build({ configFile: join(repoRoot, "vite.config.ts"), logLevel: "warn" });
+  const server = new Child(fileURLToPath(new URL("./helpers/cloud_process.ts", import.meta.url)), [
+    "--dev",
+    "--app",
+    appDir,
+  ]);
+  const { url, dataDir } = await server.next<{ url: string; dataDir: string }>();
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  const rows: Row[] = [];
+  let sharer: Awaited<ReturnType<typeof startSharer>> | undefined;
+  try {
+    const openDevice = deviceOpener(browser, url);
+
+    // A shared notification until its card is drawn, beside a live query in Node as the raw limit.
+    const account = await browsingAccount(url);
+    sharer = await startSharer({ url, dataDir }, "bench-sharer", account);
+    const page = await openHome(openDevice, url, "bench-watcher", account, {}, countCardRenders);
+    await visiblePage(page).locator(".vt-load-more").waitFor();
+    const seenInNode = new Map<string, number>();
+    const stopWatching = account.all
+      .orderByDesc("createAt")
+      .limit(1)
+      .watch((docs) => {
+        const title = docs[0]?.data["title"];
+        if (typeof title === "string" && !seenInNode.has(title)) seenInNode.set(title, now());
+      });
+    const toCard: number[] = [];
+    const toQuery: number[] = [];
+    const cardRenders: number[] = [];
+    const commits: number[] = [];
+    for (let i = 0; i < EVENTS + WARM_UP; i++) {
+      const title = `Bench ${i}`;
+      await page.evaluate((wanted) => benchPage().expect(wanted), title);
+      const before = await page.evaluate(() => benchPage().renders());
+      const start = now();
+      await fetch(`${url}/dev/devices/bench-sharer/notifications`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ packageName: "com.chat", packageText: title, packageMessage: "hi" }),
+      });
+      const drawnAt = await page.evaluate((wanted) => benchPage().drawn(wanted), title);
+      while (!seenInNode.has(title)) await new Promise((resolve) => setTimeout(resolve, 1));
+      const after = await page.evaluate(() => benchPage().renders());
+      if (i < WARM_UP) continue;
+      toCard.push(drawnAt - start);
+      toQuery.push(seenInNode.get(title)! - start);
+      cardRenders.push(after.cards - before.cards);
+      commits.push(after.commits - before.commits);
+    }
+    stopWatching();
+    const card = percentiles(toCard);
+    const query = percentiles(toQuery);
+    rows.push(
+      row(
+        `event on the sharer → card drawn on another device, p50 (${EVENTS} events)`,
+        ms(card.p50),
+        ms(query.p50),
+        ratio(card.p50 / query.p50),
+        "≤ 30 ms",
+      ),
+      row(
+        "event on the sharer → card drawn on another device, p99",
+        ms(card.p99),
+        ms(query.p99),
+        ratio(card.p99 / query.p99),
+        "≤ 100 ms",
+      ),
+      row(
+        "cards drawn per arriving message (max over the run)",
+        String(Math.max(...cardRenders)),
+        "",
+        "",
+        "1: the new card",
+      ),
+      row("React commits per arriving message (median)", String(median(commits)), "", "", ""),
+    );
+    await page.context().close();
+
+    // First home screen over 1,000 stored messages, and the next pages.
+    const big = await browsingAccount(url);
+    for (let n = 0; n < STORED; n += 100) await addMessages(big.all, 100, undefined, n + 1);
+    const home = await openHome(openDevice, url, "bench-reader", big, {}, countCardRenders);
+    const firstCards: number[] = [];
+    const fromStart: number[] = [];
+    for (let i = 0; i < RENDERS; i++) {
+      await home.reload();
+      const times = await home.evaluate(() => benchPage().firstCards());
+      firstCards.push(times.cards - times.shell);
+      fromStart.push(times.cards);
+      await cards(home).nth(9).waitFor();
+    }
+    const drawnCards = await cards(home).count();
+    rows.push(
+      row(
+        `home shell up → first cards, ${STORED.toLocaleString("en-US")} stored (median of ${RENDERS})`,
+        ms(median(firstCards)),
+        "",
+        "",
+        "≤ 300 ms",
+      ),
+      row("page start → first cards (median)", ms(median(fromStart)), "", "", ""),
+      row("cards in the page after the first render", String(drawnCards), "", "", "10: only the loaded page"),
+    );
+    const nextPage: number[] = [];
+    await home.getByRole("button", { name: "Close ad" }).click();
+    for (let p = 1; p <= PAGES; p++) {
+      const start = now();
+      await pullUp(home);
+      await cards(home)
+        .nth(10 * (p + 1) - 1)
+        .waitFor();
+      nextPage.push(now() - start);
+    }
+    rows.push(row(`next page of 10 after pulling up (median of ${PAGES})`, ms(median(nextPage)), "", "", ""));
+    big.store.close();
+    account.store.close();
+  } finally {
+    await sharer?.stop();
+    await browser.close();
+    server.send("close");
+    await server.exited();
+  }
+  printTable(rows);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+function deviceOpener(browser: Browser, url: string) {
+  return async (name: string, route?: string): Promise<Page> => {
+    const context = await browser.newContext({ viewport: { width: 393, height: 851 } });
+    const page = await context.newPage();
+    await page.goto(deviceUrl(url, name, route));
+    await visiblePage(page).waitFor();
+    return page;
+  };
+}
+
+/** What the page script below puts on the window. */
+interface BenchPage {
+  expect(title: string): void;
+  drawn(title: string): Promise<number>;
+  renders(): { commits: number; cards: number };
+  firstCards(): Promise<{ shell: number; cards: number }>;
+}
+declare function benchPage(): BenchPage;
+
+/**
+ * Counts React's commits and the message cards each one drew, and times cards as they are drawn
+ * (bench/helpers/browsing_page.js, given as text: the page runs it untranslated).
+ */
+async function countCardRenders(page: Page): Promise<void> {
+  await page.addInitScript({
+    content: readFileSync(join(repoRoot, "bench/helpers/browsing_page.js"), "utf8"),
+  });
+}

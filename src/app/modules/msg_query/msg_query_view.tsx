@@ -1,0 +1,108 @@
+import { useEffect, useRef, useState } from "react";
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from "@ionic/react";
+import { trashOutline } from "ionicons/icons";
+import { observer } from "mobx-react-lite";
+import { ErrorText, Output } from "../../core/utils/output";
+import { Get, ServiceToken } from "../../core/utils/service_registry";
+import { AdFormat } from "../../data/enums/ad_format";
+import { tr } from "../../data/localization/localization";
+import { MsgProvider } from "../../data/providers/msg_provider";
+import { Routes } from "../../routes/app_routes";
+import { AppNavigator } from "../../routes/navigator";
+import type { RouteEntry } from "../../routes/route_types";
+import { AdsView } from "../ads/ads_view";
+import { confirmDeleteAll } from "../shared_views/delete_all_dialog";
+import { showError, type ItemProps } from "../shared_views/item";
+import { MsgList } from "../shared_views/msg_list";
+import { RefreshController } from "../shared_views/refresh_controller";
+import "../shared_views/screen_layout.css";
+import { MsgQueryController, readMsgQueryArguments, type MsgQueryArguments } from "./msg_query_controller";
+
+/** The "/msg-query" screen: one collection, narrowed to one app, device or title, or whole. */
+export function MsgQueryView({ route }: { route: RouteEntry }) {
+  const [args] = useState(() => readMsgQueryArguments(route.arguments));
+  if (!args) {
+    return (
+      <>
+        <IonHeader>
+          <IonToolbar color="primary">
+            <IonTitle>Messages</IonTitle>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent>
+          <ErrorText text="This address names no message list." />
+        </IonContent>
+      </>
+    );
+  }
+  return <MsgQueryScreen route={route} args={args} />;
+}
+
+const MsgQueryScreen = observer(function MsgQueryScreen({
+  route,
+  args,
+}: {
+  route: RouteEntry;
+  args: MsgQueryArguments;
+}) {
+  const list = useRef<HTMLIonListElement>(null);
+  const [screen] = useState(() => {
+    // A key of its own per screen: stacked lists never share a controller, page or live query.
+    const tag = new ServiceToken<MsgQueryController>(String(Date.now()));
+    Get.registerFor(route.id, () => Get.lazyPut(tag, () => new MsgQueryController(Get.find(MsgProvider))));
+    const controller = Get.find(tag);
+    const navigator = Get.find(AppNavigator);
+    const field = args.map && Object.keys(args.map)[0];
+    const callbacks: Omit<ItemProps, "msg"> = {
+      onFilter: (map, title) => {
+        if (field !== undefined && field === Object.keys(map)[0]) return;
+        void navigator.toNamed(Routes.MSG_QUERY, { arguments: { map, title, col: args.col } });
+      },
+      onSave: args.col === "saved" ? undefined : (msg) => void controller.saveMsg(msg).catch(showError),
+      onDelete: (ref) => void controller.deleteMsg(ref),
+    };
+    return { controller, refresh: new RefreshController(), callbacks };
+  });
+  const { controller, refresh, callbacks } = screen;
+  const load = () => void controller.getMsgs(args.col, args.map, refresh);
+
+  useEffect(() => {
+    void controller.getMsgs(args.col, args.map, refresh);
+  }, [controller, args, refresh]);
+
+  const deleteAll = () =>
+    confirmDeleteAll((close) => {
+      close();
+      return controller.deleteMsgs(args.map, args.col);
+    });
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonTitle className="selectable" data-testid="msg-query-title">
+            {args.title}
+          </IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label={tr("delete_all")} data-testid="msg-query-delete" onClick={deleteAll}>
+              <IonIcon slot="icon-only" icon={trashOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollEvents onIonScrollStart={() => void list.current?.closeSlidingItems()}>
+        <Output
+          result={controller.result}
+          builder={(msgs) => (
+            <MsgList msgs={msgs ?? []} refresh={refresh} onLoading={load} listRef={list} {...callbacks} />
+          )}
+        />
+        {/* Room for the end of the list to scroll clear of the ad that lies over it. */}
+        <div className="ad-clearance-banner" />
+        <div className="ad-overlay" slot="fixed">
+          <AdsView format={AdFormat.nativeBanner} audienceNetworkOnly={false} />
+        </div>
+      </IonContent>
+    </>
+  );
+});

@@ -1,0 +1,21 @@
+import type { ComponentType } from "react";
+import type { ServiceRegistry } from "../core/utils/service_registry";
+
+/** One screen on the stack: its route name, the arguments it was opened with, a unique id. */
+export interface RouteEntry {
+  readonly id: number;
+  readonly name: string;
+  readonly arguments: unknown;
+}
+
+/** The registrations a route needs, run when the route opens. */
+export interface Binding {
+  dependencies(): void;
+}
+
+export interface GetPage {
+  readonly name: string;
+  /** The screen: header and content of one page; the navigator supplies the page around it. */
+  readonly page: ComponentType<{ route: RouteEntry }>;
+  readonly binding?: new (registry: ServiceRegistry) => Binding;
+}
