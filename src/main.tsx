@@ -8,6 +8,13 @@ import "@ionic/react/css/padding.css";
 import "@ionic/react/css/palettes/dark.class.css";
 import "@fontsource/lato/400.css";
 import "@fontsource/lato/700.css";
+// Only the Myanmar and Tamil letters of these fonts: a browser fetches them when such a letter shows.
+import "@fontsource/noto-sans-myanmar/myanmar-400.css";
+import "@fontsource/noto-sans-myanmar/myanmar-700.css";
+import "@fontsource/noto-sans-tamil/tamil-400.css";
+import "@fontsource/noto-sans-tamil/tamil-700.css";
+// Split by ranges of emoji, so a screen fetches only the part holding the emoji it shows.
+import "@fontsource/noto-emoji/400.css";
 import "./app/core/configs/app_theme.css";
 import { adSettingsFrom } from "./app/core/configs/ad_settings";
 import { CrashBoundary, StartFailure } from "./app/core/utils/crash_boundary";
