@@ -39,7 +39,8 @@ function startTasks(platform: Platform): Promise<unknown>[] {
     // The default cloud app is ready once the stored session is back.
     platform.auth.authStateReady(),
     StreamShp.streamSharePrefConfig(),
-    AppPages.setInitialRoute(),
+    // The first screen's code comes with the other start work, so it shows without a wait of its own.
+    AppPages.setInitialRoute().then(() => AppPages.routes.preload(AppPages.INITIAL)),
     ...startAdProviders({
       adNetwork: platform.adNetwork,
       settings: adSettingsFrom(import.meta.env),

@@ -1,4 +1,4 @@
-import type { ComponentType } from "react";
+import { createElement, lazy, useState, type ComponentType } from "react";
 import type { ServiceRegistry } from "../core/utils/dependency_injection";
 import type { RouteEntry } from "./navigator";
 
@@ -7,11 +7,40 @@ export interface Binding {
   dependencies(): void;
 }
 
+type Screen = ComponentType<{ route: RouteEntry }>;
+
+/** A screen whose code arrives on demand; `preload` fetches it ahead of the route's opening. */
+interface LazyScreen {
+  (props: { route: RouteEntry }): ReturnType<typeof createElement>;
+  preload(): Promise<unknown>;
+}
+
 export interface GetPage {
   readonly name: string;
   /** The screen: header and content of one page; the navigator supplies the page around it. */
-  readonly page: ComponentType<{ route: RouteEntry }>;
+  readonly page: Screen | LazyScreen;
   readonly binding?: new (registry: ServiceRegistry) => Binding;
+}
+
+/**
+ * A screen whose code is fetched when its route first opens, so the first screen waits only for
+ * its own: `page: lazyPage(() => import("../modules/x/x_view"), "XView")`.
+ */
+export function lazyPage<Module, Name extends keyof Module>(
+  load: () => Promise<Module>,
+  name: Name & (Module[Name] extends Screen ? unknown : never),
+): LazyScreen {
+  let loaded: Screen | undefined;
+  let loading: Promise<Screen> | undefined;
+  const preload = () => (loading ??= load().then((module) => (loaded = module[name] as Screen)));
+  const Suspending = lazy(async () => ({ default: await preload() }));
+  function LazyPage(props: { route: RouteEntry }) {
+    // Code already here renders at once: a suspended first screen would wait out React's reveal delay.
+    // Chosen once per mount, so the screen is never swapped for another component under its state.
+    const [Component] = useState<Screen>(() => loaded ?? Suspending);
+    return createElement(Component, props);
+  }
+  return Object.assign(LazyPage, { preload });
 }
 
 export class RouteTable {
@@ -23,5 +52,11 @@ export class RouteTable {
 
   find(name: string): GetPage | undefined {
     return this.byName.get(name);
+  }
+
+  /** Fetches the code of a route's screen ahead of its opening; nothing for a screen that has it. */
+  async preload(name: string): Promise<void> {
+    const page = this.find(name)?.page;
+    if (page && "preload" in page) await page.preload();
   }
 }

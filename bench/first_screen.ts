@@ -1,0 +1,111 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Browser } from "playwright-core";
+import { build } from "vite";
+import { startCloud } from "../cloud/server";
+import { chromiumPath } from "../e2e/helpers/chromium";
+import { fmt, ms, percentiles, printTable, row } from "./helpers/table";
+
+const RUNS = 9;
+const GOAL_MS = 700;
+const GOAL_BYTES = 200 * 1024;
+
+/** What the page measured of its own start, on its own clock (0 = the navigation). */
+interface FirstScreen {
+  shownMs: number;
+  firstPaintMs: number;
+  bytes: number;
+  scriptBytes: number;
+  scriptBytesDecoded: number;
+  requests: number;
+}
+
+/**
+ * Records when the first screen stands: a route's page is in front and its Ionic content is
+ * defined and laid out; then, a frame later, counts what came over the network until then.
+ */
+function watchFirstScreen(): void {
+  const check = () => {
+    const content = document.querySelector("[data-route]:not(.ion-page-hidden) ion-content.hydrated");
+    if (!content || content.getBoundingClientRect().height === 0) return requestAnimationFrame(check);
+    requestAnimationFrame(() => {
+      const shownMs = performance.now();
+      const entries = [
+        ...performance.getEntriesByType("navigation"),
+        ...performance.getEntriesByType("resource"),
+      ] as PerformanceResourceTiming[];
+      const before = entries.filter((entry) => entry.responseEnd <= shownMs);
+      const scripts = before.filter((entry) => /\.m?js($|\?)/.test(new URL(entry.name).pathname));
+      const sum = (list: PerformanceResourceTiming[], key: "transferSize" | "decodedBodySize") =>
+        list.reduce((total, entry) => total + entry[key], 0);
+      (window as unknown as { firstScreen: Omit<FirstScreen, "firstPaintMs"> }).firstScreen = {
+        shownMs,
+        bytes: sum(before, "transferSize"),
+        scriptBytes: sum(scripts, "transferSize"),
+        scriptBytesDecoded: sum(scripts, "decodedBodySize"),
+        requests: before.length,
+      };
+    });
+  };
+  requestAnimationFrame(check);
+}
+
+async function coldStart(browser: Browser, url: string): Promise<FirstScreen> {
+  // A new context has an empty cache and storage: a fresh device, whose first screen is the intro.
+  const context = await browser.newContext({ viewport: { width: 393, height: 851 } });
+  try {
+    const page = await context.newPage();
+    // tsx names functions through a helper of its own, which the page lacks.
+    await page.addInitScript({ content: `var __name = (f) => f; (${watchFirstScreen.toString()})();` });
+    await page.goto(url);
+    const handle = await page.waitForFunction("window.firstScreen");
+    const firstScreen = (await handle.jsonValue()) as Omit<FirstScreen, "firstPaintMs">;
+    // The paint's entry is queued just after the frame that drew it.
+    const paint = await page.waitForFunction(
+      "performance.getEntriesByType('paint').find((entry) => entry.name === 'first-paint')?.startTime",
+    );
+    const firstPaintMs = (await paint.jsonValue()) as number;
+    return { ...firstScreen, firstPaintMs };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * Cold start of the app in headless Chromium against a local cloud on this machine: the time from
+ * the navigation to the first screen, and the bytes sent before it. BENCH_APP_DIR measures an
+ * app built elsewhere (another commit's dist/) instead of building this one.
+ */
+export async function bench(): Promise<void> {
+  const scratch = mkdtempSync(join(tmpdir(), "vantorel-first-screen-"));
+  const appDir = process.env.BENCH_APP_DIR ?? join(scratch, "app");
+  if (!process.env.BENCH_APP_DIR) {
+    await build({ configFile: "vite.config.ts", logLevel: "warn", build: { outDir: appDir } });
+  }
+  const cloud = await startCloud({ dataDir: join(scratch, "data"), port: 0, dev: true, appDir });
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    // The first run warms the machine's own caches (files, the browser's code cache) and is left out.
+    await coldStart(browser, `${cloud.url}/?device=warmup`);
+    const runs: FirstScreen[] = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await coldStart(browser, `${cloud.url}/?device=cold${i}`));
+    const shown = percentiles(runs.map((run) => run.shownMs));
+    const painted = percentiles(runs.map((run) => run.firstPaintMs));
+    const last = runs.at(-1)!;
+    const kb = (bytes: number) => `${fmt(bytes / 1024)} kB`;
+    printTable([
+      row("cold start to first screen, p50", ms(shown.p50), "", "", `≤ ${GOAL_MS} ms`),
+      row("cold start to first screen, max", ms(shown.p99), "", "", ""),
+      row("first paint, p50", ms(painted.p50), "", "", ""),
+      row("bytes before the first screen", kb(last.bytes), "", "", `≤ ${kb(GOAL_BYTES)}`),
+      row("  of which scripts", kb(last.scriptBytes), `${kb(last.scriptBytesDecoded)} decoded`, "", ""),
+      row("requests before the first screen", String(last.requests), "", "", ""),
+    ]);
+    console.log(`\n${RUNS} cold starts of a fresh device (the intro), each in a new browser context.`);
+  } finally {
+    await browser.close();
+    await cloud.close();
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
