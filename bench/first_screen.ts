@@ -1,20 +1,23 @@
+import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { chromium, type Browser } from "playwright-core";
-import { build } from "vite";
 import { startCloud } from "../cloud/server";
 import { chromiumPath } from "../e2e/helpers/chromium";
 import { fmt, ms, percentiles, printTable, row } from "./helpers/table";
 
+const VITE = fileURLToPath(new URL("../node_modules/vite/bin/vite.js", import.meta.url));
 const RUNS = 9;
 const GOAL_MS = 700;
 const GOAL_BYTES = 200 * 1024;
 
-/** What the page measured of its own start, on its own clock (0 = the navigation). */
+/** One cold start, on the page's own clock (0 = the navigation). */
 interface FirstScreen {
   shownMs: number;
   firstPaintMs: number;
+  /** Everything asked for before the first screen stood, fonts and images included. */
   bytes: number;
   scriptBytes: number;
   scriptBytesDecoded: number;
@@ -23,50 +26,54 @@ interface FirstScreen {
 
 /**
  * Records when the first screen stands: a route's page is in front and its Ionic content is
- * defined and laid out; then, a frame later, counts what came over the network until then.
+ * defined and laid out, and a frame has passed.
  */
 function watchFirstScreen(): void {
   const check = () => {
     const content = document.querySelector("[data-route]:not(.ion-page-hidden) ion-content.hydrated");
     if (!content || content.getBoundingClientRect().height === 0) return requestAnimationFrame(check);
-    requestAnimationFrame(() => {
-      const shownMs = performance.now();
-      const entries = [
-        ...performance.getEntriesByType("navigation"),
-        ...performance.getEntriesByType("resource"),
-      ] as PerformanceResourceTiming[];
-      const before = entries.filter((entry) => entry.responseEnd <= shownMs);
-      const scripts = before.filter((entry) => /\.m?js($|\?)/.test(new URL(entry.name).pathname));
-      const sum = (list: PerformanceResourceTiming[], key: "transferSize" | "decodedBodySize") =>
-        list.reduce((total, entry) => total + entry[key], 0);
-      (window as unknown as { firstScreen: Omit<FirstScreen, "firstPaintMs"> }).firstScreen = {
-        shownMs,
-        bytes: sum(before, "transferSize"),
-        scriptBytes: sum(scripts, "transferSize"),
-        scriptBytesDecoded: sum(scripts, "decodedBodySize"),
-        requests: before.length,
-      };
-    });
+    requestAnimationFrame(() => ((window as unknown as { shownMs: number }).shownMs = performance.now()));
   };
   requestAnimationFrame(check);
 }
+
+/** Once the network has settled: what the first screen asked for, by the time it stood. */
+function measure(shownMs: number): Omit<FirstScreen, "firstPaintMs"> {
+  const entries = [
+    ...performance.getEntriesByType("navigation"),
+    ...performance.getEntriesByType("resource"),
+  ] as PerformanceResourceTiming[];
+  const asked = entries.filter((entry) => entry.startTime <= shownMs);
+  const scripts = asked.filter((entry) => /\.m?js$/.test(new URL(entry.name).pathname));
+  const sum = (list: PerformanceResourceTiming[], key: "transferSize" | "decodedBodySize") =>
+    list.reduce((total, entry) => total + entry[key], 0);
+  return {
+    shownMs,
+    bytes: sum(asked, "transferSize"),
+    scriptBytes: sum(scripts, "transferSize"),
+    scriptBytesDecoded: sum(scripts, "decodedBodySize"),
+    requests: asked.length,
+  };
+}
+
+// tsx names functions through a helper of its own, which the page lacks.
+const inPage = (fn: (...args: never[]) => unknown, ...args: unknown[]) =>
+  `var __name = (f) => f; (${fn.toString()})(${args.map((arg) => JSON.stringify(arg)).join(", ")})`;
 
 async function coldStart(browser: Browser, url: string): Promise<FirstScreen> {
   // A new context has an empty cache and storage: a fresh device, whose first screen is the intro.
   const context = await browser.newContext({ viewport: { width: 393, height: 851 } });
   try {
     const page = await context.newPage();
-    // tsx names functions through a helper of its own, which the page lacks.
-    await page.addInitScript({ content: `var __name = (f) => f; (${watchFirstScreen.toString()})();` });
+    await page.addInitScript({ content: inPage(watchFirstScreen) });
     await page.goto(url);
-    const handle = await page.waitForFunction("window.firstScreen");
-    const firstScreen = (await handle.jsonValue()) as Omit<FirstScreen, "firstPaintMs">;
-    // The paint's entry is queued just after the frame that drew it.
-    const paint = await page.waitForFunction(
+    const shownMs = (await (await page.waitForFunction("window.shownMs")).jsonValue()) as number;
+    await page.waitForLoadState("networkidle");
+    const firstPaintMs = (await page.evaluate(
       "performance.getEntriesByType('paint').find((entry) => entry.name === 'first-paint')?.startTime",
-    );
-    const firstPaintMs = (await paint.jsonValue()) as number;
-    return { ...firstScreen, firstPaintMs };
+    )) as number;
+    const measured = (await page.evaluate(inPage(measure, shownMs))) as Omit<FirstScreen, "firstPaintMs">;
+    return { ...measured, firstPaintMs };
   } finally {
     await context.close();
   }
@@ -80,8 +87,11 @@ async function coldStart(browser: Browser, url: string): Promise<FirstScreen> {
 export async function bench(): Promise<void> {
   const scratch = mkdtempSync(join(tmpdir(), "vantorel-first-screen-"));
   const appDir = process.env.BENCH_APP_DIR ?? join(scratch, "app");
+  // Built in a process of its own: the build's worker threads would slow this one's cloud.
   if (!process.env.BENCH_APP_DIR) {
-    await build({ configFile: "vite.config.ts", logLevel: "warn", build: { outDir: appDir } });
+    execFileSync(process.execPath, [VITE, "build", "--outDir", appDir, "--logLevel", "warn"], {
+      stdio: "inherit",
+    });
   }
   const cloud = await startCloud({ dataDir: join(scratch, "data"), port: 0, dev: true, appDir });
   const browser = await chromium.launch({ executablePath: chromiumPath() });
@@ -98,7 +108,7 @@ export async function bench(): Promise<void> {
       row("cold start to first screen, p50", ms(shown.p50), "", "", `≤ ${GOAL_MS} ms`),
       row("cold start to first screen, max", ms(shown.p99), "", "", ""),
       row("first paint, p50", ms(painted.p50), "", "", ""),
-      row("bytes before the first screen", kb(last.bytes), "", "", `≤ ${kb(GOAL_BYTES)}`),
+      row("bytes asked for before the first screen", kb(last.bytes), "", "", `≤ ${kb(GOAL_BYTES)}`),
       row("  of which scripts", kb(last.scriptBytes), `${kb(last.scriptBytesDecoded)} decoded`, "", ""),
       row("requests before the first screen", String(last.requests), "", "", ""),
     ]);
