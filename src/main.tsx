@@ -102,6 +102,9 @@ async function main(): Promise<void> {
       <PreView registry={Get} navigator={navigator} />
     </CrashBoundary>,
   );
+  // The other screens' code follows once the first screen has what it needs, so opening one does not wait.
+  const whenIdle = window.requestIdleCallback ?? ((work: () => void) => window.setTimeout(work, 1000));
+  whenIdle(() => AppPages.routes.pages.forEach((page) => void AppPages.routes.preload(page.name)));
 }
 
 void main();
