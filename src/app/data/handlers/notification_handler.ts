@@ -164,11 +164,15 @@ export class NotificationHandler extends ApiProvider {
     const deviceId = await getString(PrefKey.deviceId);
     const devices = this.devices(myId).get();
     // A failed query or grant ends the fan-out; a failed request only skips its device.
-    const fanOut = devices
-      .then((docs) => this.pushToDevices(docs, deviceId, body, title))
-      .catch((error: unknown) =>
-        this.fanOutFailed(`${errorText(error)} (token service ${this.tokenEndpoint})`),
-      );
+    const fanOut = devices.then(
+      (docs) =>
+        // Only a grant fails here: a failed request skips its device and is told on its own.
+        this.pushToDevices(docs, deviceId, body, title).catch((error: unknown) =>
+          this.fanOutFailed(`${errorText(error)} (token service ${this.tokenEndpoint})`),
+        ),
+      (error: unknown) =>
+        this.fanOutFailed(`the account's device list could not be read: ${errorText(error)}`),
+    );
     this.fanOuts.add(fanOut);
     void fanOut.finally(() => this.fanOuts.delete(fanOut));
   }
