@@ -1,9 +1,53 @@
-import { defineConfig } from "vite";
+import { readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 
+/**
+ * Ionic's component modules are built without purity marks, so every component of the kit would
+ * be kept; none of them does anything on import, so a component no screen uses is left out.
+ */
+const sideEffectFreeKitModules =
+  /\/node_modules\/(@ionic\/core\/components\/(ion-|p-)|ionicons\/components\/ion-)/;
+
+/** Text assets get .br and .gz copies beside them, which the local cloud serves to browsers that take them. */
+function precompress(): Plugin {
+  return {
+    name: "vantorel-precompress",
+    apply: "build",
+    // Once written: until then the code still holds placeholders that other plugins fill in.
+    async writeBundle(options, bundle) {
+      for (const fileName of Object.keys(bundle)) {
+        if (!/\.(js|css|html|svg|json)$/.test(fileName)) continue;
+        const path = join(options.dir!, fileName);
+        const source = await readFile(path);
+        if (source.length < 1024) continue;
+        await writeFile(
+          `${path}.br`,
+          brotliCompressSync(source, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+        );
+        await writeFile(`${path}.gz`, gzipSync(source, { level: 9 }));
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precompress()],
   // The listener service's worker uses top-level await and shares modules with the app.
   worker: { format: "es" },
-  build: { outDir: "dist", emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    // The first screen needs the UI kit and React in one piece; the screens come in chunks of their own.
+    chunkSizeWarningLimit: 1000,
+    rollupOptions: {
+      treeshake: {
+        moduleSideEffects: (id) => !sideEffectFreeKitModules.test(id),
+        // Ionic's React layer leaves a few of its wrapper-making calls unmarked; they too only build values.
+        manualPureFunctions: ["createReactComponent", "createForwardRef", "createInlineOverlayComponent"],
+      },
+    },
+  },
 });

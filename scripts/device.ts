@@ -33,16 +33,16 @@ import { LocalCloudStore } from "../src/platform/local/cloud_store";
 import { LocalPushMessaging } from "../src/platform/local/push_messaging";
 import { PushSocket } from "../src/platform/local/push_socket";
 import { fileAdvertisingId } from "../src/platform/node/advertising_id";
-import { cloudUrl } from "../src/platform/node/cloud_url";
+import { assertCloudAnswers, cloudUrl } from "../src/platform/node/cloud_url";
 import { NodeConnectivity } from "../src/platform/node/connectivity";
 import { openFileKeyValueStore } from "../src/platform/node/key_value_store";
 import { NodeLocalNotifications } from "../src/platform/node/local_notifications";
+import { deviceNameProblem } from "../src/platform/device_identity";
 import { NamedDeviceInfo } from "../src/platform/simulated/device_info";
 import { nodeListenerService, type NodeServiceOptions } from "../src/service/node_listener_service";
 
 const USAGE =
   "usage: npm run device -- --name NAME --email E --password P [--sign-up] [--share PKG[:APP NAME],...] [--receive]";
-const NAME_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 const REGISTRATION_TIMEOUT_MS = 15_000;
 
 class UsageError extends Error {}
@@ -76,9 +76,8 @@ export function readArgs(argv: string[]): DeviceArgs {
   }
   const { name, email, password } = values;
   if (!name || !email || !password) throw new UsageError("--name, --email and --password are required");
-  // The name becomes a folder name: letters, digits, - and _ only.
-  if (!NAME_PATTERN.test(name))
-    throw new UsageError(`--name must be 1-64 letters, digits, - or _, got "${name}"`);
+  const nameProblem = deviceNameProblem(name);
+  if (nameProblem) throw new UsageError(`--name: ${nameProblem}`);
   return {
     name,
     email,
@@ -183,6 +182,8 @@ export async function main(args: DeviceArgs, platform: DevicePlatform = {}): Pro
     process.env.VANTOREL_DEVICE_DATA ?? join(repoRoot, ".vantorel", "devices", args.name),
   );
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  // Every later failure would only say "a network error"; this one names where the cloud was looked for.
+  await assertCloudAnswers(url);
 
   const settingsFile = join(dataDir, "settings.json");
   const sessionFile = join(dataDir, "session.json");
@@ -208,7 +209,7 @@ export async function main(args: DeviceArgs, platform: DevicePlatform = {}): Pro
   const refusal = args.signUp
     ? await authProvider.signUpWithEmailPassword(args.email, args.password)
     : await authProvider.signInWithEmailPassword(args.email, args.password);
-  if (refusal !== undefined) throw new Error(refusal);
+  if (refusal !== undefined) throw new Error(`the sign-in at ${url} failed: ${refusal}`);
   await settingsWritten(identity);
   const myId = await getString(PrefKey.myId);
   const deviceId = await getString(PrefKey.deviceId);
@@ -281,6 +282,14 @@ export async function main(args: DeviceArgs, platform: DevicePlatform = {}): Pro
   };
 }
 
+async function flushSettingsQuietly(): Promise<void> {
+  try {
+    await (await settings()).flush();
+  } catch {
+    // The failure that ends the run has been told; this one would only hide it.
+  }
+}
+
 /** Runs a device until Ctrl-C: errors on standard error, exit code 2 for bad arguments, else 1. */
 export async function runDevice(start: () => Promise<() => Promise<void>>, usage: string): Promise<void> {
   let stop: (() => Promise<void>) | undefined;
@@ -290,8 +299,14 @@ export async function runDevice(start: () => Promise<() => Promise<void>>, usage
   try {
     stop = await start();
   } catch (error) {
-    const usageLine = error instanceof UsageError ? `\n${usage}` : "";
+    const usageLine =
+      error instanceof UsageError
+        ? `
+${usage}`
+        : "";
     console.error(`${(error as Error).message}${usageLine}`);
+    // Writes already started reach the file, so the next start finds no half-written leftovers.
+    if (!(error instanceof UsageError)) await flushSettingsQuietly();
     process.exit(error instanceof UsageError ? 2 : 1);
   }
 }

@@ -1,5 +1,6 @@
 import { parseArgs } from "node:util";
-import { cloudUrl } from "../src/platform/node/cloud_url";
+import { deviceNameProblem } from "../src/platform/device_identity";
+import { cloudNotAnswering, cloudUrl } from "../src/platform/node/cloud_url";
 
 const USAGE =
   "usage: npm run notify -- --device NAME --package PKG [--title TEXT] [--text TEXT] [--extra TEXT]";
@@ -26,6 +27,11 @@ async function main(): Promise<number> {
     console.error(`--device and --package are required\n${USAGE}`);
     return 2;
   }
+  const nameProblem = deviceNameProblem(values.device);
+  if (nameProblem) {
+    console.error(`--device: ${nameProblem}\n${USAGE}`);
+    return 2;
+  }
   const event = {
     packageName: values.package,
     packageText: values.title,
@@ -42,9 +48,7 @@ async function main(): Promise<number> {
       body: JSON.stringify(event),
     });
   } catch {
-    console.error(
-      `the local cloud does not answer at ${base} (start it with npm start, or set VANTOREL_URL)`,
-    );
+    console.error(cloudNotAnswering(base));
     return 1;
   }
   if (response.status === 404) {
@@ -57,11 +61,14 @@ async function main(): Promise<number> {
     return 1;
   }
   const delivered = answer.delivered ?? 0;
-  console.log(
-    delivered === 0
-      ? `no listener of device "${values.device}" is connected; the notification went nowhere`
-      : `delivered to ${delivered} listener${delivered === 1 ? "" : "s"} of device "${values.device}"`,
-  );
+  if (delivered === 0) {
+    console.error(
+      `no listener of device "${values.device}" is connected to ${base}; the notification went nowhere ` +
+        `(is the device sharing, with --share, against this cloud?)`,
+    );
+    return 1;
+  }
+  console.log(`delivered to ${delivered} listener${delivered === 1 ? "" : "s"} of device "${values.device}"`);
   return 0;
 }
 

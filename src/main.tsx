@@ -8,6 +8,13 @@ import "@ionic/react/css/padding.css";
 import "@ionic/react/css/palettes/dark.class.css";
 import "@fontsource/lato/400.css";
 import "@fontsource/lato/700.css";
+// Only the Myanmar and Tamil letters of these fonts: a browser fetches them when such a letter shows.
+import "@fontsource/noto-sans-myanmar/myanmar-400.css";
+import "@fontsource/noto-sans-myanmar/myanmar-700.css";
+import "@fontsource/noto-sans-tamil/tamil-400.css";
+import "@fontsource/noto-sans-tamil/tamil-700.css";
+// Split by ranges of emoji, so a screen fetches only the part holding the emoji it shows.
+import "@fontsource/noto-emoji/400.css";
 import "./app/core/configs/app_theme.css";
 import { adSettingsFrom } from "./app/core/configs/ad_settings";
 import { CrashBoundary, StartFailure } from "./app/core/utils/crash_boundary";
@@ -33,7 +40,8 @@ function startTasks(platform: Platform): Promise<unknown>[] {
     // The default cloud app is ready once the stored session is back.
     platform.auth.authStateReady(),
     StreamShp.streamSharePrefConfig(),
-    AppPages.setInitialRoute(),
+    // The first screen's code comes with the other start work, so it shows without a wait of its own.
+    AppPages.setInitialRoute().then(() => AppPages.routes.preload(AppPages.INITIAL)),
     ...startAdProviders({
       adNetwork: platform.adNetwork,
       settings: adSettingsFrom(import.meta.env),
@@ -95,6 +103,9 @@ async function main(): Promise<void> {
       <PreView registry={Get} navigator={navigator} />
     </CrashBoundary>,
   );
+  // The other screens' code follows once the first screen has what it needs, so opening one does not wait.
+  const whenIdle = window.requestIdleCallback ?? ((work: () => void) => window.setTimeout(work, 1000));
+  whenIdle(() => AppPages.routes.pages.forEach((page) => void AppPages.routes.preload(page.name)));
 }
 
 void main();

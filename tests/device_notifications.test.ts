@@ -86,6 +86,16 @@ test("npm run notify hands the notification to the device's listener", async () 
   phone.stop();
 });
 
+test.each([
+  ["a device without a listener", ["--device", "nobody-listens", "--package", "com.chat"], 1, "went nowhere"],
+  ["a device name that is not allowed", ["--device", "Pixel 7", "--package", "com.chat"], 2, "not allowed"],
+])("npm run notify to %s ends non-zero and says why", async (_case, args, code, why) => {
+  const run = promisify(execFile)(process.execPath, ["--import", "tsx", "scripts/notify.ts", ...args], {
+    env: { ...process.env, VANTOREL_URL: cloud.url },
+  });
+  await expect(run).rejects.toMatchObject({ code, stderr: expect.stringContaining(why) });
+});
+
 test("in dev mode the dev credential is served to this machine", async () => {
   const res = await fetch(`${cloud.url}/dev/service-account`);
   expect(res.status).toBe(200);

@@ -1,4 +1,6 @@
+import { once } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { randomUUID } from "node:crypto";
@@ -27,12 +29,15 @@ afterAll(async () => {
   rmSync(devicesDir, { recursive: true, force: true });
 });
 
-function startDevice(name: string, args: string[]): HeadlessDevice {
+function startDevice(name: string, args: string[], env: Record<string, string> = {}): HeadlessDevice {
   const device = new HeadlessDevice(["--name", name, ...args], {
     VANTOREL_URL: cloud.url,
     VANTOREL_DEVICE_DATA: join(devicesDir, name),
-    // The listener service finds the cloud's dev service-account credential there.
-    VANTOREL_DATA: cloud.dataDir,
+    // Not the cloud's data folder: a device finds its cloud, and the dev credential, by address only.
+    VANTOREL_DATA: join(devicesDir, "not-the-clouds-data"),
+    VANTOREL_SERVICE_ACCOUNT: "",
+    VANTOREL_SERVICE_ACCOUNT_JSON: "",
+    ...env,
   });
   running.push(device);
   return device;
@@ -65,6 +70,15 @@ async function watchMessages(email: string, password: string) {
         .collection("devices")
         .get(),
   };
+}
+
+/** A port nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = createServer().listen(0, "127.0.0.1");
+  await once(server, "listening");
+  const { port } = server.address() as AddressInfo;
+  await new Promise((closed) => server.close(closed));
+  return port;
 }
 
 const inject = (device: string, event: Record<string, string>) =>
@@ -112,6 +126,7 @@ test("a notification on a sharing device reaches the account's receiving device,
   expect(receiving.pushes()[1]).toEqual({ title: "Mail", body: "new" });
   expect(sharing.pushes()).toEqual([]);
   expect(stranger.pushes()).toEqual([]);
+  expect([...sharing.warnings(), ...receiving.warnings()]).toEqual([]);
   expect(strangersMessages.latest()).toEqual([]);
 
   expect(await Promise.all([sharing.stop(), receiving.stop(), stranger.stop()])).toEqual([0, 0, 0]);
@@ -123,11 +138,40 @@ test("a notification on a sharing device reaches the account's receiving device,
   expect(await again.stop()).toBe(0);
 }, 60_000);
 
-test("bad arguments and a refused sign-in end with a message and a non-zero exit", async () => {
+test("bad arguments, a refused sign-in and a cloud that does not answer end with a message and a non-zero exit", async () => {
+  const nowhere = `http://127.0.0.1:${await closedPort()}`;
+  const noCloud = startDevice("G", ["--email", "a@test.example", "--password", "pw"], {
+    VANTOREL_URL: nowhere,
+  });
   const badName = startDevice("../x", ["--email", "a@test.example", "--password", "pw"]);
   const wrongPassword = startDevice("D", ["--email", `${randomUUID()}@test.example`, "--password", "pw"]);
   expect(await badName.ended()).toBe(2);
-  expect(badName.stderr).toContain("--name must be");
+  expect(await noCloud.ended()).toBe(1);
+  expect(noCloud.stderr).toContain(`the local cloud does not answer at ${nowhere}`);
+  expect(badName.stderr).toContain('--name: the device name "../x" is not allowed');
   expect(await wrongPassword.ended()).toBe(1);
-  expect(wrongPassword.stderr).toContain("No user found for that email.");
+  expect(wrongPassword.stderr).toContain(`the sign-in at ${cloud.url} failed: No user found for that email.`);
 });
+
+test("a sharing device without a usable credential says so at start, and again when a push fails", async () => {
+  const account = ["--email", `${randomUUID()}@test.example`, "--password", "pw-shared-2"];
+  const privateKey = `never-shown-${randomUUID()}`;
+  // The setting wins over the cloud's dev credential, and this one cannot sign a grant.
+  const unusable = JSON.stringify({ type: "service_account", project_id: "p", private_key: privateKey });
+  const sharing = startDevice("E", [...account, "--sign-up", "--share", "com.chat"], {
+    VANTOREL_SERVICE_ACCOUNT_JSON: unusable,
+  });
+  await sharing.line((line): line is { warning: string } => "warning" in line);
+  expect(sharing.warnings()[0]).toContain('"client_id" is missing');
+  await expect.poll(() => sharing.stderr).toContain("warning: the service-account credential is not usable");
+  const receiving = startDevice("F", [...account, "--receive"]);
+  await Promise.all([sharing.ready(), receiving.ready()]);
+
+  await inject("E", { packageName: "com.chat", packageText: "Hi", packageMessage: "there" });
+  await expect.poll(() => sharing.warnings().length).toBe(2);
+  expect(sharing.warnings()[1]).toMatch(
+    /^a push to the account's other devices failed: .*"client_id" is missing/,
+  );
+  expect(`${JSON.stringify(sharing.lines)}${sharing.stderr}`).not.toContain(privateKey);
+  expect(await Promise.all([sharing.stop(), receiving.stop()])).toEqual([0, 0]);
+}, 60_000);

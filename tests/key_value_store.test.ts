@@ -1,4 +1,5 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
@@ -190,5 +191,31 @@ describe("file key-value store", () => {
     await openFileKeyValueStore(file);
     await kv.flush();
     expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ myId: "u1" });
+  });
+
+  test("what a killed writer left behind neither stays nor holds up the next start", async () => {
+    const folder = tempFolder();
+    const file = join(folder, "settings.json");
+    writeFileSync(file, '{"myId": "u1"}');
+    const dead = spawnSync(process.execPath, ["-e", ""]).pid!;
+    writeFileSync(`${file}.lock`, `${dead} 0d1c`);
+    // Dated ahead, so only its dead holder, not its age, lets it be taken over.
+    const later = new Date(Date.now() + 3_600_000);
+    utimesSync(`${file}.lock`, later, later);
+    const leftovers = [
+      `${dead}.0d1c.tmp`,
+      `lock.${dead}.9e2f.tmp`,
+      "6b0e4d52-1f0c-4c55-9d36-1f2bd8ab7f11.tmp",
+    ];
+    for (const name of leftovers) writeFileSync(`${file}.${name}`, "{");
+    const livingWriters = `settings.json.${process.pid}.7a3b.tmp`;
+    writeFileSync(join(folder, livingWriters), "{");
+
+    const kv = await openFileKeyValueStore(file);
+    expect(readdirSync(folder).sort()).toEqual(["settings.json", livingWriters, "settings.json.lock"]);
+    kv.set("token", "t1");
+    await kv.flush();
+    expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ myId: "u1", token: "t1" });
+    expect(readdirSync(folder).sort()).toEqual(["settings.json", livingWriters]);
   });
 });

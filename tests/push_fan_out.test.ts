@@ -66,13 +66,21 @@ beforeEach(() => {
   grants = 0;
 });
 
-function handler(options: { credential?: unknown; pushHost?: string } = {}) {
+function handler(
+  options: {
+    credential?: unknown;
+    pushHost?: string;
+    reportFailure?: (problem: string) => void;
+    now?: () => Date;
+  } = {},
+) {
   return new NotificationHandler({
     cloud: store,
     credential: "credential" in options ? options.credential : keys.credential,
     pushHost: options.pushHost ?? service.url,
     tokenEndpoint: `${service.url}/token`,
-    now: () => NOW,
+    reportFailure: options.reportFailure,
+    now: options.now ?? (() => NOW),
   });
 }
 
@@ -149,6 +157,37 @@ describe("fan-out", () => {
     await notificationHandler.sendNotification("hi", "Anna");
     await notificationHandler.idle();
     expect(service.requests).toEqual([]);
+  });
+});
+
+describe("failure reports", () => {
+  test("failed pushes and grants are reported at most once a minute, naming the address, never a secret", async () => {
+    await withDevices([
+      { deviceId: "a", token: "t-a", isEnableNotification: true },
+      { deviceId: "b", token: "t-b", isEnableNotification: true },
+    ]);
+    const reports: string[] = [];
+    let now = NOW;
+    const pushHost = await closedAddress();
+    const send = async (notificationHandler: NotificationHandler) => {
+      await notificationHandler.sendNotification("hi", "Anna");
+      await notificationHandler.idle();
+    };
+    const unreachable = handler({ pushHost, reportFailure: (p) => reports.push(p), now: () => now });
+    await send(unreachable);
+    await send(unreachable);
+    expect(reports).toEqual([
+      `a push to the account's other devices failed: the push request to ${pushHost} failed (No Internet)`,
+    ]);
+    now = new Date(NOW.getTime() + 60_000);
+    await send(unreachable);
+    expect(reports).toHaveLength(2);
+
+    const { private_key: _, ...withoutKey } = keys.credential;
+    const spoilt = handler({ credential: withoutKey, reportFailure: (p) => reports.push(p) });
+    await send(spoilt);
+    expect(reports[2]).toMatch(/"private_key" is missing \(token service http:.*\/token\)$/);
+    expect(reports.join()).not.toContain(keys.credential.private_key.slice(40, 80));
   });
 });
 

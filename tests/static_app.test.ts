@@ -1,4 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { get } from "node:http";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync as gunzip, gzipSync } from "node:zlib";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -6,6 +8,7 @@ import type { RunningCloud } from "../cloud/server";
 import { startTestCloud } from "./helpers/cloud";
 
 let cloud: RunningCloud;
+const hashedScript = `export const text = "${"compress me ".repeat(200)}";`;
 let parent: string;
 beforeAll(async () => {
   parent = mkdtempSync(join(tmpdir(), "vantorel-app-"));
@@ -14,6 +17,9 @@ beforeAll(async () => {
   writeFileSync(join(parent, "secret.txt"), "not for the web");
   writeFileSync(join(appDir, "index.html"), "<title>app</title>");
   writeFileSync(join(appDir, "assets", "main.js"), "export {};");
+  writeFileSync(join(appDir, "assets", "app-B1x_9qZk.js"), hashedScript);
+  writeFileSync(join(appDir, "assets", "app-B1x_9qZk.js.br"), brotliCompressSync(hashedScript));
+  writeFileSync(join(appDir, "assets", "app-B1x_9qZk.js.gz"), gzipSync(hashedScript));
   cloud = await startTestCloud({ appDir });
 });
 afterAll(async () => {
@@ -47,4 +53,48 @@ describe("the built app at /", () => {
       expect(await res.text()).not.toContain("not for the web");
     },
   );
+});
+
+/** A raw answer, as a browser gets it: undecoded body and every header. */
+function rawGet(path: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>(
+    (resolve, reject) => {
+      get(`${cloud.url}${path}`, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () =>
+          resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      }).once("error", reject);
+    },
+  );
+}
+
+describe("compression and caching", () => {
+  it.each([
+    ["br, gzip", "br"],
+    ["gzip", "gzip"],
+    ["identity", undefined],
+  ])("a hashed asset asked for with %s comes %s-encoded and is kept for a year", async (accept, encoding) => {
+    const res = await rawGet("/assets/app-B1x_9qZk.js", { "accept-encoding": accept });
+    expect(res.status).toBe(200);
+    expect(res.headers["content-encoding"]).toBe(encoding);
+    expect(res.headers["content-type"]).toMatch(/javascript/);
+    expect(res.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    const body =
+      encoding === "br" ? brotliDecompressSync(res.body) : encoding === "gzip" ? gunzip(res.body) : res.body;
+    expect(body.toString()).toBe(hashedScript);
+    if (encoding) expect(res.body.length).toBeLessThan(hashedScript.length / 4);
+  });
+
+  it.each([
+    ["/", page],
+    ["/?device=a", page],
+    ["/some/page", page],
+    ["/assets/main.js", {}],
+  ])("%s is checked with the cloud on every load", async (path, headers) => {
+    const res = await rawGet(path, { ...headers, "accept-encoding": "br, gzip" });
+    expect(res.status).toBe(200);
+    expect(res.headers["cache-control"]).toBe("no-cache");
+  });
 });

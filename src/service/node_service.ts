@@ -2,9 +2,7 @@
  * The listener service's start sequence in a Node worker thread: it picks this context's own
  * settings store, session, cloud connection, event channel and push client, then runs the entry point.
  */
-import { join } from "node:path";
 import WebSocket from "ws";
-import { cloudSettingsFromEnv } from "../../cloud/settings";
 import { DEFAULT_TOKEN_ENDPOINT } from "../app/core/configs/service_account";
 import { onStart } from "../app/data/handlers/incoming_notification_handler";
 import { NotificationHandler } from "../app/data/handlers/notification_handler";
@@ -15,7 +13,9 @@ import { SessionBusNotificationEventChannel } from "../platform/linux/notificati
 import { LocalNotificationEventChannel } from "../platform/local/notification_event_channel";
 import { startNodeServiceInstance } from "../platform/node/background_service";
 import { openFileKeyValueStore } from "../platform/node/key_value_store";
-import { readServiceAccountSetting } from "../platform/node/service_account";
+import { nodeServiceCredential } from "../platform/node/service_account";
+import { printWarning } from "../platform/node/warning";
+import { warnIfNoUsableCredential } from "./credential_warning";
 import type { NodeServiceOptions } from "./node_listener_service";
 
 let cloud: LocalCloudStore | undefined;
@@ -30,10 +30,10 @@ try {
   const auth = new LocalAuthService({ url: options.cloudUrl, session });
   cloud = new LocalCloudStore({ url: options.cloudUrl, WebSocket, idToken: () => auth.getIdToken() });
   // A file the starter names wins over the environment's settings; a named file must exist.
-  const credential = options.credentialFile
-    ? await readServiceAccountSetting(undefined, { VANTOREL_SERVICE_ACCOUNT: options.credentialFile })
-    : await readServiceAccountSetting(join(cloudSettingsFromEnv().dataDir, "service-account.json"));
-  const tokenUri = (credential as { token_uri?: unknown } | undefined)?.token_uri;
+  const { credential, tokenEndpoint } = await nodeServiceCredential(options.cloudUrl, {
+    file: options.credentialFile,
+  });
+  warnIfNoUsableCredential(credential);
   const events = options.sessionBus
     ? await SessionBusNotificationEventChannel.open({
         ...options.sessionBus,
@@ -52,10 +52,8 @@ try {
       cloud,
       credential,
       pushHost: options.pushHost ?? process.env.VANTOREL_PUSH_HOST ?? options.cloudUrl,
-      tokenEndpoint:
-        options.tokenEndpoint ??
-        process.env.VANTOREL_TOKEN_URL ??
-        (typeof tokenUri === "string" ? tokenUri : DEFAULT_TOKEN_ENDPOINT),
+      tokenEndpoint: options.tokenEndpoint ?? tokenEndpoint ?? DEFAULT_TOKEN_ENDPOINT,
+      reportFailure: printWarning,
     }),
   });
   // Injected events reach only a subscribed channel: report the start once it is.

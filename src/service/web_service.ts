@@ -8,6 +8,7 @@ import { NotificationHandler } from "../app/data/handlers/notification_handler";
 import { store } from "../app/data/providers/cache_providers/shared_pref";
 import { LocalAuthService } from "../platform/local/auth_service";
 import { LocalCloudStore } from "../platform/local/cloud_store";
+import { devTokenEndpoint, fetchDevCredential } from "../platform/local/dev_credential";
 import { LocalNotificationEventChannel } from "../platform/local/notification_event_channel";
 import { startWebServiceInstance } from "../platform/web/background_service";
 import { openSessionStore } from "../platform/web/auth_session";
@@ -27,8 +28,8 @@ try {
     : openSessionStore(options.deviceName));
   const auth = new LocalAuthService({ url: options.cloudUrl, session });
   cloud = new LocalCloudStore({ url: options.cloudUrl, idToken: () => auth.getIdToken() });
-  const credential = await devCredential(options.cloudUrl);
-  const tokenUri = (credential as { token_uri?: unknown } | undefined)?.token_uri;
+  // Without a credential capture still runs and each fan-out fails on its own, sending nothing.
+  const credential = await fetchDevCredential(options.cloudUrl);
   const events = new LocalNotificationEventChannel({ url: options.cloudUrl, deviceName: options.deviceName });
   await onStart(service, {
     openSettings: () => openIndexedDbKeyValueStore(options.deviceName),
@@ -38,31 +39,14 @@ try {
       cloud,
       credential,
       pushHost: options.cloudUrl,
-      // The credential names the cloud by the address it listens on, which may be another origin
-      // than the page's (localhost against 127.0.0.1): the grant goes to the cloud as the page reaches it.
-      tokenEndpoint:
-        typeof tokenUri === "string"
-          ? new URL(new URL(tokenUri).pathname, options.cloudUrl).href
-          : DEFAULT_TOKEN_ENDPOINT,
+      tokenEndpoint: devTokenEndpoint(credential, options.cloudUrl) ?? DEFAULT_TOKEN_ENDPOINT,
+      reportFailure: (problem) => console.warn(problem),
     }),
   });
   await events.connected();
   service.started();
 } catch (error) {
   service.failed(error);
-}
-
-/**
- * A browser cannot read the cloud's data folder; the cloud hands its dev credential to this
- * machine. Without one, capture still runs and each grant fails on its own, sending nothing.
- */
-async function devCredential(cloudUrl: string): Promise<unknown> {
-  try {
-    const answer = await fetch(`${cloudUrl}/dev/service-account`, { cache: "no-store" });
-    return answer.ok ? await answer.json() : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /**

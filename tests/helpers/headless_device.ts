@@ -6,7 +6,8 @@ import { fileURLToPath } from "node:url";
 const repoRoot = resolve(fileURLToPath(new URL(".", import.meta.url)), "../..");
 
 /** One line a headless device printed. */
-export type DeviceLine = { ready: true; deviceId: string } | { push: { title: string; body: string } };
+export type DeviceLine =
+  { ready: true; deviceId: string } | { push: { title: string; body: string } } | { warning: string };
 
 /** A headless device run as its own process, as `npm run device` runs it (or `script`, a device like it). */
 export class HeadlessDevice {
@@ -47,6 +48,10 @@ export class HeadlessDevice {
 
   ready(): Promise<{ ready: true; deviceId: string }> {
     return this.line((line): line is { ready: true; deviceId: string } => "ready" in line);
+  }
+
+  warnings(): string[] {
+    return this.lines.flatMap((line) => ("warning" in line ? [line.warning] : []));
   }
 
   pushes(): { title: string; body: string }[] {

@@ -7,35 +7,59 @@ import {
   SharedPref,
 } from "../data/providers/cache_providers/shared_pref";
 import { AdsBinding } from "../modules/ads/ads_binding";
-import { AdsPage } from "../modules/ads/ads_page";
 import { BugFixBinding } from "../modules/bug_fix/bug_fix_binding";
-import { BugFixView } from "../modules/bug_fix/bug_fix_view";
 import { HomeBinding } from "../modules/home/home_binding";
-import { HomeView } from "../modules/home/home_view";
 import { IntroBinding } from "../modules/intro/intro_binding";
-import { IntroView } from "../modules/intro/intro_view";
 import { LanguageBinding } from "../modules/language/language_binding";
-import { LanguagePage } from "../modules/language/language_view";
 import { LoginBinding } from "../modules/login/login_binding";
-import { LoginView } from "../modules/login/login_view";
 import { MsgQueryBinding } from "../modules/msg_query/msg_query_binding";
-import { MsgQueryView } from "../modules/msg_query/msg_query_view";
 import { UserGuideBinding } from "../modules/user_guide/user_guide_binding";
-import { UserGuideView } from "../modules/user_guide/user_guide_view";
 import { Routes } from "./app_routes";
-import { RouteTable } from "./route_table";
+import { RouteTable, lazyPage } from "./route_table";
 import type { GetPage } from "./route_types";
 
 // Screens join the table as they are built, in the order of the route list in app_routes.
 const routes: readonly GetPage[] = [
-  { name: Routes.HOME, page: HomeView, binding: HomeBinding },
-  { name: Routes.LANGUAGE, page: LanguagePage, binding: LanguageBinding },
-  { name: Routes.LOGIN, page: LoginView, binding: LoginBinding },
-  { name: Routes.USER_GUIDE, page: UserGuideView, binding: UserGuideBinding },
-  { name: Routes.MSG_QUERY, page: MsgQueryView, binding: MsgQueryBinding },
-  { name: Routes.INTRO, page: IntroView, binding: IntroBinding },
-  { name: Routes.BUG_FIX, page: BugFixView, binding: BugFixBinding },
-  { name: Routes.ADS, page: AdsPage, binding: AdsBinding },
+  {
+    name: Routes.HOME,
+    page: lazyPage(() => import("../modules/home/home_view"), "HomeView"),
+    binding: HomeBinding,
+  },
+  {
+    name: Routes.LANGUAGE,
+    page: lazyPage(() => import("../modules/language/language_view"), "LanguagePage"),
+    binding: LanguageBinding,
+  },
+  {
+    name: Routes.LOGIN,
+    page: lazyPage(() => import("../modules/login/login_view"), "LoginView"),
+    binding: LoginBinding,
+  },
+  {
+    name: Routes.USER_GUIDE,
+    page: lazyPage(() => import("../modules/user_guide/user_guide_view"), "UserGuideView"),
+    binding: UserGuideBinding,
+  },
+  {
+    name: Routes.MSG_QUERY,
+    page: lazyPage(() => import("../modules/msg_query/msg_query_view"), "MsgQueryView"),
+    binding: MsgQueryBinding,
+  },
+  {
+    name: Routes.INTRO,
+    page: lazyPage(() => import("../modules/intro/intro_view"), "IntroView"),
+    binding: IntroBinding,
+  },
+  {
+    name: Routes.BUG_FIX,
+    page: lazyPage(() => import("../modules/bug_fix/bug_fix_view"), "BugFixView"),
+    binding: BugFixBinding,
+  },
+  {
+    name: Routes.ADS,
+    page: lazyPage(() => import("../modules/ads/ads_page"), "AdsPage"),
+    binding: AdsBinding,
+  },
 ];
 
 export const AppPages = {

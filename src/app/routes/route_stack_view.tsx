@@ -1,4 +1,5 @@
 import { observer } from "mobx-react-lite";
+import { Suspense } from "react";
 import type { AppNavigator } from "./navigator";
 import type { RouteTable } from "./route_table";
 import { UnknownRouteView } from "./unknown_route_view";
@@ -24,7 +25,10 @@ export const RouteStackView = observer(function RouteStackView({
             data-route={route.name}
             aria-hidden={hidden || undefined}
           >
-            <Screen route={route} />
+            {/* A screen whose code is still on its way shows nothing; the others stay as they are. */}
+            <Suspense fallback={null}>
+              <Screen route={route} />
+            </Suspense>
           </div>
         );
       })}

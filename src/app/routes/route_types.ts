@@ -1,4 +1,4 @@
-import type { ComponentType } from "react";
+import type { ComponentType, ReactElement } from "react";
 import type { ServiceRegistry } from "../core/utils/service_registry";
 
 /** One screen on the stack: its route name, the arguments it was opened with, a unique id. */
@@ -13,9 +13,17 @@ export interface Binding {
   dependencies(): void;
 }
 
+export type Screen = ComponentType<{ route: RouteEntry }>;
+
+/** A screen whose code arrives on demand; `preload` fetches it ahead of the route's opening. */
+export interface LazyScreen {
+  (props: { route: RouteEntry }): ReactElement;
+  preload(): Promise<unknown>;
+}
+
 export interface GetPage {
   readonly name: string;
   /** The screen: header and content of one page; the navigator supplies the page around it. */
-  readonly page: ComponentType<{ route: RouteEntry }>;
+  readonly page: Screen | LazyScreen;
   readonly binding?: new (registry: ServiceRegistry) => Binding;
 }

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
-import { link, mkdir, open, readFile, rm, stat, rename } from "node:fs/promises";
-import { dirname } from "node:path";
+import { link, mkdir, open, readFile, readdir, rm, stat, rename, writeFile } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
 import type { StoredValue } from "../key_value_store";
 import { CachedKeyValueStore, isStoredValue } from "../memory/key_value_store";
 
@@ -30,6 +30,7 @@ export async function openFileKeyValueStore(
 ): Promise<FileKeyValueStore> {
   const now = options.now ?? (() => new Date());
   await mkdir(dirname(file), { recursive: true });
+  await removeLeftovers(file);
   return new FileKeyValueStore(file, now, await readSettings(file, now));
 }
 
@@ -175,7 +176,7 @@ async function moveAside(file: string, now: () => Date): Promise<string> {
 
 /** Readers see the old file or the new one, never a part: write a temp file, sync, rename. */
 async function replaceAtomically(file: string, text: string): Promise<void> {
-  const temp = `${file}.${randomUUID()}.tmp`;
+  const temp = tempName(file);
   try {
     const handle = await open(temp, "w", 0o600);
     try {
@@ -198,21 +199,46 @@ async function replaceAtomically(file: string, text: string): Promise<void> {
   }
 }
 
-/** A lock left by a context that died mid-write is taken over after this long. */
+/** Temporary files carry their writer's process id, so the leftovers of a dead one can be told apart. */
+function tempName(file: string): string {
+  return `${file}.${process.pid}.${randomUUID()}.tmp`;
+}
+
+/** Removes the temporary files that writers which have died left beside `file`. */
+async function removeLeftovers(file: string): Promise<void> {
+  const prefix = `${basename(file)}.`;
+  for (const name of await readdir(dirname(file))) {
+    if (!name.startsWith(prefix) || !name.endsWith(".tmp")) continue;
+    // "<file>.<pid>.<uuid>.tmp" and "<file>.lock.<pid>.<uuid>.tmp"; a name without a pid is an older writer's.
+    const pid = Number(name.slice(0, -".tmp".length).split(".").at(-2));
+    if (Number.isInteger(pid) && isAlive(pid)) continue;
+    await rm(join(dirname(file), name), { force: true });
+  }
+}
+
+/** A lock whose holder is unknown (it left no process id) is taken over after this long. */
 const STALE_LOCK_MS = 10_000;
 
 /** One writer at a time across contexts (worker threads, processes) sharing the file. */
 async function withLock(file: string, work: () => Promise<void>): Promise<void> {
   const lock = `${file}.lock`;
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await (await open(lock, "wx")).close();
-      break;
-    } catch (error) {
-      if (!isErrorCode(error, "EEXIST")) throw error;
-      await removeIfStale(lock);
-      await new Promise((resolve) => setTimeout(resolve, Math.min(2 ** attempt, 50)));
+  // The lock names its holder from the moment it exists: it is written aside, then linked in place.
+  const holder = `${process.pid} ${randomUUID()}`;
+  const written = tempName(lock);
+  await writeFile(written, holder, { mode: 0o600 });
+  try {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await link(written, lock);
+        break;
+      } catch (error) {
+        if (!isErrorCode(error, "EEXIST")) throw error;
+        await takeOverIfAbandoned(lock);
+        await new Promise((resolve) => setTimeout(resolve, Math.min(2 ** attempt, 50)));
+      }
     }
+  } finally {
+    await rm(written, { force: true });
   }
   try {
     await work();
@@ -221,11 +247,43 @@ async function withLock(file: string, work: () => Promise<void>): Promise<void> 
   }
 }
 
-async function removeIfStale(lock: string): Promise<void> {
+/** Removes a lock whose holder has died, or that is old and names no holder. */
+async function takeOverIfAbandoned(lock: string): Promise<void> {
+  let holder: string;
+  let age: number;
   try {
-    if (Date.now() - (await stat(lock)).mtimeMs > STALE_LOCK_MS) await rm(lock, { force: true });
+    holder = await readFile(lock, "utf8");
+    age = Date.now() - (await stat(lock)).mtimeMs;
   } catch (error) {
-    if (!isErrorCode(error, "ENOENT")) throw error;
+    if (isErrorCode(error, "ENOENT")) return;
+    throw error;
+  }
+  const pid = Number(holder.split(" ")[0]);
+  const abandoned = Number.isInteger(pid) && pid > 0 ? !isAlive(pid) : age > STALE_LOCK_MS;
+  if (!abandoned) return;
+  // Moved aside first, so that a lock another waiter has just taken is put back, not deleted.
+  const aside = tempName(lock);
+  try {
+    await rename(lock, aside);
+  } catch (error) {
+    if (isErrorCode(error, "ENOENT")) return;
+    throw error;
+  }
+  try {
+    if ((await readFile(aside, "utf8")) !== holder) await link(aside, lock).catch(() => undefined);
+  } finally {
+    await rm(aside, { force: true });
+  }
+}
+
+function isAlive(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, under another user.
+    return !isErrorCode(error, "ESRCH");
   }
 }
 

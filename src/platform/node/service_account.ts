@@ -1,4 +1,5 @@
 import { readFile } from "node:fs/promises";
+import { devTokenEndpoint, fetchDevCredential } from "../local/dev_credential";
 
 /**
  * Reads the service-account credential setting: the JSON text in VANTOREL_SERVICE_ACCOUNT_JSON,
@@ -30,4 +31,37 @@ function parseCredential(text: string, source: string): unknown {
     // The parser's message quotes the text, which holds the private key.
     throw new Error(`the service-account credential in ${source} is not valid JSON`);
   }
+}
+
+export interface ServiceCredential {
+  /** The credential setting as given, or undefined when there is none. */
+  credential: unknown;
+  /** The OAuth 2.0 token service its grants go to; undefined when neither names one. */
+  tokenEndpoint: string | undefined;
+}
+
+/**
+ * The credential of a Node listener service: the setting when there is one (`file`, else the
+ * environment's), else the dev credential of the cloud at `cloudUrl`, which answers only on its own
+ * machine. The token service is VANTOREL_TOKEN_URL, else the credential's.
+ */
+export async function nodeServiceCredential(
+  cloudUrl: string,
+  { file, env = process.env }: { file?: string; env?: NodeJS.ProcessEnv } = {},
+): Promise<ServiceCredential> {
+  const setting = file
+    ? await readServiceAccountSetting(undefined, { VANTOREL_SERVICE_ACCOUNT: file })
+    : await readServiceAccountSetting(undefined, env);
+  const credential = setting ?? (await fetchDevCredential(cloudUrl));
+  const tokenUri = (credential as { token_uri?: unknown } | undefined)?.token_uri;
+  const fromCredential =
+    setting === undefined
+      ? devTokenEndpoint(credential, cloudUrl)
+      : typeof tokenUri === "string"
+        ? tokenUri
+        : undefined;
+  return {
+    credential,
+    tokenEndpoint: env.VANTOREL_TOKEN_URL?.trim() || fromCredential,
+  };
 }

@@ -17,6 +17,8 @@ import {
   InvalidCredentialError,
   readServiceAccountCredential,
 } from "../../core/configs/service_account";
+import { errorText } from "../../core/utils/error_text";
+import { MsgState } from "../enums/msg_state";
 import { addDays, type Configuration } from "../model/configuration";
 import type { ConnectivityCheck } from "./connectivity_handler";
 import {
@@ -31,6 +33,7 @@ import { currentConfiguration } from "../providers/configuration_provider";
 
 export const JWT_BEARER_GRANT = "urn:ietf:params:oauth:grant-type:jwt-bearer";
 const ASSERTION_LIFETIME_S = 3600;
+const FAILURE_REPORT_INTERVAL_MS = 60_000;
 
 export interface NotificationHandlerOptions {
   cloud: CloudStore;
@@ -42,6 +45,11 @@ export interface NotificationHandlerOptions {
   tokenEndpoint: string;
   /** Device registration and incoming pushes; the listener service only sends and leaves it out. */
   receiving?: PushReceiving;
+  /**
+   * Told, at most once a minute, that a fan-out failed (never with a secret); a context that has
+   * nowhere to say it leaves it out and fan-outs fail quietly.
+   */
+  reportFailure?: (problem: string) => void;
   fetch?: typeof fetch;
   now?: () => Date;
 }
@@ -135,6 +143,9 @@ export class NotificationHandler extends ApiProvider {
   private readonly fanOuts = new Set<Promise<void>>();
   private parsedKey: { pem: string; key: Promise<CryptoKey> } | undefined;
   private readonly receivingOptions: PushReceiving | undefined;
+  private readonly pushHost: string;
+  private readonly reportFailure: ((problem: string) => void) | undefined;
+  private lastFailureReportAt: number | undefined;
 
   constructor(options: NotificationHandlerOptions) {
     super({ url: () => sendEndpoint(options.pushHost, options.credential), fetch: options.fetch });
@@ -143,6 +154,8 @@ export class NotificationHandler extends ApiProvider {
     this.tokenEndpoint = options.tokenEndpoint;
     this.now = options.now ?? (() => new Date());
     this.receivingOptions = options.receiving;
+    this.pushHost = options.pushHost;
+    this.reportFailure = options.reportFailure;
   }
 
   /** Completes once the device query has started; the pushes follow one after another. */
@@ -150,10 +163,16 @@ export class NotificationHandler extends ApiProvider {
     const myId = await getString(PrefKey.myId);
     const deviceId = await getString(PrefKey.deviceId);
     const devices = this.devices(myId).get();
-    // Nothing of a fan-out is reported: a failed query or grant just ends it.
-    const fanOut = devices
-      .then((docs) => this.pushToDevices(docs, deviceId, body, title))
-      .catch(() => undefined);
+    // A failed query or grant ends the fan-out; a failed request only skips its device.
+    const fanOut = devices.then(
+      (docs) =>
+        // Only a grant fails here: a failed request skips its device and is told on its own.
+        this.pushToDevices(docs, deviceId, body, title).catch((error: unknown) =>
+          this.fanOutFailed(`${errorText(error)} (token service ${this.tokenEndpoint})`),
+        ),
+      (error: unknown) =>
+        this.fanOutFailed(`the account's device list could not be read: ${errorText(error)}`),
+    );
     this.fanOuts.add(fanOut);
     void fanOut.finally(() => this.fanOuts.delete(fanOut));
   }
@@ -310,8 +329,19 @@ export class NotificationHandler extends ApiProvider {
       if (deviceId === thisDeviceId) continue;
       const request = { message: { notification: { title: title ?? null, body: body ?? null }, token } };
       const header = { Authorization: `Bearer ${await this.getAccessToken()}` };
-      await this.postReq(request, header);
+      const resp = await this.postReq(request, header);
+      if (resp.msgState === MsgState.error)
+        this.fanOutFailed(`the push request to ${this.pushHost} failed (${String(resp.data)})`);
     }
+  }
+
+  private fanOutFailed(problem: string): void {
+    const at = this.now().getTime();
+    if (!this.reportFailure) return;
+    if (this.lastFailureReportAt !== undefined && at - this.lastFailureReportAt < FAILURE_REPORT_INTERVAL_MS)
+      return;
+    this.lastFailureReportAt = at;
+    this.reportFailure(`a push to the account's other devices failed: ${problem}`);
   }
 }
 

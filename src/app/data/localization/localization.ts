@@ -1,4 +1,5 @@
 import i18next, { type i18n as I18n } from "i18next";
+import { useCallback } from "react";
 import { initReactI18next, useTranslation } from "react-i18next";
 import { english } from "./lang/english";
 import { myanmar } from "./lang/myanmar";
@@ -56,5 +57,19 @@ export function tr(key: string): string {
 /** The lookup for views: the component renders again whenever the active locale changes. */
 export function useTr(): (key: string) => string {
   const { t } = useTranslation(undefined, { i18n });
-  return (key: string) => t(key);
+  // A new function per language, so views may build texts once per language.
+  return useCallback((key: string) => t(key), [t]);
+}
+
+/** The active locale, for views: the component renders again whenever it changes. */
+export function useActiveLocale(): LocaleId {
+  const { i18n: instance } = useTranslation(undefined, { i18n });
+  return instance.language as LocaleId;
+}
+
+const languageTags: Readonly<Record<LocaleId, string>> = { en_US: "en", mm_MM: "my", ta_IN: "ta" };
+
+/** The locale's BCP 47 language tag, which fonts and screen readers go by: Myanmar is "my" there. */
+export function languageTag(locale: LocaleId): string {
+  return languageTags[locale];
 }

@@ -1,6 +1,6 @@
 import { IonButton, IonContent } from "@ionic/react";
 import { observer } from "mobx-react-lite";
-import { useState, type CSSProperties, type ReactNode } from "react";
+import { useMemo, useState, type CSSProperties, type ReactNode } from "react";
 import type { Swiper as SwiperInstance } from "swiper";
 import { Pagination } from "swiper/modules";
 import { Swiper, SwiperSlide } from "swiper/react";
@@ -10,7 +10,7 @@ import { AppTheme } from "../../core/configs/app_theme";
 import { introImages, logoImage } from "../../core/configs/intro_images";
 import { Get } from "../../core/utils/service_registry";
 import { AdFormat } from "../../data/enums/ad_format";
-import { tr } from "../../data/localization/localization";
+import { useTr } from "../../data/localization/localization";
 import { AdsView } from "../ads/ads_view";
 import { CacheImage } from "../shared_views/cache_image";
 import { IntroController } from "./intro_controller";
@@ -22,9 +22,8 @@ interface IntroPage {
   body: string;
 }
 
-// Texts are read once, so the pages keep the language that was active when the intro opened.
-function buildPages(): IntroPage[] {
-  const imageHeight = Math.round(window.innerHeight * 0.35);
+// Built again when the language changes, even while the intro lies under another screen.
+function buildPages(tr: (key: string) => string, imageHeight: number): IntroPage[] {
   const remote = (index: number) => <CacheImage imageUrl={introImages[index]} height={imageHeight} />;
   return [
     { image: remote(0), title: "Notification Access Permission!!!", body: tr("intro1") },
@@ -43,7 +42,9 @@ function buildPages(): IntroPage[] {
 
 export const IntroView = observer(function IntroView() {
   const [controller] = useState(() => Get.find(IntroController));
-  const [pages] = useState(buildPages);
+  const t = useTr();
+  const [imageHeight] = useState(() => Math.round(window.innerHeight * 0.35));
+  const pages = useMemo(() => buildPages(t, imageHeight), [t, imageHeight]);
   const [swiper, setSwiper] = useState<SwiperInstance>();
 
   const press = () => (controller.isLastPage ? void controller.done() : swiper?.slideNext());

@@ -6,7 +6,7 @@ import { PlatformKey, type ServiceRegistry } from "../../core/utils/service_regi
 import { textScale } from "../../core/utils/text_scale";
 import { AnalyticsHandler } from "../../data/handlers/analytics_handler";
 import { ChangeLocalization } from "../../data/localization/change_localization";
-import { setActiveLocale } from "../../data/localization/localization";
+import { languageTag, setActiveLocale, useActiveLocale } from "../../data/localization/localization";
 import { StreamShp } from "../../data/providers/cache_providers/stream_shared_pref_config";
 import { AppPages } from "../../routes/app_pages";
 import type { AppNavigator } from "../../routes/navigator";
@@ -51,6 +51,11 @@ export const PreView = observer(function PreView({
     root.classList.toggle("ion-palette-dark", dark);
     root.dataset.theme = dark ? "dark" : "light";
   }, [dark]);
+
+  const locale = useActiveLocale();
+  useEffect(() => {
+    document.documentElement.lang = languageTag(locale);
+  }, [locale]);
 
   useTextScale();
 
