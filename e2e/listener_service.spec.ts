@@ -3,26 +3,7 @@ import WebSocket from "ws";
 import { LocalCloudStore } from "../src/platform/local/cloud_store";
 import { postJson } from "../tests/helpers/accounts";
 import { connectDevice } from "../tests/helpers/push";
-import { deviceUrl, expect, test, type AppHandle } from "./helpers/app";
-
-/** Puts values into one of the device's IndexedDB settings databases, as an earlier run left them. */
-async function seed(page: Page, database: string, values: Record<string, string | boolean>): Promise<void> {
-  await page.evaluate(
-    ([name, entries]) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open(name);
-        open.onupgradeneeded = () => open.result.createObjectStore("settings");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction("settings", "readwrite");
-          for (const [key, value] of Object.entries(entries)) tx.objectStore("settings").put(value, key);
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    [database, values] as const,
-  );
-}
+import { deviceUrl, expect, seed, test, type AppHandle } from "./helpers/app";
 
 const startService = (page: Page) =>
   page.evaluate(() => (window as unknown as AppHandle).vantorel.listenerService.start());

@@ -52,7 +52,7 @@ export function shownRoute(page: Page): Promise<string | null> {
 export interface AppHandle {
   vantorel: {
     settings: { darkMode: { value: boolean; set(value: boolean): void } };
-    navigator: { toNamed(name: string): Promise<unknown>; back(): void };
+    navigator: { toNamed(name: string): Promise<unknown>; offAllNamed(name: string): void; back(): void };
     connectivity: { noInternet: boolean };
     listenerService: { start(): Promise<void> };
     showAnnouncement(): void;
@@ -67,10 +67,65 @@ export async function setDarkMode(page: Page, dark: boolean): Promise<void> {
   );
 }
 
+/** Makes `name` the only screen, as signing in does. */
+export async function replaceRoute(page: Page, name: string): Promise<void> {
+  await page.evaluate(
+    (route) => (window as unknown as AppHandle).vantorel.navigator.offAllNamed(route),
+    name,
+  );
+}
+
 /** Opens a route from inside the app, as a screen would. */
 export async function openRoute(page: Page, name: string): Promise<void> {
   await page.evaluate(
     (route) => void (window as unknown as AppHandle).vantorel.navigator.toNamed(route),
     name,
+  );
+}
+
+/** Puts values into one of the device's IndexedDB settings databases, as an earlier run left them. */
+export async function seed(
+  page: Page,
+  database: string,
+  values: Record<string, string | boolean>,
+): Promise<void> {
+  await page.evaluate(
+    ([name, entries]) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open(name);
+        open.onupgradeneeded = () => open.result.createObjectStore("settings");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction("settings", "readwrite");
+          for (const [key, value] of Object.entries(entries)) tx.objectStore("settings").put(value, key);
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    [database, values] as const,
+  );
+}
+
+/** The values of one of the device's IndexedDB settings databases, as stored. */
+export function storedSettings(page: Page, database: string): Promise<Record<string, unknown>> {
+  return page.evaluate(
+    (name) =>
+      new Promise<Record<string, unknown>>((resolve, reject) => {
+        const open = indexedDB.open(name);
+        open.onupgradeneeded = () => open.result.createObjectStore("settings");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const values: Record<string, unknown> = {};
+          const request = open.result.transaction("settings").objectStore("settings").openCursor();
+          request.onerror = () => reject(request.error);
+          request.onsuccess = () => {
+            const cursor = request.result;
+            if (!cursor) return resolve(values);
+            values[String(cursor.key)] = cursor.value;
+            cursor.continue();
+          };
+        };
+      }),
+    database,
   );
 }

@@ -16,6 +16,8 @@ import { LanguageBinding } from "../modules/language/language_binding";
 import { LanguagePage } from "../modules/language/language_view";
 import { LoginBinding } from "../modules/login/login_binding";
 import { LoginView } from "../modules/login/login_view";
+import { SelectAppBinding } from "../modules/select_app/select_app_binding";
+import { SelectAppView } from "../modules/select_app/select_app_view";
 import { UserGuideBinding } from "../modules/user_guide/user_guide_binding";
 import { UserGuideView } from "../modules/user_guide/user_guide_view";
 import { Routes } from "./app_routes";
@@ -25,6 +27,7 @@ import { RouteTable, type GetPage } from "./route_table";
 const routes: readonly GetPage[] = [
   { name: Routes.LANGUAGE, page: LanguagePage, binding: LanguageBinding },
   { name: Routes.LOGIN, page: LoginView, binding: LoginBinding },
+  { name: Routes.SELECT_APP, page: SelectAppView, binding: SelectAppBinding },
   { name: Routes.USER_GUIDE, page: UserGuideView, binding: UserGuideBinding },
   { name: Routes.INTRO, page: IntroView, binding: IntroBinding },
   { name: Routes.BUG_FIX, page: BugFixView, binding: BugFixBinding },

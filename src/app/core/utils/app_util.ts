@@ -1,3 +1,4 @@
+import type { ReactNode } from "react";
 import { tr } from "../../data/localization/localization";
 import { uiOverlays } from "./ui_overlays";
 
@@ -21,6 +22,24 @@ export class AppUtil {
 
   static stopLoading(): void {
     if (uiOverlays.isDialogOpen) uiOverlays.closeTopDialog();
+  }
+
+  /**
+   * Opens a modal dialog that a tap outside does not close; resolves with what its `close` was
+   * given, or undefined when the back action closed it.
+   */
+  static dialog<T>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      let result: T | undefined;
+      const close = (value?: T) => {
+        result = value;
+        uiOverlays.closeDialog(id);
+      };
+      const id = uiOverlays.openDialog(
+        { kind: "custom", render: () => render(close) },
+        { onClosed: () => resolve(result) },
+      );
+    });
   }
 
   static closeKeyboard(): void {

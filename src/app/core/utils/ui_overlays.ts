@@ -1,4 +1,5 @@
 import { action, computed, makeObservable, observableRef } from "mobx";
+import type { ReactNode } from "react";
 
 /** A message floating at the top of the screen; colours are 32-bit ARGB values. */
 export interface SnackBar {
@@ -20,7 +21,9 @@ export type DialogContent =
       readonly cancelText: string;
       readonly onConfirm: () => void | Promise<void>;
       readonly onCancel: () => void;
-    };
+    }
+  /** A dialog drawn by its opener, which also gives it its buttons. */
+  | { readonly kind: "custom"; readonly render: () => ReactNode };
 
 export interface OpenDialog {
   readonly id: number;
@@ -47,6 +50,7 @@ export class UiOverlays {
       openDialog: action,
       closeDialog: action,
       closeTopDialog: action,
+      closeAllDialogs: action,
     });
   }
 
@@ -82,6 +86,11 @@ export class UiOverlays {
   closeTopDialog(): void {
     const top = this.dialogs[this.dialogs.length - 1];
     if (top) this.closeDialog(top.id);
+  }
+
+  /** Replacing the whole route stack takes every dialog with it. */
+  closeAllDialogs(): void {
+    while (this.dialogs.length > 0) this.closeTopDialog();
   }
 }
 

@@ -88,6 +88,8 @@ function DialogView({ dialog }: { dialog: OpenDialog }) {
           <Loading size={40} />
           <span>{dialog.content.text}</span>
         </div>
+      ) : dialog.content.kind === "custom" ? (
+        dialog.content.render()
       ) : (
         <ConfirmCard content={dialog.content} />
       )}
