@@ -54,7 +54,8 @@ export interface AppHandle {
     settings: { darkMode: { value: boolean; set(value: boolean): void } };
     navigator: { toNamed(name: string): Promise<unknown>; offAllNamed(name: string): void; back(): void };
     connectivity: { noInternet: boolean };
-    listenerService: { start(): Promise<void> };
+    listenerService: { start(): Promise<void>; isRunning(): Promise<boolean> };
+    purchases: { initialize(): Promise<void> };
     showAnnouncement(): void;
   };
 }

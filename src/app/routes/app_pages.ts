@@ -18,6 +18,8 @@ import { LoginBinding } from "../modules/login/login_binding";
 import { LoginView } from "../modules/login/login_view";
 import { SelectAppBinding } from "../modules/select_app/select_app_binding";
 import { SelectAppView } from "../modules/select_app/select_app_view";
+import { SettingBinding } from "../modules/setting/setting_binding";
+import { SettingView } from "../modules/setting/setting_view";
 import { UserGuideBinding } from "../modules/user_guide/user_guide_binding";
 import { UserGuideView } from "../modules/user_guide/user_guide_view";
 import { Routes } from "./app_routes";
@@ -25,6 +27,7 @@ import { RouteTable, type GetPage } from "./route_table";
 
 // Screens join the table as they are built, in the order of the route list in app_routes.
 const routes: readonly GetPage[] = [
+  { name: Routes.SETTING, page: SettingView, binding: SettingBinding },
   { name: Routes.LANGUAGE, page: LanguagePage, binding: LanguageBinding },
   { name: Routes.LOGIN, page: LoginView, binding: LoginBinding },
   { name: Routes.SELECT_APP, page: SelectAppView, binding: SelectAppBinding },

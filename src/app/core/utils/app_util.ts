@@ -25,10 +25,13 @@ export class AppUtil {
   }
 
   /**
-   * Opens a modal dialog that a tap outside does not close; resolves with what its `close` was
-   * given, or undefined when the back action closed it.
+   * Opens a modal dialog; resolves with what its `close` was given, or undefined when the back
+   * action or a tap beside a dismissible one closed it.
    */
-  static dialog<T>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> {
+  static dialog<T>(
+    render: (close: (result?: T) => void) => ReactNode,
+    { barrierDismissible = true }: { barrierDismissible?: boolean } = {},
+  ): Promise<T | undefined> {
     return new Promise((resolve) => {
       let result: T | undefined;
       const close = (value?: T) => {
@@ -36,7 +39,7 @@ export class AppUtil {
         uiOverlays.closeDialog(id);
       };
       const id = uiOverlays.openDialog(
-        { kind: "custom", render: () => render(close) },
+        { kind: "custom", render: () => render(close), barrierDismissible },
         { onClosed: () => resolve(result) },
       );
     });

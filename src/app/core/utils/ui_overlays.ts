@@ -22,8 +22,8 @@ export type DialogContent =
       readonly onConfirm: () => void | Promise<void>;
       readonly onCancel: () => void;
     }
-  /** A dialog drawn by its opener, which also gives it its buttons. */
-  | { readonly kind: "custom"; readonly render: () => ReactNode };
+  /** A dialog drawn by its opener, which also gives it its buttons; a tap beside it may close it. */
+  | { readonly kind: "custom"; readonly render: () => ReactNode; readonly barrierDismissible: boolean };
 
 export interface OpenDialog {
   readonly id: number;
@@ -32,7 +32,8 @@ export interface OpenDialog {
 
 /**
  * The snack bars and modal dialogs the app shows above its screens. Snack bars queue and show one
- * at a time; dialogs stack, and only a dialog's own buttons or the back action close it.
+ * at a time; dialogs stack, and only a dialog's own buttons, the back action, or for a dismissible
+ * one a tap beside it, close it.
  */
 export class UiOverlays {
   snacks: SnackBar[] = [];
