@@ -33,7 +33,8 @@ async function settingsOf(
   { settings = {}, query = "" }: { settings?: Record<string, string | boolean>; query?: string } = {},
 ): Promise<{ page: Page; account: Account; store: LocalCloudStore }> {
   const email = `${randomUUID()}@test.example`;
-  const { body: account } = await postJson(`${cloudUrl}/accounts/sign-up`, { email, password: "secret-1" });
+  const account = (await postJson(`${cloudUrl}/accounts/sign-up`, { email, password: "secret-1" }))
+    .body as Account;
   const page = await openDevice(name);
   await seed(page, `vantorel-${name}.session`, {
     uid: account.uid,
@@ -52,7 +53,7 @@ async function settingsOf(
   await page.goto(`${deviceUrl(cloudUrl, name, "/setting")}`.replace("/?", `/?started=1&${query}`));
   await expect.poll(() => shownRoute(page)).toBe("/setting");
   const store = new LocalCloudStore({ url: cloudUrl, WebSocket, idToken: async () => account.idToken });
-  return { page, account: { ...account, email }, store };
+  return { page, account, store };
 }
 
 function settingsScreen(page: Page) {
