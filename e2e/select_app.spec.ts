@@ -233,3 +233,29 @@ test("a refused access on the settings stand-in says so and stores nothing", asy
   await expect(select.switchOf("Mailbrook")).toBeChecked();
   expect((await storedSettings(page, "vantorel-refuser"))["selectedApps"]).toBeUndefined();
 });
+
+test("a long catalogue draws the rows in view and reaches its last app by scrolling", async ({
+  openDevice,
+}) => {
+  const page = await openDevice("long");
+  const apps = Array.from({ length: 300 }, (_, i) => ({
+    packageName: `com.long.app${i}`,
+    appName: `App ${i}`,
+  }));
+  await page.evaluate((list) => localStorage.setItem("simApps", list), JSON.stringify(apps));
+  await page.reload();
+  await replaceRoute(page, "/select-app");
+  const select = selectAppScreen(page);
+  await expect(select.switchOf("App 0")).toBeVisible();
+  expect(await select.rows.count()).toBeLessThan(100);
+  await page.evaluate(() =>
+    (
+      document.querySelector("[data-route='/select-app'] ion-content") as HTMLIonContentElement
+    ).scrollToBottom(0),
+  );
+  await expect(select.switchOf("App 299")).toBeVisible();
+  await select.switchOf("App 299").check();
+  await select.search.fill("App 299");
+  await expect.poll(() => select.names()).toEqual(["App 299"]);
+  await expect(select.switchOf("App 299")).toBeChecked();
+});

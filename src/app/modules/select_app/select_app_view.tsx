@@ -10,7 +10,7 @@ import {
 } from "@ionic/react";
 import { arrowBack, checkmark } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
-import { Fragment, memo, useEffect, useState } from "react";
+import { memo, useEffect, useRef, useState, type RefObject } from "react";
 import { Get, PlatformKey } from "../../core/utils/dependency_injection";
 import { AdFormat } from "../../data/enums/ad_format";
 import { useTr } from "../../data/localization/localization";
@@ -35,6 +35,7 @@ export const SelectAppView = observer(function SelectAppView({ route }: { route:
   }));
   useEffect(() => controller.allowAllOrientations(), [controller]);
   const hasScreenBelow = navigator.stack.findIndex((entry) => entry.id === route.id) > 0;
+  const content = useRef<HTMLIonContentElement>(null);
 
   return (
     <>
@@ -58,7 +59,7 @@ export const SelectAppView = observer(function SelectAppView({ route }: { route:
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
+      <IonContent ref={content}>
         {controller.isLoading ? (
           <Loading size={40} />
         ) : (
@@ -71,7 +72,7 @@ export const SelectAppView = observer(function SelectAppView({ route }: { route:
                 onIonInput={(event) => controller.query(String(event.detail.value ?? ""))}
               />
             </div>
-            <AppList controller={controller} />
+            <AppList controller={controller} content={content} />
             <div className="vt-select-app-clearance" />
           </>
         )}
@@ -83,34 +84,147 @@ export const SelectAppView = observer(function SelectAppView({ route }: { route:
   );
 });
 
-const AppList = observer(function AppList({ controller }: { controller: SelectAppController }) {
+/** Row height in rem, so rows follow the text scale. */
+const ROW_REM = 5;
+
+interface Viewport {
+  /** The part of the list in view, in pixels from its top. */
+  from: number;
+  to: number;
+  rowPx: number;
+}
+
+/**
+ * Only the rows in and near the view are in the page (a catalogue may hold hundreds), each at its
+ * place in the display list, so a search key re-renders a screenful of rows, not the catalogue.
+ */
+const AppList = observer(function AppList({
+  controller,
+  content,
+}: {
+  controller: SelectAppController;
+  content: RefObject<HTMLIonContentElement | null>;
+}) {
+  const list = useRef<HTMLDivElement>(null);
+  const ad = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState<Viewport>({ from: 0, to: window.innerHeight, rowPx: 80 });
+  const [adPx, setAdPx] = useState(0);
+  useViewport(content, list, setView);
+  useEffect(() => {
+    const slot = ad.current;
+    if (!slot) return;
+    const observer = new ResizeObserver(() => setAdPx(slot.offsetHeight));
+    observer.observe(slot);
+    return () => observer.disconnect();
+  }, []);
+
+  const apps = controller.appList;
+  const { rowPx } = view;
+  const withAd = apps.length >= AD_AFTER_ROW;
+  const topOf = (index: number) => index * rowPx + (withAd && index >= AD_AFTER_ROW ? adPx : 0);
+  const indexAt = (y: number) => Math.floor((y < AD_AFTER_ROW * rowPx ? y : y - (withAd ? adPx : 0)) / rowPx);
+  // Two screens above and below the view stay drawn, so scrolling never shows a gap.
+  const screen = 2 * (view.to - view.from);
+  const first = Math.max(0, indexAt(view.from - screen));
+  const last = Math.min(apps.length - 1, indexAt(view.to + screen));
+  const rows = [];
+  for (let index = first; index <= last; index++) {
+    const app = apps[index];
+    rows.push(
+      <AppRow
+        key={app.packageName ?? index}
+        app={app}
+        top={topOf(index)}
+        height={rowPx}
+        position={index + 1}
+        count={apps.length}
+        selected={controller.isSelected(app.packageName)}
+        controller={controller}
+      />,
+    );
+  }
   return (
-    <div role="list">
-      {controller.appList.map((app, index) => (
-        <Fragment key={app.packageName ?? index}>
-          <AppRow app={app} selected={controller.isSelected(app.packageName)} controller={controller} />
-          <hr className="vt-app-divider" />
-          {index === AD_AFTER_ROW - 1 && (
-            <AdsView format={AdFormat.nativeBanner} audienceNetworkOnly={false} />
-          )}
-        </Fragment>
-      ))}
+    <div ref={list} role="list" className="vt-app-list" style={{ height: topOf(apps.length) }}>
+      {rows}
+      <div
+        ref={ad}
+        className="vt-app-list-ad"
+        style={{ top: AD_AFTER_ROW * rowPx, display: withAd ? undefined : "none" }}
+      >
+        <AdsView format={AdFormat.nativeBanner} audienceNetworkOnly={false} />
+      </div>
     </div>
   );
 });
 
-// Rows re-render only when their own switch changes, so typing in the search stays quick.
+/** Follows the part of the list that the screen's scroll shows, once per frame at most. */
+function useViewport(
+  content: RefObject<HTMLIonContentElement | null>,
+  list: RefObject<HTMLDivElement | null>,
+  setView: (update: (view: Viewport) => Viewport) => void,
+): void {
+  useEffect(() => {
+    let scroller: HTMLElement | undefined;
+    let frame = 0;
+    let active = true;
+    const measure = () => {
+      frame = 0;
+      if (!scroller || !list.current) return;
+      const box = scroller.getBoundingClientRect();
+      const from = box.top - list.current.getBoundingClientRect().top;
+      const rowPx = Number.parseFloat(getComputedStyle(document.documentElement).fontSize) * ROW_REM;
+      setView((view) =>
+        view.from === from && view.to === from + box.height && view.rowPx === rowPx
+          ? view
+          : { from, to: from + box.height, rowPx },
+      );
+    };
+    const schedule = () => {
+      if (!frame) frame = requestAnimationFrame(measure);
+    };
+    void content.current?.getScrollElement().then((element) => {
+      if (!active) return;
+      scroller = element;
+      element.addEventListener("scroll", schedule, { passive: true });
+      measure();
+    });
+    window.addEventListener("resize", schedule);
+    return () => {
+      active = false;
+      cancelAnimationFrame(frame);
+      scroller?.removeEventListener("scroll", schedule);
+      window.removeEventListener("resize", schedule);
+    };
+  }, [content, list, setView]);
+}
+
 const AppRow = memo(function AppRow({
   app,
+  top,
+  height,
+  position,
+  count,
   selected,
   controller,
 }: {
   app: AppData;
+  top: number;
+  height: number;
+  position: number;
+  count: number;
   selected: boolean;
   controller: SelectAppController;
 }) {
   return (
-    <div className="vt-app-row" role="listitem" data-testid="app-row" data-package={app.packageName}>
+    <div
+      className="vt-app-row"
+      role="listitem"
+      aria-posinset={position}
+      aria-setsize={count}
+      data-testid="app-row"
+      data-package={app.packageName}
+      style={{ top, height }}
+    >
       <AppAvatar icon={app.icon} name={app.appName} />
       <div className="vt-app-text">
         <div className="vt-app-title">{app.appName}</div>
