@@ -146,8 +146,15 @@ window.iconTimes = async function () {
   try {
     const root = await navigator.storage.getDirectory();
     const folder = await (await root.getDirectoryHandle("vantorel-bench")).getDirectoryHandle("image_cache");
-    for await (const [name, handle] of folder) times[name] = (await handle.getFile()).lastModified;
-  } catch {}
+    // Only icon files with their content written; a write in progress keeps a swap file beside them.
+    for await (const [name, handle] of folder) {
+      if (!name.endsWith(".jpg")) return {};
+      const file = await handle.getFile();
+      if (file.size > 0) times[name] = file.lastModified;
+    }
+  } catch {
+    return {};
+  }
   return times;
 };
 window.openSelectionTimed = function () {

@@ -176,9 +176,13 @@ test("a second opening shows the cached catalogue at once and writes no icon aga
       const folder = await (
         await root.getDirectoryHandle("vantorel-again")
       ).getDirectoryHandle("image_cache");
+      // Icon files with their content written; a write in progress keeps a swap file beside them.
       const times: Record<string, number> = {};
-      for await (const [name, handle] of folder as unknown as AsyncIterable<[string, FileSystemFileHandle]>)
-        times[name] = (await handle.getFile()).lastModified;
+      for await (const [name, handle] of folder as unknown as AsyncIterable<[string, FileSystemFileHandle]>) {
+        if (!name.endsWith(".jpg")) return {};
+        const file = await handle.getFile();
+        if (file.size > 0) times[name] = file.lastModified;
+      }
       return times;
     });
   // The app itself is part of the catalogue (only the screen leaves it out): its icon is kept too.
