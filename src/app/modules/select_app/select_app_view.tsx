@@ -123,10 +123,11 @@ const AppList = observer(function AppList({
   const withAd = apps.length >= AD_AFTER_ROW;
   const topOf = (index: number) => index * rowPx + (withAd && index >= AD_AFTER_ROW ? adPx : 0);
   const indexAt = (y: number) => Math.floor((y < AD_AFTER_ROW * rowPx ? y : y - (withAd ? adPx : 0)) / rowPx);
-  // Two screens above and below the view stay drawn, so scrolling never shows a gap.
-  const screen = 2 * (view.to - view.from);
-  const first = Math.max(0, indexAt(view.from - screen));
-  const last = Math.min(apps.length - 1, indexAt(view.to + screen));
+  // Rows half a screen above and one and a half below the view stay drawn, so scrolling (mostly
+  // down a list) never shows a gap.
+  const screen = view.to - view.from;
+  const first = Math.max(0, indexAt(view.from - screen / 2));
+  const last = Math.min(apps.length - 1, indexAt(view.to + 1.5 * screen));
   const rows = [];
   for (let index = first; index <= last; index++) {
     const app = apps[index];
