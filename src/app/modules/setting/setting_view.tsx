@@ -17,6 +17,7 @@ import { AppSettings } from "../../core/configs/app_settings";
 import { AppTheme } from "../../core/configs/app_theme";
 import { AppUtil } from "../../core/utils/app_util";
 import { Get, PlatformKey } from "../../core/utils/dependency_injection";
+import { errorText } from "../../core/utils/error_text";
 import { AdFormat } from "../../data/enums/ad_format";
 import { AnnouncementHandler } from "../../data/handlers/announcement_handler";
 import { iapHandler } from "../../data/handlers/iap_handler";
@@ -50,7 +51,7 @@ export const SettingView = observer(function SettingView() {
           <IonTitle className="selectable">{t("setting")}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent data-theme-flag={dark}>
+      <IonContent>
         <ColumnAnimation>
           <SettingsGroup title="Notification Settings">
             <SharingTile controller={controller} />
@@ -233,7 +234,7 @@ const CoffeeTile = observer(function CoffeeTile({ controller }: { controller: Se
           label: `${tr("buy")} ${product.price}`,
           onClick: () => {
             close();
-            void iapHandler.buyProduct(product).catch((error: unknown) => AppUtil.errSnack(String(error)));
+            void iapHandler.buyProduct(product).catch((error: unknown) => AppUtil.errSnack(errorText(error)));
           },
         }}
       >
