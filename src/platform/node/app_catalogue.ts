@@ -3,9 +3,9 @@ import type { AppCatalogue, AppListingOptions, InstalledApp } from "../app_catal
 import { SimulatedAppCatalogue, parseApps } from "../simulated/app_catalogue";
 
 /**
- * The installed apps of a headless device, read from a JSON file (the setting `VANTOREL_APPS`):
- * a list of `{packageName, appName, versionName?, icon? (base64), system?, launchable?}`, read
- * anew at every listing; a missing or malformed file fails the listing with its reason.
+ * The installed apps of a headless device, read from the JSON file its start sequence names: a
+ * list of `{packageName, appName, versionName?, icon? (base64), system?, launchable?}`, read anew
+ * at every listing; a missing or malformed file fails the listing with its reason.
  */
 export class JsonFileAppCatalogue implements AppCatalogue {
   constructor(private readonly path: string) {}
