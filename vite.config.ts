@@ -3,6 +3,11 @@ import { join } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
+import { readFileSync } from "node:fs";
+
+const { version } = JSON.parse(readFileSync(new URL("package.json", import.meta.url), "utf8")) as {
+  version: string;
+};
 
 /**
  * Ionic's component modules are built without purity marks, so every component of the kit would
@@ -35,6 +40,8 @@ function precompress(): Plugin {
 
 export default defineConfig({
   plugins: [react(), precompress()],
+  // The app's own version name, as the package-information facility reports it.
+  define: { __APP_VERSION__: JSON.stringify(version) },
   // The listener service's worker uses top-level await and shares modules with the app.
   worker: { format: "es" },
   build: {

@@ -11,7 +11,7 @@ import { HomeController, type HomeJobs } from "../src/app/modules/home/home_cont
 import { RefreshController } from "../src/app/modules/shared_views/refresh_controller";
 import { Timestamp } from "../src/platform/cloud_store";
 import { LocalAnalytics } from "../src/platform/local/analytics";
-import { SimulatedBilling } from "../src/platform/simulated/billing";
+import { FakeStore } from "./helpers/billing";
 import { startTestCloud } from "./helpers/cloud";
 import { SwitchableConnectivity } from "./helpers/connectivity";
 import { accountCloud, useSettings } from "./helpers/devices";
@@ -162,13 +162,13 @@ describe("home start-up jobs", () => {
   });
 
   test("closing the home screen ends the purchase subscription", async () => {
-    const billing = new SimulatedBilling();
+    const billing = new FakeStore();
     const purchases = new IAPHandler(() => billing);
     await purchases.initialize();
-    expect(billing.subscriberCount).toBe(1);
+    expect(billing.listening).toBe(1);
     const repository = { onClose: () => undefined } as unknown as MsgProvider;
     new HomeController({ repository, jobs: { ...new RecordedJobs().jobs(), purchases } }).onClose();
-    expect(billing.subscriberCount).toBe(0);
+    expect(billing.listening).toBe(0);
   });
 });
 

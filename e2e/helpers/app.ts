@@ -52,9 +52,14 @@ export function shownRoute(page: Page): Promise<string | null> {
 export interface AppHandle {
   vantorel: {
     settings: { darkMode: { value: boolean; set(value: boolean): void } };
-    navigator: { toNamed(name: string, options?: { arguments?: unknown }): Promise<unknown>; back(): void };
+    navigator: {
+      toNamed(name: string, options?: { arguments?: unknown }): Promise<unknown>;
+      offAllNamed(name: string): void;
+      back(): void;
+    };
     connectivity: { noInternet: boolean };
-    listenerService: { start(): Promise<void> };
+    listenerService: { start(): Promise<void>; isRunning(): Promise<boolean> };
+    purchases: { initialize(): Promise<void> };
     showAnnouncement(): void;
   };
 }
@@ -64,6 +69,14 @@ export async function setDarkMode(page: Page, dark: boolean): Promise<void> {
   await page.evaluate(
     (value) => (window as unknown as AppHandle).vantorel.settings.darkMode.set(value),
     dark,
+  );
+}
+
+/** Makes `name` the only screen, as signing in does. */
+export async function replaceRoute(page: Page, name: string): Promise<void> {
+  await page.evaluate(
+    (route) => (window as unknown as AppHandle).vantorel.navigator.offAllNamed(route),
+    name,
   );
 }
 
@@ -96,5 +109,29 @@ export async function seed(
         };
       }),
     [database, values] as const,
+  );
+}
+
+/** The values of one of the device's IndexedDB settings databases, as stored. */
+export function storedSettings(page: Page, database: string): Promise<Record<string, unknown>> {
+  return page.evaluate(
+    (name) =>
+      new Promise<Record<string, unknown>>((resolve, reject) => {
+        const open = indexedDB.open(name);
+        open.onupgradeneeded = () => open.result.createObjectStore("settings");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const values: Record<string, unknown> = {};
+          const request = open.result.transaction("settings").objectStore("settings").openCursor();
+          request.onerror = () => reject(request.error);
+          request.onsuccess = () => {
+            const cursor = request.result;
+            if (!cursor) return resolve(values);
+            values[String(cursor.key)] = cursor.value;
+            cursor.continue();
+          };
+        };
+      }),
+    database,
   );
 }

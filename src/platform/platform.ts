@@ -1,7 +1,9 @@
 import type { AdNetwork } from "./ad_network";
 import type { AdvertisingId } from "./advertising_id";
 import type { Analytics } from "./analytics";
+import type { AppCatalogue } from "./app_catalogue";
 import type { AppLifecycle } from "./app_lifecycle";
+import type { AppStorage } from "./app_storage";
 import type { AppUpdates } from "./app_updates";
 import type { BackgroundService } from "./background_service";
 import type { Billing } from "./billing";
@@ -11,6 +13,7 @@ import type { Connectivity } from "./connectivity";
 import type { CrashReporting } from "./crash_reporting";
 import type { DeviceIdentity } from "./device_identity";
 import type { DeviceInfo } from "./device_info";
+import type { FileSystem } from "./file_system";
 import type { GoogleSignIn } from "./google_sign_in";
 import type { ImageCache } from "./image_cache";
 import type { KeyValueStoreOpener } from "./key_value_store";
@@ -18,6 +21,8 @@ import type { LocalNotifications } from "./local_notifications";
 import type { PushMessaging } from "./push_messaging";
 import type { AddressLauncher, IntentLauncher } from "./launcher";
 import type { MethodChannel } from "./method_channel";
+import type { NotificationAccess } from "./notification_access";
+import type { PackageInfo } from "./package_info";
 import type { ScreenOrientation } from "./screen_orientation";
 
 /**
@@ -55,4 +60,12 @@ export interface Platform {
   /** This installation's push messaging client. */
   readonly pushMessaging: PushMessaging;
   readonly localNotifications: LocalNotifications;
+  readonly appCatalogue: AppCatalogue;
+  readonly appStorage: AppStorage;
+  readonly fileSystem: FileSystem;
+  /** The permission to read the notifications other apps post. */
+  readonly notificationAccess: NotificationAccess;
+  /** The native side of battery optimisation, "optimize_battery". */
+  readonly batteryChannel: MethodChannel;
+  readonly packageInfo: PackageInfo;
 }

@@ -13,6 +13,8 @@ import { IntroBinding } from "../modules/intro/intro_binding";
 import { LanguageBinding } from "../modules/language/language_binding";
 import { LoginBinding } from "../modules/login/login_binding";
 import { MsgQueryBinding } from "../modules/msg_query/msg_query_binding";
+import { SelectAppBinding } from "../modules/select_app/select_app_binding";
+import { SettingBinding } from "../modules/setting/setting_binding";
 import { UserGuideBinding } from "../modules/user_guide/user_guide_binding";
 import { Routes } from "./app_routes";
 import { RouteTable, lazyPage } from "./route_table";
@@ -26,6 +28,11 @@ const routes: readonly GetPage[] = [
     binding: HomeBinding,
   },
   {
+    name: Routes.SETTING,
+    page: lazyPage(() => import("../modules/setting/setting_view"), "SettingView"),
+    binding: SettingBinding,
+  },
+  {
     name: Routes.LANGUAGE,
     page: lazyPage(() => import("../modules/language/language_view"), "LanguagePage"),
     binding: LanguageBinding,
@@ -34,6 +41,11 @@ const routes: readonly GetPage[] = [
     name: Routes.LOGIN,
     page: lazyPage(() => import("../modules/login/login_view"), "LoginView"),
     binding: LoginBinding,
+  },
+  {
+    name: Routes.SELECT_APP,
+    page: lazyPage(() => import("../modules/select_app/select_app_view"), "SelectAppView"),
+    binding: SelectAppBinding,
   },
   {
     name: Routes.USER_GUIDE,

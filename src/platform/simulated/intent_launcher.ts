@@ -1,22 +1,42 @@
 import type { IntentLauncher } from "../launcher";
 
+/** A button of a stand-in settings screen; choosing it closes the screen. */
+export interface StandInChoice {
+  readonly label: string;
+  choose(): void;
+}
+
 /**
  * A browser has no Android settings screens: launching records the action and tells the
  * listeners (a simulated settings screen, e.g. notification access, can answer it). With no
  * listener, and a page to draw on, a stand-in screen naming the action opens, so a launch is
- * never reported for a screen that nobody sees; "Back" closes it.
+ * never reported for a screen that nobody sees; "Back" closes it, as do the choices a simulated
+ * facility offers there (notification access: "Allow", "Don't allow").
  */
 export class SimulatedIntentLauncher implements IntentLauncher {
   readonly launched: string[] = [];
   private readonly listeners = new Set<(action: string) => void>();
+  private readonly choices = new Map<string, readonly StandInChoice[]>();
 
   constructor(private readonly doc?: Document) {}
 
   launch(action: string): Promise<void> {
-    this.launched.push(action);
-    if (this.listeners.size === 0 && this.doc) this.showStandIn(this.doc, action);
-    for (const listener of this.listeners) listener(action);
+    void this.launchUntilBack(action);
     return Promise.resolve();
+  }
+
+  /** Launches, resolving once the user has left the screen again. */
+  launchUntilBack(action: string): Promise<void> {
+    this.launched.push(action);
+    const shown =
+      this.listeners.size === 0 && this.doc ? this.showStandIn(this.doc, action) : Promise.resolve();
+    for (const listener of this.listeners) listener(action);
+    return shown;
+  }
+
+  /** The buttons the stand-in screen of `action` offers besides "Back". */
+  offerChoices(action: string, choices: readonly StandInChoice[]): void {
+    this.choices.set(action, choices);
   }
 
   onLaunch(listener: (action: string) => void): () => void {
@@ -24,7 +44,7 @@ export class SimulatedIntentLauncher implements IntentLauncher {
     return () => this.listeners.delete(listener);
   }
 
-  private showStandIn(doc: Document, action: string): void {
+  private showStandIn(doc: Document, action: string): Promise<void> {
     const screen = doc.createElement("div");
     screen.setAttribute("role", "dialog");
     screen.setAttribute("aria-label", "Simulated settings screen");
@@ -35,11 +55,22 @@ export class SimulatedIntentLauncher implements IntentLauncher {
     const name = doc.createElement("code");
     name.textContent = action;
     name.style.wordBreak = "break-all";
-    const back = doc.createElement("button");
-    back.textContent = "Back";
-    back.style.cssText = "padding:8px 16px;font:14px sans-serif";
-    back.addEventListener("click", () => screen.remove());
-    screen.append(title, name, back);
-    doc.body.append(screen);
+    screen.append(title, name);
+    return new Promise((resolve) => {
+      const button = (label: string, choose?: () => void) => {
+        const b = doc.createElement("button");
+        b.textContent = label;
+        b.style.cssText = "padding:8px 16px;font:14px sans-serif";
+        b.addEventListener("click", () => {
+          choose?.();
+          screen.remove();
+          resolve();
+        });
+        screen.append(b);
+      };
+      for (const choice of this.choices.get(action) ?? []) button(choice.label, () => choice.choose());
+      button("Back");
+      doc.body.append(screen);
+    });
   }
 }

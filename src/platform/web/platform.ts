@@ -6,11 +6,16 @@ import { LocalGoogleSignIn } from "../local/google_sign_in";
 import { LocalPushMessaging } from "../local/push_messaging";
 import { PushSocket } from "../local/push_socket";
 import { simulatedAdFailures, simulatedAdNetwork } from "../simulated/ad_network";
+import { SimulatedAppCatalogue } from "../simulated/app_catalogue";
 import { SimulatedAppUpdates } from "../simulated/app_updates";
-import { SimulatedBilling } from "../simulated/billing";
+import { SimulatedBatteryChannel } from "../simulated/battery_channel";
+import { SimulatedBilling, type SimulatedBillingMode } from "../simulated/billing";
+import { DeviceSlot } from "../simulated/device_slot";
 import { NamedDeviceInfo } from "../simulated/device_info";
 import { SimulatedGdprChannel, type SimulatedConsentStatus } from "../simulated/gdpr_channel";
 import { SimulatedIntentLauncher } from "../simulated/intent_launcher";
+import { SimulatedNotificationAccess } from "../simulated/notification_access";
+import { FixedPackageInfo } from "../simulated/package_info";
 import { simSetting } from "../simulated/sim_settings";
 import { WebAddressLauncher } from "./address_launcher";
 import { webAdvertisingId } from "./advertising_id";
@@ -21,6 +26,7 @@ import { WebBackgroundService } from "./background_service";
 import { WebConnectivity } from "./connectivity";
 import { ConsoleCrashReporting } from "./crash_reporting";
 import { webDeviceIdentity } from "./device_identity";
+import { OpfsFileSystem, opfsAppStorage } from "./file_system";
 import { popupAccountPicker } from "./google_account_picker";
 import { WebImageCache } from "./image_cache";
 import { openIndexedDbKeyValueStore } from "./key_value_store";
@@ -35,6 +41,8 @@ export function createWebPlatform(win: Window = window): Platform {
     url: cloudUrl,
     session: openSessionStore(device.name),
   });
+  const intentLauncher = new SimulatedIntentLauncher(win.document);
+  const slot = (name: string) => DeviceSlot.of(win, device.name, name);
   return {
     device,
     cloudUrl,
@@ -50,8 +58,7 @@ export function createWebPlatform(win: Window = window): Platform {
     connectivity: new WebConnectivity(win),
     screenOrientation: new WebScreenOrientation(win),
     appUpdates: new SimulatedAppUpdates({ availableVersionCode: versionCodeSetting(win) }),
-    billing: new SimulatedBilling(),
-    intentLauncher: new SimulatedIntentLauncher(win.document),
+    intentLauncher,
     addressLauncher: new WebAddressLauncher(win),
     adNetwork: simulatedAdNetwork(simulatedAdFailures(win), win.document),
     gdprChannel: new SimulatedGdprChannel(
@@ -65,6 +72,24 @@ export function createWebPlatform(win: Window = window): Platform {
       isForeground: () => win.document.visibilityState === "visible",
     }),
     localNotifications: new WebLocalNotifications({ win, icons: { "@mipmap/notification_logo": logo } }),
+    appCatalogue: SimulatedAppCatalogue.fromSettings(
+      simSetting("simApps", win),
+      simSetting("simAppsDelay", win),
+    ),
+    appStorage: opfsAppStorage(device.name),
+    fileSystem: new OpfsFileSystem(() => win.navigator.storage.getDirectory()),
+    notificationAccess: new SimulatedNotificationAccess(slot("notificationAccess"), intentLauncher, {
+      granted: simSetting("simNotificationAccess", win) === "granted",
+    }),
+    batteryChannel: new SimulatedBatteryChannel(slot("batteryExempt"), {
+      exempt: truthSetting(simSetting("simBatteryExempt", win)),
+    }),
+    packageInfo: new FixedPackageInfo(__APP_VERSION__),
+    billing: new SimulatedBilling(
+      slot("purchases"),
+      billingMode(simSetting("simBilling", win)),
+      win.document,
+    ),
   };
 }
 
@@ -73,4 +98,13 @@ function versionCodeSetting(win: Window): number | undefined {
   const text = simSetting("simUpdateVersionCode", win);
   const code = text === undefined ? Number.NaN : Number.parseInt(text, 10);
   return Number.isInteger(code) ? code : undefined;
+}
+
+/** `simBatteryExempt=true|false` sets the device's exemption; unset leaves what it remembers. */
+function truthSetting(text: string | undefined): boolean | undefined {
+  return text === "true" ? true : text === "false" ? false : undefined;
+}
+
+function billingMode(text: string | undefined): SimulatedBillingMode {
+  return text === "unavailable" || text === "owned" || text === "pending" ? text : "available";
 }

@@ -1,3 +1,4 @@
+import type { ReactNode } from "react";
 import { tr } from "../../data/localization/localization";
 import { errorText } from "./error_text";
 import { uiOverlays } from "./ui_overlays";
@@ -34,6 +35,27 @@ export class AppUtil {
     } finally {
       AppUtil.stopLoading();
     }
+  }
+
+  /**
+   * Opens a modal dialog; resolves with what its `close` was given, or undefined when the back
+   * action or a tap beside a dismissible one closed it.
+   */
+  static dialog<T>(
+    render: (close: (result?: T) => void) => ReactNode,
+    { barrierDismissible = true }: { barrierDismissible?: boolean } = {},
+  ): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      let result: T | undefined;
+      const close = (value?: T) => {
+        result = value;
+        uiOverlays.closeDialog(id);
+      };
+      const id = uiOverlays.openDialog(
+        { kind: "custom", render: () => render(close), barrierDismissible },
+        { onClosed: () => resolve(result) },
+      );
+    });
   }
 
   static closeKeyboard(): void {

@@ -1,4 +1,5 @@
 import { action, computed, makeObservable, observableRef } from "mobx";
+import type { ReactNode } from "react";
 
 /** A message floating at the top of the screen; colours are 32-bit ARGB values. */
 export interface SnackBar {
@@ -20,7 +21,9 @@ export type DialogContent =
       readonly cancelText: string;
       readonly onConfirm: () => void | Promise<void>;
       readonly onCancel: () => void;
-    };
+    }
+  /** A dialog drawn by its opener, which also gives it its buttons; a tap beside it may close it. */
+  | { readonly kind: "custom"; readonly render: () => ReactNode; readonly barrierDismissible: boolean };
 
 export interface OpenDialog {
   readonly id: number;
@@ -29,7 +32,8 @@ export interface OpenDialog {
 
 /**
  * The snack bars and modal dialogs the app shows above its screens. Snack bars queue and show one
- * at a time; dialogs stack, and only a dialog's own buttons or the back action close it.
+ * at a time; dialogs stack, and only a dialog's own buttons, the back action, or for a dismissible
+ * one a tap beside it, close it.
  */
 export class UiOverlays {
   snacks: SnackBar[] = [];
@@ -47,6 +51,7 @@ export class UiOverlays {
       openDialog: action,
       closeDialog: action,
       closeTopDialog: action,
+      closeAllDialogs: action,
     });
   }
 
@@ -82,6 +87,11 @@ export class UiOverlays {
   closeTopDialog(): void {
     const top = this.dialogs[this.dialogs.length - 1];
     if (top) this.closeDialog(top.id);
+  }
+
+  /** Replacing the whole route stack takes every dialog with it. */
+  closeAllDialogs(): void {
+    while (this.dialogs.length > 0) this.closeTopDialog();
   }
 }
 

@@ -1,30 +1,97 @@
-import type { Billing, Purchase } from "../../../platform/billing";
+import type { Billing, ProductDetails, PurchaseDetails } from "../../../platform/billing";
 import { Get, PlatformKey } from "../../core/utils/service_registry";
+import { PrefKey, setBool } from "../providers/cache_providers/shared_pref";
 
-/** The donation purchase: follows the store's purchase updates while a home screen lives. */
+/** The donation: a one-time, non-consumable product. */
+export const DONATION_PRODUCT_ID = "unlimited_plan";
+
+/**
+ * The donation purchase over the store's billing. One instance serves the whole process: home
+ * starts it once and disposes of its subscription when it closes.
+ */
 export class IAPHandler {
   available = true;
-  purchases: readonly Purchase[] = [];
+  purchases: readonly PurchaseDetails[] = [];
+  product: ProductDetails | undefined;
   private subscription: (() => void) | undefined;
+  private pastPurchases: (() => void) | undefined;
+  private readonly boughtListeners = new Set<() => Promise<void>>();
 
-  constructor(private readonly billing: () => Billing) {}
+  constructor(private readonly billingOf: () => Billing = () => Get.find(PlatformKey).billing) {}
 
   async initialize(): Promise<void> {
-    const billing = this.billing();
-    this.available = await billing.isAvailable();
+    const billing = this.billingOf();
+    this.available = await billing.isAvailable().catch(() => false);
     if (!this.available) return;
+    await Promise.all([this.getProducts(), this.getPastPurchases()]);
+    await this.verifyPurchase();
     this.subscription?.();
     this.subscription = billing.onPurchaseUpdates((purchases) => {
       this.purchases = purchases;
+      void this.verifyPurchase().catch(() => undefined);
     });
   }
 
-  /** Ends the purchase-update subscription. */
+  async getProducts(): Promise<void> {
+    let response;
+    try {
+      response = await this.billingOf().queryProductDetails([DONATION_PRODUCT_ID]);
+    } catch {
+      return; // no product: the donation tile does nothing
+    }
+    if (response.notFoundIDs.includes(DONATION_PRODUCT_ID)) {
+      await setBool(PrefKey.isBoughtCoffee, false);
+      return;
+    }
+    this.product = response.productDetails[0];
+  }
+
+  async getPastPurchases(): Promise<void> {
+    const billing = this.billingOf();
+    this.pastPurchases?.();
+    this.pastPurchases = billing.onPurchaseUpdates(
+      (purchases) => {
+        if (purchases.length > 0) this.purchases = purchases;
+      },
+      { onError: () => undefined, onDone: () => this.pastPurchases?.() },
+    );
+    void billing.restorePurchases().catch(() => undefined);
+  }
+
+  /** A purchase that awaits completion is completed and marks the donation as bought. */
+  async verifyPurchase(): Promise<void> {
+    const purchase = this.hasPurchased();
+    if (purchase?.status === "purchased") {
+      // One completed in an earlier run changes nothing.
+      if (!purchase.pendingCompletePurchase) return;
+      await this.billingOf().completePurchase(purchase);
+      await Promise.all([...this.boughtListeners].map((listener) => listener()));
+      await setBool(PrefKey.isBoughtCoffee, true);
+      return;
+    }
+    await setBool(PrefKey.isBoughtCoffee, false);
+  }
+
+  /** Resolves once the store accepted the request; the outcome arrives as a purchase update. */
+  async buyProduct(product: ProductDetails): Promise<void> {
+    await this.billingOf().buyNonConsumable(product);
+  }
+
+  hasPurchased(): PurchaseDetails | undefined {
+    return this.purchases.find((purchase) => purchase.productID === DONATION_PRODUCT_ID);
+  }
+
+  /** The open settings screen hears of a completed donation, to hide its tile at once. */
+  onCoffeeBought(listener: () => Promise<void>): () => void {
+    this.boughtListeners.add(listener);
+    return () => this.boughtListeners.delete(listener);
+  }
+
   dispose(): void {
     this.subscription?.();
     this.subscription = undefined;
   }
 }
 
-/** The process-wide instance, over the platform's store. */
-export const iapHandler = new IAPHandler(() => Get.find(PlatformKey).billing);
+/** The process's purchase handler. */
+export const iapHandler = new IAPHandler();

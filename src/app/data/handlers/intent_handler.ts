@@ -1,6 +1,4 @@
-import type { IntentLauncher } from "../../../platform/launcher";
-
-export const NOTIFICATION_LISTENER_SETTINGS = "android.settings.ACTION_NOTIFICATION_LISTENER_SETTINGS";
+import { NOTIFICATION_LISTENER_SETTINGS, type IntentLauncher } from "../../../platform/launcher";
 
 export class IntentHandler {
   constructor(private readonly launcher: IntentLauncher) {}

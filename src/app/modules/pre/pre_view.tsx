@@ -4,6 +4,7 @@ import { observer } from "mobx-react-lite";
 import { themeVariables } from "../../core/configs/app_theme";
 import { PlatformKey, type ServiceRegistry } from "../../core/utils/service_registry";
 import { textScale } from "../../core/utils/text_scale";
+import { uiOverlays } from "../../core/utils/ui_overlays";
 import { AnalyticsHandler } from "../../data/handlers/analytics_handler";
 import { ChangeLocalization } from "../../data/localization/change_localization";
 import { languageTag, setActiveLocale, useActiveLocale } from "../../data/localization/localization";
@@ -37,11 +38,15 @@ export const PreView = observer(function PreView({
     );
     const routeObserver = analytics.getAnalyticsObserver();
     const stopReporting = navigator.observe((change) => routeObserver.didShowRoute(change.route.name));
+    const stopClosingDialogs = navigator.observe(
+      (change) => change.action === "replace" && uiOverlays.closeAllDialogs(),
+    );
     if (!navigator.top) navigator.offAllNamed(AppPages.INITIAL);
     const stopAddressSync = syncRouteAddress(navigator, window);
     return () => {
       stopAddressSync();
       stopReporting();
+      stopClosingDialogs();
     };
   }, [registry, navigator]);
 

@@ -28,7 +28,7 @@ export const OverlayHost = observer(function OverlayHost({
   return (
     <>
       {overlays.dialogs.map((dialog) => (
-        <DialogView key={dialog.id} dialog={dialog} />
+        <DialogView key={dialog.id} dialog={dialog} overlays={overlays} />
       ))}
     </>
   );
@@ -80,14 +80,26 @@ function useBackClosesTopDialog(overlays: UiOverlays): void {
   }, [overlays]);
 }
 
-function DialogView({ dialog }: { dialog: OpenDialog }) {
+function DialogView({ dialog, overlays }: { dialog: OpenDialog; overlays: UiOverlays }) {
+  const { content } = dialog;
+  const dismissible = content.kind === "custom" && content.barrierDismissible;
   return (
-    <div className="vt-dialog-barrier" role="dialog" aria-modal="true" data-dialog-kind={dialog.content.kind}>
+    <div
+      className="vt-dialog-barrier"
+      role="dialog"
+      aria-modal="true"
+      data-dialog-kind={content.kind}
+      onClick={(event) =>
+        dismissible && event.target === event.currentTarget && overlays.closeDialog(dialog.id)
+      }
+    >
       {dialog.content.kind === "loading" ? (
         <div className="vt-loading-overlay">
           <Loading size={40} />
           <span>{dialog.content.text}</span>
         </div>
+      ) : dialog.content.kind === "custom" ? (
+        dialog.content.render()
       ) : (
         <ConfirmCard content={dialog.content} />
       )}

@@ -1,0 +1,62 @@
+import { Get, PlatformKey, type ServiceRegistry } from "../../core/utils/service_registry";
+import { AnalyticsHandler } from "../../data/handlers/analytics_handler";
+import { ConnectivityHandler } from "../../data/handlers/connectivity_handler";
+import { iapHandler } from "../../data/handlers/iap_handler";
+import { IntentHandler } from "../../data/handlers/intent_handler";
+import { NotificationHandler, notificationHandlerOptions } from "../../data/handlers/notification_handler";
+import { PermissionHandler } from "../../data/handlers/permission_handler";
+import { UrlHandler } from "../../data/handlers/url_handler";
+import { AuthProvider } from "../../data/providers/auth_provider";
+import { StreamShp } from "../../data/providers/cache_providers/stream_shared_pref_config";
+import { ConfigurationProvider, currentConfiguration } from "../../data/providers/configuration_provider";
+import { MsgProvider } from "../../data/providers/msg_provider";
+import { AppNavigator } from "../../routes/navigator";
+import type { Binding } from "../../routes/route_types";
+import { authProviderFrom } from "../login/login_binding";
+import { SettingController } from "./setting_controller";
+
+export class SettingBinding implements Binding {
+  constructor(private readonly registry: ServiceRegistry = Get) {}
+
+  dependencies(): void {
+    const registry = this.registry;
+    const platform = registry.find(PlatformKey);
+    registry.lazyPut(AuthProvider, () => authProviderFrom(registry));
+    registry.lazyPut(
+      ConfigurationProvider,
+      () =>
+        new ConfigurationProvider(platform.cloudStore.collection("configuration"), () =>
+          registry.find(ConnectivityHandler).isNoInternet({ isShowSnack: false }),
+        ),
+    );
+    // Account deletion removes the messages; home registers the repository first when it is open.
+    registry.create(
+      MsgProvider,
+      () =>
+        new MsgProvider({
+          store: platform.cloudStore,
+          analytics: registry.find(AnalyticsHandler),
+          connectivity: registry.find(ConnectivityHandler),
+        }),
+    );
+    registry.lazyPut(
+      SettingController,
+      () =>
+        new SettingController({
+          authProvider: registry.find(AuthProvider),
+          analytics: registry.find(AnalyticsHandler),
+          intents: registry.find(IntentHandler),
+          urls: registry.find(UrlHandler),
+          connectivity: registry.find(ConnectivityHandler),
+          permissions: new PermissionHandler(platform.notificationAccess),
+          notificationHandler: () => new NotificationHandler(notificationHandlerOptions()),
+          backgroundService: platform.backgroundService,
+          battery: platform.batteryChannel,
+          darkMode: StreamShp.get().darkMode,
+          navigator: registry.find(AppNavigator),
+          iap: iapHandler,
+          configuration: currentConfiguration,
+        }),
+    );
+  }
+}

@@ -1,0 +1,199 @@
+import { action, makeObservable, observable, runInAction } from "mobx";
+import type { BackgroundService } from "../../../platform/background_service";
+import type { MethodChannel } from "../../../platform/method_channel";
+import { AppUtil } from "../../core/utils/app_util";
+import { errorText } from "../../core/utils/error_text";
+import type { AnalyticsHandler } from "../../data/handlers/analytics_handler";
+import type { ConnectivityCheck } from "../../data/handlers/connectivity_handler";
+import type { IAPHandler } from "../../data/handlers/iap_handler";
+import { startListen, stopListen } from "../../data/handlers/incoming_notification_handler";
+import type { IntentHandler } from "../../data/handlers/intent_handler";
+import type { NotificationHandler } from "../../data/handlers/notification_handler";
+import type { PermissionHandler } from "../../data/handlers/permission_handler";
+import type { UrlHandler } from "../../data/handlers/url_handler";
+import type { Configuration } from "../../data/model/configuration";
+import type { AuthProvider } from "../../data/providers/auth_provider";
+import {
+  PrefKey,
+  SharedPref,
+  getBool,
+  getString,
+  isUndefined,
+  setBool,
+} from "../../data/providers/cache_providers/shared_pref";
+import type { ReactiveSetting } from "../../data/providers/cache_providers/stream_shared_pref";
+import { Routes } from "../../routes/app_routes";
+
+export interface SettingControllerDeps {
+  authProvider: Pick<AuthProvider, "signOut" | "deleteAccountSignOut">;
+  analytics: Pick<AnalyticsHandler, "logEvent">;
+  intents: Pick<IntentHandler, "navigateNotificationAccessSetting">;
+  urls: Pick<UrlHandler, "launch">;
+  connectivity: ConnectivityCheck;
+  permissions: Pick<PermissionHandler, "isGranted" | "requestNoticationPermission">;
+  /** Builds a handler of the device's push registration; the screen keeps one of its own. */
+  notificationHandler: () => Pick<NotificationHandler, "switchNoti" | "removeMessagingToken">;
+  backgroundService: BackgroundService;
+  /** The native side of battery optimisation, "optimize_battery". */
+  battery: MethodChannel;
+  darkMode: ReactiveSetting<boolean>;
+  navigator: { offAllNamed(route: string): void };
+  iap: Pick<IAPHandler, "onCoffeeBought">;
+  /** The remote configuration, once loaded. */
+  configuration: () => Configuration | undefined;
+}
+
+/** What this device does: share, receive, theme; and sign-out and account deletion. */
+export class SettingController {
+  /** Each flag is watched only by its own part of the screen. */
+  isListen = false;
+  isDark = false;
+  isReceiveNoti = false;
+  isBoughtCoffee = false;
+  isBatteryOptimized = true;
+  private readonly deps: SettingControllerDeps;
+  private readonly notificationHandler: Pick<NotificationHandler, "switchNoti" | "removeMessagingToken">;
+  private stopHearingPurchases: (() => void) | undefined;
+
+  constructor(deps: SettingControllerDeps) {
+    this.deps = deps;
+    this.notificationHandler = deps.notificationHandler();
+    makeObservable(this, {
+      isListen: observable,
+      isDark: observable,
+      isReceiveNoti: observable,
+      isBoughtCoffee: observable,
+      isBatteryOptimized: observable,
+      updateReceiveingNoti: action,
+      updateTheme: action,
+    });
+  }
+
+  onInit(): void {
+    this.stopHearingPurchases = this.deps.iap.onCoffeeBought(() => this.buyCoffee());
+    void this.init();
+  }
+
+  onClose(): void {
+    this.stopHearingPurchases?.();
+  }
+
+  async init(): Promise<void> {
+    const [receive, bought] = await Promise.all([
+      getBool(PrefKey.isRecivingNoti),
+      getBool(PrefKey.isBoughtCoffee),
+    ]);
+    runInAction(() => {
+      this.isReceiveNoti = receive;
+      this.isBoughtCoffee = bought;
+      this.isDark = this.deps.darkMode.value;
+    });
+    await this.batteryOptimization();
+  }
+
+  async batteryOptimization(): Promise<void> {
+    try {
+      const exempt = await this.deps.battery.invokeMethod("isIgnoringBatteryOptimizations");
+      runInAction(() => (this.isBatteryOptimized = exempt !== true));
+    } catch {
+      // Without an answer the tile stays: asking for the exemption is harmless.
+    }
+  }
+
+  /** Asks the platform to exempt the app; the tile stays until the screen opens again. */
+  stopOptimizingBatteryUsage(): void {
+    void this.deps.battery.invokeMethod("stopOptimizingBatteryUsage").catch(() => undefined);
+  }
+
+  async getListen(): Promise<void> {
+    const listening = await getBool(PrefKey.isListening);
+    runInAction(() => (this.isListen = listening));
+  }
+
+  /** Switching off always works; on needs notification access and a saved selection. */
+  async updateListen(value: boolean): Promise<void> {
+    if (!value) {
+      void stopListen(this.deps.backgroundService);
+    } else {
+      if (!(await this.deps.permissions.isGranted())) {
+        void this.deps.permissions.requestNoticationPermission();
+        return;
+      }
+      if (isUndefined(await getString(PrefKey.selectedApps))) {
+        AppUtil.errSnack("Please select at least one app to start listen.", { title: "No selected apps" });
+        return;
+      }
+      void startListen(this.deps.backgroundService).catch(() => undefined);
+    }
+    runInAction(() => (this.isListen = value));
+    void setBool(PrefKey.isListening, value).catch(() => false);
+  }
+
+  updateReceiveingNoti(value: boolean): void {
+    this.isReceiveNoti = value;
+    void this.notificationHandler.switchNoti(value);
+    void setBool(PrefKey.isRecivingNoti, value).catch(() => false);
+  }
+
+  updateTheme(value: boolean): void {
+    this.isDark = value;
+    this.deps.darkMode.set(value);
+  }
+
+  async navigateToNotificationSetting(): Promise<void> {
+    this.deps.analytics.logEvent("noticationSetting", { param: { from: "SettingsView" } });
+    await this.deps.intents.navigateNotificationAccessSetting();
+  }
+
+  async navigateToPrivacyPolicy(): Promise<void> {
+    if (await this.deps.connectivity.isNoInternet()) return;
+    const policyUrl = this.deps.configuration()?.policyUrl;
+    if (!policyUrl) return;
+    await this.deps.urls.launch(policyUrl).catch((error: unknown) => AppUtil.errSnack(errorText(error)));
+  }
+
+  async logout(): Promise<void> {
+    if (await this.deps.connectivity.isNoInternet()) return;
+    await this.logoutDeleteProcess(() => this.deps.authProvider.signOut());
+  }
+
+  async deleteAccount(text: string): Promise<void> {
+    if (await this.deps.connectivity.isNoInternet()) return;
+    if (text !== "DELETE") {
+      AppUtil.errSnack("Type DELETE to confrim.");
+      return;
+    }
+    await this.logoutDeleteProcess(() => this.deps.authProvider.deleteAccountSignOut());
+  }
+
+  /** The clean-up that sign-out and account deletion share, ending on the login screen. */
+  async logoutDeleteProcess(operation: () => Promise<void>): Promise<void> {
+    AppUtil.showLoading({ text: "Processing...Please wait" });
+    void stopListen(this.deps.backgroundService);
+    try {
+      await Promise.all([
+        Promise.resolve(this.updateTheme(false)),
+        this.deps.notificationHandler().removeMessagingToken(),
+      ]);
+      await operation();
+      await SharedPref.clear();
+      await this.setDeleteAllCacheTrue();
+    } catch (error) {
+      // Nothing is undone; the user sees why and can try again.
+      AppUtil.stopLoading();
+      AppUtil.errSnack(errorText(error));
+      return;
+    }
+    AppUtil.showLoading();
+    this.deps.navigator.offAllNamed(Routes.LOGIN);
+  }
+
+  async setDeleteAllCacheTrue(): Promise<void> {
+    await Promise.all([setBool(PrefKey.deleteAllCache, true), setBool(PrefKey.isFirstTime, false)]);
+  }
+
+  async buyCoffee(): Promise<void> {
+    await setBool(PrefKey.isBoughtCoffee, true);
+    runInAction(() => (this.isBoughtCoffee = true));
+  }
+}

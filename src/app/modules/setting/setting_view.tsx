@@ -1,0 +1,313 @@
+import {
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from "@ionic/react";
+import { language as languageIcon, moon, sunny } from "ionicons/icons";
+import { observer } from "mobx-react-lite";
+import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from "react";
+import logo from "../../../../assets/logo.png";
+import { AppSettings } from "../../core/configs/app_settings";
+import { AppTheme } from "../../core/configs/app_theme";
+import { AppUtil } from "../../core/utils/app_util";
+import { Get, PlatformKey } from "../../core/utils/service_registry";
+import { errorText } from "../../core/utils/error_text";
+import { AdFormat } from "../../data/enums/ad_format";
+import { AnnouncementHandler } from "../../data/handlers/announcement_handler";
+import { iapHandler } from "../../data/handlers/iap_handler";
+import { tr, useTr } from "../../data/localization/localization";
+import { Routes } from "../../routes/app_routes";
+import { AppNavigator } from "../../routes/navigator";
+import { AdsView } from "../ads/ads_view";
+import { ColumnAnimation } from "../shared_views/column_animation";
+import { DefaultDialog } from "../shared_views/default_dialog";
+import { InfoText } from "../shared_views/info_text";
+import { SettingsGroup } from "../shared_views/settings_group";
+import { SettingController } from "./setting_controller";
+import "../shared_views/screen_layout.css";
+
+type Open = (route: string, args?: unknown) => void;
+
+/** The "/setting" screen; each part re-renders only for its own flag. */
+export const SettingView = observer(function SettingView() {
+  const t = useTr();
+  const [{ controller, open }] = useState(() => {
+    const navigator = Get.find(AppNavigator);
+    const open: Open = (route, args) => void navigator.toNamed(route, { arguments: args });
+    return { controller: Get.find(SettingController), open };
+  });
+  // The whole body follows the theme flag.
+  const dark = controller.isDark;
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle className="selectable">{t("setting")}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <ColumnAnimation>
+          <SettingsGroup title="Notification Settings">
+            <SharingTile controller={controller} />
+            <Tile onClick={() => open(Routes.SELECT_APP)}>
+              <InfoText label={t("select_apps")} tooltip={t("select_apps_info")} />
+            </Tile>
+            <Tile onClick={() => open(Routes.MSG_QUERY, { title: tr("saved_notifications"), col: "saved" })}>
+              {t("saved_notifications")}
+            </Tile>
+            <ReceivingTile controller={controller} />
+          </SettingsGroup>
+          <AdsView format={AdFormat.nativeBanner} audienceNetworkOnly={false} />
+          <SettingsGroup title="Fix">
+            <Tile onClick={() => open(Routes.BUG_FIX)}>
+              <span style={{ color: "red" }}>{t("bug_fix")}</span>
+            </Tile>
+            <Tile onClick={() => void controller.navigateToNotificationSetting()}>
+              <InfoText label={t("notification_access")} tooltip={t("notification_access_info")} />
+            </Tile>
+            <BatteryTile controller={controller} />
+          </SettingsGroup>
+          <AdsView format={AdFormat.native} audienceNetworkOnly={false} />
+          <SettingsGroup title="Guide">
+            <Tile onClick={() => open(Routes.INTRO)}>{t("intro_guide")}</Tile>
+            <Tile onClick={() => open(Routes.USER_GUIDE)}>{t("user_guide")}</Tile>
+            <Tile onClick={() => AnnouncementHandler.version2AnnouncementShowDialog()}>
+              Version 2 Announcement🎉
+            </Tile>
+          </SettingsGroup>
+          <SettingsGroup title="Common">
+            <Tile onClick={() => open(Routes.LANGUAGE)}>
+              <span style={{ display: "inline-flex", alignItems: "center", gap: 8 }}>
+                <IonIcon icon={languageIcon} aria-hidden="true" />
+                {t("language")}
+              </span>
+            </Tile>
+            <IonItem>
+              <IonIcon slot="start" icon={dark ? moon : sunny} aria-hidden="true" />
+              <FlagToggle
+                label="Dark Mode"
+                checked={dark}
+                onChange={(value) => controller.updateTheme(value)}
+              />
+            </IonItem>
+          </SettingsGroup>
+          <SettingsGroup title="Account & Me">
+            <CoffeeTile controller={controller} />
+            <Tile onClick={() => void AppUtil.dialog(() => <AboutDialog />)}>About</Tile>
+            <Tile onClick={() => void controller.navigateToPrivacyPolicy()}>Privacy Policy</Tile>
+            <Tile
+              onClick={() =>
+                void AppUtil.dialog((close) => <DeleteDialog controller={controller} close={close} />)
+              }
+            >
+              <span style={{ color: "red" }}>Delete Account</span>
+            </Tile>
+            <Tile
+              onClick={() =>
+                void AppUtil.dialog((close) => <LogoutDialog controller={controller} close={close} />)
+              }
+            >
+              {t("logout")}
+            </Tile>
+          </SettingsGroup>
+        </ColumnAnimation>
+        <div style={{ height: 100 }} />
+      </IonContent>
+    </>
+  );
+});
+
+function Tile({ onClick, children }: { onClick: () => void; children: ReactNode }) {
+  // The info icon of a label shows its tooltip; only the rest of the tile runs the action.
+  const click = (event: MouseEvent) => {
+    if ((event.target as HTMLElement).closest(".vt-info-button")) return;
+    onClick();
+  };
+  return (
+    <IonItem button detail={false} onClick={click}>
+      <IonLabel>{children}</IonLabel>
+    </IonItem>
+  );
+}
+
+/** A switch that shows its flag again when the flag did not follow the user's change. */
+function FlagToggle({
+  label,
+  checked,
+  onChange,
+  children,
+}: {
+  label: string;
+  checked: boolean;
+  onChange: (value: boolean) => void | Promise<void>;
+  children?: ReactNode;
+}) {
+  const toggle = useRef<HTMLIonToggleElement>(null);
+  const latest = useRef(checked);
+  latest.current = checked;
+  useEffect(() => {
+    if (toggle.current) toggle.current.checked = checked;
+  }, [checked]);
+  return (
+    <IonToggle
+      ref={toggle}
+      checked={checked}
+      aria-label={label}
+      justify="space-between"
+      onIonChange={async (event) => {
+        await onChange(event.detail.checked);
+        if (toggle.current && toggle.current.checked !== latest.current)
+          toggle.current.checked = latest.current;
+      }}
+    >
+      {children ?? label}
+    </IonToggle>
+  );
+}
+
+const SharingTile = observer(function SharingTile({ controller }: { controller: SettingController }) {
+  const t = useTr();
+  useEffect(() => void controller.getListen(), [controller]);
+  return (
+    <IonItem>
+      <FlagToggle
+        label={t("listening_notifications")}
+        checked={controller.isListen}
+        onChange={(value) => controller.updateListen(value)}
+      >
+        <InfoText label={t("listening_notifications")} tooltip={t("listening_notifications_info")} />
+        <DimText>{t("listening_notifications_subtitle")}</DimText>
+      </FlagToggle>
+    </IonItem>
+  );
+});
+
+const ReceivingTile = observer(function ReceivingTile({ controller }: { controller: SettingController }) {
+  const t = useTr();
+  return (
+    <IonItem>
+      <FlagToggle
+        label={t("notifications")}
+        checked={controller.isReceiveNoti}
+        onChange={(value) => controller.updateReceiveingNoti(value)}
+      >
+        <InfoText label={t("notifications")} tooltip={t("notifications_info")} />
+        <DimText>{t("notifications_subtitle")}</DimText>
+      </FlagToggle>
+    </IonItem>
+  );
+});
+
+const DimText = observer(function DimText({ children }: { children: ReactNode }) {
+  return (
+    <div style={{ color: AppTheme.color.dimText, fontSize: "0.85rem", whiteSpace: "normal" }}>{children}</div>
+  );
+});
+
+const BatteryTile = observer(function BatteryTile({ controller }: { controller: SettingController }) {
+  if (!controller.isBatteryOptimized) return null;
+  return (
+    <Tile onClick={() => controller.stopOptimizingBatteryUsage()}>
+      <InfoText
+        label="Disable Battery Optimization"
+        tooltip="By disabling battery optimization, app can run in background more often."
+      />
+    </Tile>
+  );
+});
+
+const CoffeeTile = observer(function CoffeeTile({ controller }: { controller: SettingController }) {
+  if (controller.isBoughtCoffee) return null;
+  const buy = () => {
+    const product = iapHandler.product;
+    if (!product) return;
+    void AppUtil.dialog((close) => (
+      <DefaultDialog
+        title="Buy Me A Coffee!!"
+        confirm={{
+          label: `${tr("buy")} ${product.price}`,
+          onClick: () => {
+            close();
+            void iapHandler.buyProduct(product).catch((error: unknown) => AppUtil.errSnack(errorText(error)));
+          },
+        }}
+      >
+        <p>{tr("buy_me_coffee_text")}</p>
+      </DefaultDialog>
+    ));
+  };
+  return <Tile onClick={buy}>Buy Me A Coffee😇</Tile>;
+});
+
+function LogoutDialog({ controller, close }: { controller: SettingController; close: () => void }) {
+  return (
+    <DefaultDialog
+      title={tr("are_you_sure_logout")}
+      cancel={{ label: "Cancel", onClick: close }}
+      confirm={{ label: "Ok", onClick: () => void controller.logout() }}
+    />
+  );
+}
+
+function DeleteDialog({ controller, close }: { controller: SettingController; close: () => void }) {
+  const [text, setText] = useState("");
+  return (
+    <DefaultDialog
+      title="Are you sure that you want to delete your account?"
+      cancel={{ label: "Cancel", onClick: close }}
+      confirm={{ label: "Confirm", onClick: () => void controller.deleteAccount(text) }}
+    >
+      <p>
+        Type <b>DELETE</b> to delete. After delete, you will not get your data back!!!
+      </p>
+      <IonInput
+        fill="outline"
+        placeholder="DELETE"
+        aria-label="DELETE"
+        value={text}
+        onIonInput={(event) => setText(String(event.detail.value ?? ""))}
+      />
+    </DefaultDialog>
+  );
+}
+
+function AboutDialog() {
+  const [version, setVersion] = useState("");
+  useEffect(() => {
+    let current = true;
+    Get.find(PlatformKey)
+      .packageInfo.versionName()
+      .then((name) => current && setVersion(name))
+      .catch(() => undefined);
+    return () => {
+      current = false;
+    };
+  }, []);
+  return (
+    <DefaultDialog title="About">
+      <IonItem lines="none">
+        <img slot="start" src={logo} alt="" width={45} height={45} />
+        <IonLabel>
+          <h3>Vantorel</h3>
+          <p>{version}</p>
+        </IonLabel>
+      </IonItem>
+      <IonItem lines="none">
+        <IonLabel>
+          <h3 style={{ fontSize: 16 }}>
+            Created by: <b>Tavimor</b>
+          </h3>
+          <p style={{ fontSize: 16 }}>
+            Email: <b>{AppSettings.authorEmail}</b>
+          </p>
+        </IonLabel>
+      </IonItem>
+    </DefaultDialog>
+  );
+}

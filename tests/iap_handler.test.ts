@@ -1,0 +1,138 @@
+import { beforeEach, describe, expect, test } from "vitest";
+import { IAPHandler } from "../src/app/data/handlers/iap_handler";
+import {
+  PrefKey,
+  getBool,
+  setBool,
+  useKeyValueStore,
+} from "../src/app/data/providers/cache_providers/shared_pref";
+import type { PurchaseDetails } from "../src/platform/billing";
+import { MemoryKeyValueStore } from "../src/platform/memory/key_value_store";
+import { FakeStore, PRODUCT } from "./helpers/billing";
+
+const purchase = (
+  status: PurchaseDetails["status"],
+  pendingCompletePurchase = false,
+  productID = PRODUCT.id,
+) => ({
+  productID,
+  purchaseID: "p1",
+  status,
+  pendingCompletePurchase,
+});
+
+beforeEach(() => useKeyValueStore(async () => new MemoryKeyValueStore()));
+
+describe("verifyPurchase", () => {
+  test.each([
+    // A store that lists no purchase of the product writes false.
+    { case: "no purchase", purchases: [], before: true, after: false, completed: [] as string[], bought: 0 },
+    {
+      case: "another product",
+      purchases: [purchase("purchased", true, "other")],
+      before: true,
+      after: false,
+      completed: [],
+      bought: 0,
+    },
+    {
+      case: "pending",
+      purchases: [purchase("pending")],
+      before: true,
+      after: false,
+      completed: [],
+      bought: 0,
+    },
+    {
+      case: "canceled",
+      purchases: [purchase("canceled")],
+      before: true,
+      after: false,
+      completed: [],
+      bought: 0,
+    },
+    { case: "error", purchases: [purchase("error")], before: true, after: false, completed: [], bought: 0 },
+    {
+      case: "awaiting completion",
+      purchases: [purchase("purchased", true)],
+      before: false,
+      after: true,
+      completed: ["unlimited_plan"],
+      bought: 1,
+    },
+    // Completed in an earlier run: nothing changes, whatever the flag says.
+    {
+      case: "completed earlier",
+      purchases: [purchase("purchased")],
+      before: false,
+      after: false,
+      completed: [],
+      bought: 0,
+    },
+    {
+      case: "completed earlier",
+      purchases: [purchase("purchased")],
+      before: true,
+      after: true,
+      completed: [],
+      bought: 0,
+    },
+  ])("$case, flag $before → $after", async ({ purchases, before, after, completed, bought }) => {
+    const store = new FakeStore();
+    const handler = new IAPHandler(() => store);
+    let heard = 0;
+    handler.onCoffeeBought(async () => void heard++);
+    await setBool(PrefKey.isBoughtCoffee, before);
+    handler.purchases = purchases;
+    await handler.verifyPurchase();
+    expect([await getBool(PrefKey.isBoughtCoffee), store.completed, heard]).toEqual([
+      after,
+      completed,
+      bought,
+    ]);
+  });
+});
+
+describe("initialize", () => {
+  test("an owned purchase restored at start leaves the flag; later updates are followed until dispose", async () => {
+    const store = new FakeStore();
+    store.owned = [purchase("purchased")];
+    const handler = new IAPHandler(() => store);
+    await setBool(PrefKey.isBoughtCoffee, true);
+    await handler.initialize();
+    expect([handler.product, handler.hasPurchased()?.status, await getBool(PrefKey.isBoughtCoffee)]).toEqual([
+      PRODUCT,
+      "purchased",
+      true,
+    ]);
+
+    await setBool(PrefKey.isBoughtCoffee, false);
+    store.report([purchase("purchased", true)]);
+    await expect.poll(() => getBool(PrefKey.isBoughtCoffee)).toBe(true);
+    expect(store.completed).toEqual(["unlimited_plan"]);
+
+    const before = store.listening;
+    handler.dispose();
+    expect(store.listening).toBe(before - 1);
+  });
+
+  test("no billing: no product, nothing written; a product the store lacks writes false", async () => {
+    const closed = new FakeStore();
+    closed.available = false;
+    const handler = new IAPHandler(() => closed);
+    await setBool(PrefKey.isBoughtCoffee, true);
+    await handler.initialize();
+    expect([
+      handler.available,
+      handler.product,
+      closed.listening,
+      await getBool(PrefKey.isBoughtCoffee),
+    ]).toEqual([false, undefined, 0, true]);
+
+    const empty = new FakeStore();
+    empty.offered = [];
+    const other = new IAPHandler(() => empty);
+    await other.initialize();
+    expect([other.product, await getBool(PrefKey.isBoughtCoffee)]).toEqual([undefined, false]);
+  });
+});

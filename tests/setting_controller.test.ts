@@ -1,0 +1,141 @@
+import { beforeEach, describe, expect, test } from "vitest";
+import { uiOverlays } from "../src/app/core/utils/ui_overlays";
+import { Configuration } from "../src/app/data/model/configuration";
+import {
+  PrefKey,
+  getBool,
+  setBool,
+  setString,
+  store,
+  useKeyValueStore,
+} from "../src/app/data/providers/cache_providers/shared_pref";
+import { StreamSharedPref } from "../src/app/data/providers/cache_providers/stream_shared_pref";
+import { SettingController, type SettingControllerDeps } from "../src/app/modules/setting/setting_controller";
+import type { BackgroundService } from "../src/platform/background_service";
+import { MemoryKeyValueStore } from "../src/platform/memory/key_value_store";
+
+beforeEach(() => {
+  useKeyValueStore(async () => new MemoryKeyValueStore());
+  uiOverlays.snacks = [];
+  uiOverlays.closeAllDialogs();
+});
+
+/** A settings controller over recording stand-ins; `steps` lists what ran, in order. */
+async function controllerWith(overrides: Partial<SettingControllerDeps> & { offline?: boolean } = {}) {
+  const steps: string[] = [];
+  const launched: string[] = [];
+  const service: BackgroundService = {
+    configure: async () => true,
+    startService: async () => (steps.push("start service"), true),
+    isRunning: async () => true,
+    invoke: (method) => void steps.push(method),
+  };
+  const controller = new SettingController({
+    authProvider: {
+      signOut: async () => void steps.push("sign out"),
+      deleteAccountSignOut: async () => void steps.push("delete account"),
+    },
+    analytics: { logEvent: (name) => void steps.push(`log ${name}`) },
+    intents: { navigateNotificationAccessSetting: async () => void steps.push("access settings") },
+    urls: { launch: async (address) => void launched.push(address) },
+    connectivity: { isNoInternet: async () => overrides.offline ?? false },
+    permissions: { isGranted: async () => true, requestNoticationPermission: async () => true },
+    notificationHandler: () => ({
+      switchNoti: async (value) => void steps.push(`switch ${value}`),
+      removeMessagingToken: async () => void steps.push("remove token"),
+    }),
+    backgroundService: service,
+    battery: { name: "optimize_battery", invokeMethod: async () => false },
+    darkMode: new StreamSharedPref(await store()).darkMode,
+    navigator: { offAllNamed: (route) => void steps.push(`route ${route}`) },
+    iap: { onCoffeeBought: () => () => undefined },
+    configuration: () => undefined,
+    ...overrides,
+  });
+  return { controller, steps, launched };
+}
+
+const errors = () => uiOverlays.snacks.map((s) => `${s.title}: ${s.message}`);
+
+describe("sharing switch", () => {
+  test("on without a saved selection is refused with its snack bar, and nothing is stored", async () => {
+    const { controller, steps } = await controllerWith();
+    await controller.updateListen(true);
+    expect(errors()).toEqual(["No selected apps: Please select at least one app to start listen."]);
+    expect([controller.isListen, await getBool(PrefKey.isListening), steps]).toEqual([false, false, []]);
+  });
+
+  test("on without access opens the access dialog only", async () => {
+    let asked = 0;
+    const { controller } = await controllerWith({
+      permissions: { isGranted: async () => false, requestNoticationPermission: async () => (asked++, true) },
+    });
+    await setString(PrefKey.selectedApps, JSON.stringify({ data: [] }));
+    await controller.updateListen(true);
+    expect([asked, controller.isListen, await getBool(PrefKey.isListening)]).toEqual([1, false, false]);
+  });
+});
+
+describe("delete account and sign-out", () => {
+  test.each(["delete", "DELETE ", " DELETE", ""])("%j is refused and deletes nothing", async (text) => {
+    const { controller, steps } = await controllerWith();
+    await controller.deleteAccount(text);
+    expect(errors()).toEqual(["Error!!: Type DELETE to confrim."]);
+    expect(steps).toEqual([]);
+  });
+
+  test("offline, nothing runs", async () => {
+    const { controller, steps } = await controllerWith({ offline: true });
+    await controller.logout();
+    await controller.deleteAccount("DELETE");
+    expect(steps).toEqual([]);
+  });
+
+  test("the clean-up runs in order and leaves only the start markers", async () => {
+    const { controller, steps } = await controllerWith();
+    await setBool(PrefKey.darkMode, true);
+    await setString(PrefKey.selectedApps, "{}");
+    await controller.deleteAccount("DELETE");
+    // The service is told to stop without waiting; the rest runs step after step.
+    expect(steps).toContain("stopService");
+    expect(steps.filter((s) => s !== "stopService")).toEqual([
+      "remove token",
+      "delete account",
+      "route /login",
+    ]);
+    const settings = await store();
+    expect(["darkMode", "selectedApps", "deleteAllCache", "isFirstTime"].map((k) => settings.get(k))).toEqual(
+      [undefined, undefined, true, false],
+    );
+  });
+
+  test("a failing step closes the overlay, says why and goes nowhere", async () => {
+    const { controller, steps } = await controllerWith({
+      authProvider: {
+        signOut: async () => {
+          throw new Error("the service is down");
+        },
+        deleteAccountSignOut: async () => undefined,
+      },
+    });
+    await setString(PrefKey.selectedApps, "{}");
+    await controller.logout();
+    expect([uiOverlays.isDialogOpen, errors(), steps.includes("route /login")]).toEqual([
+      false,
+      ["Error!!: the service is down"],
+      false,
+    ]);
+    expect((await store()).get(PrefKey.selectedApps)).toBe("{}");
+  });
+});
+
+test("the privacy policy opens only once the configuration is loaded and names one", async () => {
+  let configuration: Configuration | undefined;
+  const { controller, launched } = await controllerWith({ configuration: () => configuration });
+  await controller.navigateToPrivacyPolicy();
+  configuration = new Configuration(undefined, 7, 30);
+  await controller.navigateToPrivacyPolicy();
+  configuration = new Configuration("https://vantorel.app/privacy", 7, 30);
+  await controller.navigateToPrivacyPolicy();
+  expect(launched).toEqual(["https://vantorel.app/privacy"]);
+});
