@@ -43,6 +43,18 @@ export interface RawDocument {
   data: string;
 }
 
+/** Where a sweep of expired documents stands: the last document it looked at. */
+export interface ExpiryCursor {
+  expireAt: number;
+  collection: string;
+  id: string;
+}
+
+export interface ExpiredDocument extends ExpiryCursor {
+  /** The stored type of "expireAt": only a timestamp counts. */
+  type: string;
+}
+
 export interface StoreChange {
   collection: string;
   before: WireMap | undefined;
@@ -70,6 +82,11 @@ export class DocumentStore {
   private readonly upsert: Database.Statement<[string, string, string]>;
   private readonly replace: Database.Statement<[string, string, string]>;
   private readonly remove: Database.Statement<[string, string]>;
+  private readonly selectUnder: Database.Statement<[string, string], { collection: string; id: string }>;
+  private readonly selectExpired: Database.Statement<
+    [number, number, string, string, number],
+    ExpiredDocument
+  >;
 
   constructor(private readonly db: Database.Database) {
     db.exec(`CREATE TABLE IF NOT EXISTS store_documents (
@@ -88,7 +105,17 @@ export class DocumentStore {
           `(collection, json_extract(data, '$.${field}.value'), ${order}, id)`,
       );
     }
+    const expireAt = "json_extract(data, '$.expireAt.value')";
+    db.exec(`CREATE INDEX IF NOT EXISTS store_by_expireAt ON store_documents (${expireAt}, collection, id)`);
     this.selectOne = db.prepare("SELECT data FROM store_documents WHERE collection = ? AND id = ?");
+    this.selectUnder = db.prepare(
+      "SELECT collection, id FROM store_documents WHERE collection >= ? AND collection < ?",
+    );
+    this.selectExpired = db.prepare(
+      `SELECT ${expireAt} AS expireAt, collection, id, json_extract(data, '$.expireAt.type') AS type
+       FROM store_documents WHERE ${expireAt} < ? AND (${expireAt}, collection, id) > (?, ?, ?)
+       ORDER BY ${expireAt}, collection, id LIMIT ?`,
+    );
     this.insertIfAbsent = db.prepare(
       "INSERT INTO store_documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
     );
@@ -134,6 +161,30 @@ export class DocumentStore {
     if (before === undefined) return;
     this.remove.run(collection, id);
     this.emit({ collection, before, after: undefined });
+  }
+
+  /** Deletes the document and every document of the collections under it, at any depth. */
+  deleteUnder(docPath: string): void {
+    const [collection, id] = splitDocument(docPath);
+    // Every collection path under docPath sorts between "docPath/" and "docPath0" ("0" follows "/").
+    const under = this.selectUnder.all(`${docPath}/`, `${docPath}0`);
+    this.deleteAll([{ collection, id }, ...under]);
+  }
+
+  /** Deletes these documents in one transaction; each deletion is reported to the listeners. */
+  deleteAll(documents: readonly { collection: string; id: string }[]): void {
+    this.db.transaction(() => {
+      for (const { collection, id } of documents) this.delete(`${collection}/${id}`);
+    })();
+  }
+
+  /**
+   * Up to `limit` documents whose "expireAt" is before `beforeMicros`, in the order of "expireAt",
+   * after the cursor (from the start without one); through an index, so a sweep reads only these.
+   */
+  expired(beforeMicros: number, cursor: ExpiryCursor | undefined, limit: number): ExpiredDocument[] {
+    const from = cursor ?? { expireAt: -Number.MAX_VALUE, collection: "", id: "" };
+    return this.selectExpired.all(beforeMicros, from.expireAt, from.collection, from.id, limit);
   }
 
   query(query: StoreQuery): StoredDocument[] {

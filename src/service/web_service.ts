@@ -38,12 +38,14 @@ try {
       cloud,
       credential,
       pushHost: options.cloudUrl,
-      // The credential names the cloud by the address it listens on, which may be another origin
-      // than the page's (localhost against 127.0.0.1): the grant goes to the cloud as the page reaches it.
+      // The credential names the cloud by its own address, which may be another origin than the
+      // page's (localhost against 127.0.0.1): the grant goes to the cloud as the page reaches it,
+      // and names the endpoint's own address as its audience.
       tokenEndpoint:
         typeof tokenUri === "string"
           ? new URL(new URL(tokenUri).pathname, options.cloudUrl).href
           : DEFAULT_TOKEN_ENDPOINT,
+      tokenAudience: typeof tokenUri === "string" ? tokenUri : undefined,
     }),
   });
   await events.connected();
