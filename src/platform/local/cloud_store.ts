@@ -50,8 +50,12 @@ interface RequestEntry {
   kind: "read" | "write";
   message: Message;
   sentOn?: SocketLike;
+  /** The token it went out with. */
+  sentWith?: string | null;
   /** Sent again once with a renewed token after the cloud refused the one it carried. */
   renewed?: boolean;
+  /** The token the cloud refused, to be renewed before the next send. */
+  refused?: string | null;
   resolve(result: unknown): void;
   reject(error: Error): void;
 }
@@ -59,7 +63,9 @@ interface WatchEntry {
   kind: "watch";
   message: Message;
   sentOn?: SocketLike;
+  sentWith?: string | null;
   renewed?: boolean;
+  refused?: string | null;
   onResult(docs: QueryDocument[]): void;
   onError(error: Error): void;
 }
@@ -142,7 +148,7 @@ export class LocalCloudStore implements CloudStore {
       if (!entry) return;
       this.entries.delete(id);
       const socket = this.connection.open;
-      if (socket && entry.sentOn === socket) this.transmit(socket, id, { op: "unwatch" }, false);
+      if (socket && entry.sentOn === socket) this.transmit(socket, id, { op: "unwatch" }, undefined);
     };
   }
 
@@ -170,9 +176,9 @@ export class LocalCloudStore implements CloudStore {
     }
   }
 
-  private send(socket: SocketLike, id: number, entry: Entry, forceRefresh = false): void {
+  private send(socket: SocketLike, id: number, entry: Entry): void {
     entry.sentOn = socket;
-    this.transmit(socket, id, entry.message, true, forceRefresh);
+    this.transmit(socket, id, entry.message, entry);
   }
 
   /** With a token source every send waits its turn behind the token look-ups before it. */
@@ -180,12 +186,12 @@ export class LocalCloudStore implements CloudStore {
     socket: SocketLike,
     id: number,
     message: Message,
-    withToken: boolean,
-    forceRefresh = false,
+    entry: Entry | undefined,
   ): void {
     const idToken = this.options.idToken;
     const write = (token: string | null) => {
       if (this.connection.open !== socket) return;
+      if (entry) entry.sentWith = token;
       const text = JSON.stringify({ ...message, id, ...(token === null ? {} : { idToken: token }) });
       // The cloud drops a socket that sends more; resent after every reconnect, it would stall all writes behind it.
       if (exceedsRequestLimit(text))
@@ -195,9 +201,12 @@ export class LocalCloudStore implements CloudStore {
     if (!idToken) return write(null);
     this.sending = this.sending.then(async () => {
       let token: string | null = null;
-      if (withToken) {
+      if (entry) {
         try {
-          token = await idToken(forceRefresh);
+          token = await idToken();
+          // Several refused requests renew the token once: the later ones find it renewed already.
+          if (entry.refused !== undefined && token === entry.refused) token = await idToken(true);
+          entry.refused = undefined;
         } catch (error) {
           this.fail(id, error instanceof Error ? error : new Error(String(error)));
           return;
@@ -214,8 +223,9 @@ export class LocalCloudStore implements CloudStore {
     if (message.error?.code === "unauthenticated" && this.options.idToken && !entry.renewed) {
       // A token the cloud no longer takes: renewed and sent again, once; a live query starts afresh.
       entry.renewed = true;
+      entry.refused = entry.sentWith ?? null;
       const socket = this.connection.open;
-      if (socket) this.send(socket, message.id, entry, true);
+      if (socket) this.send(socket, message.id, entry);
       else entry.sentOn = undefined;
       return;
     }
