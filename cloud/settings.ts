@@ -18,7 +18,7 @@ export function cloudSettingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
     mailFrom: env.VANTOREL_MAIL_FROM?.trim() || undefined,
     timeToLive: {
       collections: list(env.VANTOREL_TTL_COLLECTIONS ?? DEFAULT_TIME_TO_LIVE_COLLECTIONS.join(",")),
-      intervalMs: seconds(env.VANTOREL_TTL_SWEEP_SECONDS ?? "60", "VANTOREL_TTL_SWEEP_SECONDS") * 1000,
+      intervalMs: seconds(env.VANTOREL_TTL_INTERVAL ?? "60", "VANTOREL_TTL_INTERVAL") * 1000,
     },
     appDir: resolve(env.VANTOREL_APP ?? resolve(repoRoot, "dist")),
     policyUrl: env.VANTOREL_POLICY_URL?.trim() || DEFAULT_POLICY_URL,
