@@ -63,7 +63,9 @@ describe("every endpoint stops reading at its limit", () => {
     "/store/add",
   ])("%s answers 413 long before a 64 MiB body is through", async (path) => {
     // The send endpoint refuses a request without a push token before it reads anything.
-    const headers = path.startsWith("/v1/") ? { authorization: `Bearer ${await accessToken(cloud)}` } : {};
+    const headers: Record<string, string> = path.startsWith("/v1/")
+      ? { authorization: `Bearer ${await accessToken(cloud)}` }
+      : {};
     const { status, sent } = await upload(path, 64 * MiB, headers);
     expect(status).toBe(413);
     expect(sent).toBeLessThan(24 * MiB);
