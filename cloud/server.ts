@@ -90,7 +90,8 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
         socket.on("error", () => undefined);
         // The clients' own heartbeat: a browser cannot send protocol pings or see their answers.
         socket.on("message", (data, isBinary) => {
-          if (!isBinary && data.toString() === HEARTBEAT_PING) sendBounded(socket, HEARTBEAT_PONG);
+          const isPing = !isBinary && (data as Buffer).length === HEARTBEAT_PING.length;
+          if (isPing && data.toString() === HEARTBEAT_PING) sendBounded(socket, HEARTBEAT_PONG);
         });
         onConnection(socket, request);
       });

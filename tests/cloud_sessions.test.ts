@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import WebSocket from "ws";
 import type { RunningCloud } from "../cloud/server";
+import { StoreAccess } from "../cloud/store/access";
 import type { QueryDocument } from "../src/platform/cloud_store";
 import { LocalAuthService } from "../src/platform/local/auth_service";
 import { LocalCloudStore } from "../src/platform/local/cloud_store";
@@ -167,4 +168,27 @@ test("a live query on another device renews its token and watches on after a sig
   stop();
   a.store.close();
   b.store.close();
+});
+
+test("a live query's grant ends when its token expires, or when sessions end after it was issued", async () => {
+  const access = new StoreAccess();
+  const ended: string[] = [];
+  const start = Date.now();
+  access.track({ uid: "u1", issuedAt: start, expiresAt: start + 30 }, (error) =>
+    ended.push(`a ${error.message}`),
+  );
+  const stopB = access.track({ uid: "u1", issuedAt: start, expiresAt: start + 60_000 }, () =>
+    ended.push("b"),
+  );
+  access.track({ uid: "u1", issuedAt: start + 10, expiresAt: start + 60_000 }, () => ended.push("c"));
+  access.track({ uid: "u2", issuedAt: start, expiresAt: start + 60_000 }, () => ended.push("d"));
+  await until(() => ended.length === 1);
+  expect(ended[0]).toMatch(/^a .*expired/);
+
+  access.endSessions("u1", start + 5);
+  expect(ended).toEqual([ended[0], "b"]);
+  stopB();
+  access.endSessions("u1", Infinity);
+  access.endSessions("u2", Infinity);
+  expect(ended.slice(2)).toEqual(["c", "d"]);
 });

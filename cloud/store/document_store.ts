@@ -171,10 +171,18 @@ export class DocumentStore {
     this.deleteAll([{ collection, id }, ...under]);
   }
 
-  /** Deletes these documents in one transaction; each deletion is reported to the listeners. */
-  deleteAll(documents: readonly { collection: string; id: string }[]): void {
-    this.db.transaction(() => {
-      for (const { collection, id } of documents) this.delete(`${collection}/${id}`);
+  /**
+   * Deletes these documents in one transaction, each deletion reported to the listeners; with a
+   * deadline (performance.now() time) it stops there. Answers how many it deleted.
+   */
+  deleteAll(documents: readonly { collection: string; id: string }[], deadline = Infinity): number {
+    return this.db.transaction(() => {
+      let done = 0;
+      while (done < documents.length && (done === 0 || performance.now() < deadline)) {
+        const { collection, id } = documents[done++];
+        this.delete(`${collection}/${id}`);
+      }
+      return done;
     })();
   }
 

@@ -15,10 +15,13 @@ export interface TimeToLiveOptions {
 export const DEFAULT_TIME_TO_LIVE_COLLECTIONS = ["notifications/*/all", "fcm/*/devices"];
 const DEFAULT_INTERVAL_MS = 60_000;
 const DEFAULT_BATCH_SIZE = 200;
+/** Longest stretch the sweep holds the event loop. */
+const BUSY_MS = 2;
+const pause = () => new Promise((resolve) => setTimeout(resolve, BUSY_MS));
 
 /**
- * Deletes expired documents of the listed collections in bounded batches, each in its own
- * transaction, yielding to other work between batches. Live queries see every deletion.
+ * Deletes expired documents of the listed collections in bounded batches, in short transactions,
+ * yielding to other work between them. Live queries see every deletion.
  */
 export function startTimeToLive(
   store: DocumentStore,
@@ -49,10 +52,15 @@ export function startTimeToLive(
       if (batch.length === 0) break;
       cursor = batch[batch.length - 1];
       const doomed = batch.filter((doc) => doc.type === "timestamp" && isSwept(doc.collection));
-      store.deleteAll(doomed);
+      // Deleting is slow (every index is updated): a few milliseconds at a time, so requests and
+      // live queries wait at most that long for a turn.
+      for (let done = 0; done < doomed.length && !stopped; ) {
+        done += store.deleteAll(doomed.slice(done), performance.now() + BUSY_MS);
+        await pause();
+      }
       deleted += doomed.length;
       if (batch.length < batchSize) break;
-      await new Promise((resolve) => setImmediate(resolve));
+      await pause();
     }
     return deleted;
   }
