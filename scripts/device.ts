@@ -179,7 +179,11 @@ async function main(args: DeviceArgs): Promise<() => Promise<void>> {
   openSettingsWith(() => openFileKeyValueStore(settingsFile));
   const session = await openFileKeyValueStore(sessionFile);
   const auth = new LocalAuthService({ url, session });
-  const cloud = new LocalCloudStore({ url, WebSocket, idToken: (forceRefresh) => auth.getIdToken(forceRefresh) });
+  const cloud = new LocalCloudStore({
+    url,
+    WebSocket,
+    idToken: (forceRefresh) => auth.getIdToken(forceRefresh),
+  });
   const analytics = new AnalyticsHandler(new LocalAnalytics(url));
   const connectivity = new ConnectivityHandler(new NodeConnectivity(url));
   const authProvider = new AuthProvider({

@@ -27,12 +27,11 @@ export function startTimeToLive(
   store: DocumentStore,
   options: TimeToLiveOptions = {},
   now: () => number = Date.now,
-): { stop(): void; sweep(): Promise<number> } {
+): { stop(): void } {
   const patterns = (options.collections ?? DEFAULT_TIME_TO_LIVE_COLLECTIONS).map((p) => p.split("/"));
   const batchSize = options.batchSize ?? DEFAULT_BATCH_SIZE;
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  let running: Promise<number> | undefined;
 
   const isSwept = (collection: string) => {
     const segments = collection.split("/");
@@ -43,32 +42,24 @@ export function startTimeToLive(
     );
   };
 
-  async function sweepOnce(): Promise<number> {
+  async function sweep(): Promise<void> {
     const before = now() * 1000;
     let cursor: ExpiryCursor | undefined;
-    let deleted = 0;
     while (!stopped) {
       const batch = store.expired(before, cursor, batchSize);
       if (batch.length === 0) break;
       cursor = batch[batch.length - 1];
       const doomed = batch.filter((doc) => doc.type === "timestamp" && isSwept(doc.collection));
-      // Deleting is slow (every index is updated): a few milliseconds at a time, so requests and
-      // live queries wait at most that long for a turn.
-      for (let done = 0; done < doomed.length && !stopped; ) {
+      // Deleting is slow (every index is updated): a few milliseconds at a time, resting as long
+      // between, so requests and live queries wait at most that long for a turn.
+      for (let done = 0; done < doomed.length && !stopped;) {
         done += store.deleteAll(doomed.slice(done), performance.now() + BUSY_MS);
         await pause();
       }
-      deleted += doomed.length;
       if (batch.length < batchSize) break;
       await pause();
     }
-    return deleted;
   }
-
-  const sweep = () =>
-    (running ??= sweepOnce().finally(() => {
-      running = undefined;
-    }));
 
   const schedule = () => {
     if (stopped) return;
@@ -87,6 +78,5 @@ export function startTimeToLive(
       stopped = true;
       clearTimeout(timer);
     },
-    sweep,
   };
 }

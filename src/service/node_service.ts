@@ -27,7 +27,11 @@ const options = given as NodeServiceOptions;
 try {
   const session = await openFileKeyValueStore(options.sessionFile);
   const auth = new LocalAuthService({ url: options.cloudUrl, session });
-  cloud = new LocalCloudStore({ url: options.cloudUrl, WebSocket, idToken: (forceRefresh) => auth.getIdToken(forceRefresh) });
+  cloud = new LocalCloudStore({
+    url: options.cloudUrl,
+    WebSocket,
+    idToken: (forceRefresh) => auth.getIdToken(forceRefresh),
+  });
   // A file the starter names wins over the environment's settings; a named file must exist.
   const credential = options.credentialFile
     ? await readServiceAccountSetting(undefined, { VANTOREL_SERVICE_ACCOUNT: options.credentialFile })

@@ -26,7 +26,10 @@ try {
     ? openIndexedDbKeyValueStore(options.sessionDatabase)
     : openSessionStore(options.deviceName));
   const auth = new LocalAuthService({ url: options.cloudUrl, session });
-  cloud = new LocalCloudStore({ url: options.cloudUrl, idToken: (forceRefresh) => auth.getIdToken(forceRefresh) });
+  cloud = new LocalCloudStore({
+    url: options.cloudUrl,
+    idToken: (forceRefresh) => auth.getIdToken(forceRefresh),
+  });
   const credential = await devCredential(options.cloudUrl);
   const tokenUri = (credential as { token_uri?: unknown } | undefined)?.token_uri;
   const events = new LocalNotificationEventChannel({ url: options.cloudUrl, deviceName: options.deviceName });

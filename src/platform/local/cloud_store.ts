@@ -182,12 +182,7 @@ export class LocalCloudStore implements CloudStore {
   }
 
   /** With a token source every send waits its turn behind the token look-ups before it. */
-  private transmit(
-    socket: SocketLike,
-    id: number,
-    message: Message,
-    entry: Entry | undefined,
-  ): void {
+  private transmit(socket: SocketLike, id: number, message: Message, entry: Entry | undefined): void {
     const idToken = this.options.idToken;
     const write = (token: string | null) => {
       if (this.connection.open !== socket) return;
