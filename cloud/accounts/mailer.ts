@@ -1,4 +1,4 @@
-import nodemailer from "nodemailer";
+import type { Transporter } from "nodemailer";
 import { failures } from "./auth_error";
 
 export interface Mail {
@@ -31,17 +31,16 @@ const DEFAULT_FROM = "Vantorel <noreply@vantorel.local>";
  * in memory only, so the database never holds a working reset link.
  */
 export class Mailer {
-  private readonly transport;
+  /** Made on the first mail: the mail library is loaded only by a cloud that sends mail. */
+  private transport: Promise<Transporter> | undefined;
   private readonly kept: OutboxMail[] = [];
   private nextId = 1;
 
-  constructor(private readonly options: MailerOptions) {
-    this.transport = options.smtpUrl ? nodemailer.createTransport(options.smtpUrl) : undefined;
-  }
+  constructor(private readonly options: MailerOptions) {}
 
   /** False when mail can go nowhere: neither a mail server nor the dev outbox. */
   get canSend(): boolean {
-    return this.transport !== undefined || this.options.keepOutbox;
+    return this.options.smtpUrl !== undefined || this.options.keepOutbox;
   }
 
   async send(mail: Mail): Promise<void> {
@@ -50,9 +49,15 @@ export class Mailer {
       this.kept.push({ id: this.nextId++, at: this.options.now(), ...mail });
       if (this.kept.length > OUTBOX_SIZE) this.kept.shift();
     }
-    if (!this.transport) return;
+    const smtpUrl = this.options.smtpUrl;
+    if (smtpUrl === undefined) return;
     try {
-      await this.transport.sendMail({
+      this.transport ??= import("nodemailer").then((nodemailer) =>
+        nodemailer.default.createTransport(smtpUrl),
+      );
+      await (
+        await this.transport
+      ).sendMail({
         from: this.options.from ?? DEFAULT_FROM,
         to: mail.to,
         subject: mail.subject,
@@ -69,7 +74,7 @@ export class Mailer {
     return [...this.kept];
   }
 
-  close(): void {
-    this.transport?.close();
+  async close(): Promise<void> {
+    (await this.transport?.catch(() => undefined))?.close();
   }
 }
