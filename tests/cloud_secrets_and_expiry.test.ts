@@ -10,6 +10,7 @@ import {
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { importPKCS8, SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import WebSocket from "ws";
@@ -178,4 +179,40 @@ describe("time-to-live", () => {
       await sweeping.close();
     }
   });
+});
+
+test("a data folder of an earlier version is brought up to date: ids hashed, mail dropped, expiry indexed", async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), "vantorel-earlier-"));
+  const installationId = "earlier-installation-0123456789";
+  const oldLink = "http://127.0.0.1:8787/accounts/reset-password?code=an-old-working-code";
+  const db = new Database(join(dataDir, "cloud.sqlite"));
+  db.exec(`
+    CREATE TABLE push_installations (installation_id TEXT PRIMARY KEY, token TEXT NOT NULL UNIQUE, created_at INTEGER NOT NULL);
+    INSERT INTO push_installations VALUES ('${installationId}', 'the-device-token', 1);
+    CREATE TABLE outbox (id INTEGER PRIMARY KEY AUTOINCREMENT, at INTEGER NOT NULL, recipient TEXT NOT NULL,
+      subject TEXT NOT NULL, body TEXT NOT NULL, link TEXT NOT NULL);
+    INSERT INTO outbox (at, recipient, subject, body, link) VALUES (1, 'a@b.co', 'Reset', '${oldLink}', '${oldLink}');
+    CREATE TABLE store_documents (collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (collection, id));
+    INSERT INTO store_documents VALUES ('notifications/u1/all', 'old', '{"expireAt":{"type":"timestamp","value":1}}');
+  `);
+  db.close();
+  const upgraded = await startTestCloud({ dataDir, timeToLive: { intervalMs: 20 } });
+  try {
+    const device = connectDevice(upgraded, installationId);
+    expect(await device.socket.token).toBe("the-device-token");
+    device.socket.close();
+    const stored = dataFolderText(dataDir);
+    expect(stored).not.toContain(installationId);
+    expect(stored).not.toContain("an-old-working-code");
+    const check = new Database(join(dataDir, "cloud.sqlite"), { readonly: true });
+    const left = () =>
+      check.prepare("SELECT count(*) AS n FROM store_documents WHERE id = 'old'").get() as { n: number };
+    try {
+      while (left().n > 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    } finally {
+      check.close();
+    }
+  } finally {
+    await upgraded.close();
+  }
 });

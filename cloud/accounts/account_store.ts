@@ -1,5 +1,6 @@
 import type Database from "better-sqlite3";
 import { newSecret, secretHash } from "../secrets";
+import { removeForGood } from "../store/remove_for_good";
 import { newUid } from "./tokens";
 
 export interface Account {
@@ -174,8 +175,7 @@ export class AccountStore {
 /** Earlier versions stored mail, whose links are working reset codes; the file keeps none of it. */
 function dropStoredMail(db: Database.Database): void {
   if (!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'outbox'").get()) return;
-  db.exec("DROP TABLE outbox");
-  db.exec("VACUUM");
+  removeForGood(db, () => db.exec("DELETE FROM outbox; DROP TABLE outbox"));
 }
 
 function toAccount(row: AccountRow | undefined): Account | undefined {

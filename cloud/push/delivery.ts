@@ -1,6 +1,7 @@
 import type { WebSocket } from "ws";
 import { sendBounded } from "../http/socket_send";
 import { newSecret, secretHash } from "../secrets";
+import { removeForGood } from "../store/remove_for_good";
 import type { CloudContext } from "../context";
 
 export interface PushNotification {
@@ -139,7 +140,7 @@ function hashStoredInstallationIds(db: CloudContext["db"]): void {
     name: string;
   }[];
   if (!columns.some((column) => column.name === "installation_id")) return;
-  db.transaction(() => {
+  removeForGood(db, () => {
     const rows = db.prepare("SELECT installation_id, token, created_at FROM push_installations").all() as {
       installation_id: string;
       token: string;
@@ -150,9 +151,7 @@ function hashStoredInstallationIds(db: CloudContext["db"]): void {
       "INSERT INTO push_installations (installation_hash, token, created_at) VALUES (?, ?, ?)",
     );
     for (const row of rows) insert.run(secretHash(row.installation_id), row.token, row.created_at);
-  })();
-  // The old ids would otherwise linger in free pages of the file.
-  db.exec("VACUUM");
+  });
 }
 
 function send(socket: WebSocket, id: number, notification: PushNotification): void {

@@ -49,7 +49,7 @@ export function startTimeToLive(
       const batch = store.expired(before, cursor, batchSize);
       if (batch.length === 0) break;
       cursor = batch[batch.length - 1];
-      const doomed = batch.filter((doc) => doc.type === "timestamp" && isSwept(doc.collection));
+      const doomed = batch.filter((doc) => isSwept(doc.collection));
       // Deleting is slow (every index is updated): a few milliseconds at a time, resting as long
       // between, so requests and live queries wait at most that long for a turn.
       for (let done = 0; done < doomed.length && !stopped;) {
