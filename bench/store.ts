@@ -17,6 +17,7 @@ const TARGET_DOCUMENTS = 100_000;
 const ADDS_PER_SECOND = 200;
 const LIVE_SECONDS = 5;
 const WATCHERS_PER_PROCESS = 10;
+const EXPIRED_DOCUMENTS = 100_000;
 
 /** The document store: this machine's raw limits, then the same work through the client. */
 export async function bench(): Promise<void> {
@@ -96,9 +97,39 @@ export async function bench(): Promise<void> {
   server.send("close");
   await server.exited();
 
+  const sweep = await liveLatencyWhileSweeping();
+  rows.push(
+    row(
+      `add → snapshot p50 / p99, 1 watcher, sweeping ${fmt(EXPIRED_DOCUMENTS)} expired documents`,
+      `${ms(sweep.p50)} / ${ms(sweep.p99)}`,
+      `${ms(echo.p50)} / ${ms(echo.p99)}`,
+      `${ratio(sweep.p50 / echo.p50)} / ${ratio(sweep.p99 / echo.p99)}`,
+      "p99 ≤ 20 ms",
+    ),
+  );
+  notes.push(`the sweep deleted ${fmt(sweep.swept)} expired documents while the watcher was measured`);
+
   printTable(rows);
   notes.push(`filling to ${fmt(added)} documents took ${fillSeconds.toFixed(1)} s`);
   console.log(`\n${notes.map((n) => `- ${n}`).join("\n")}`);
+}
+
+/** Live-query latency on a cloud whose time-to-live sweep deletes many expired documents meanwhile. */
+async function liveLatencyWhileSweeping() {
+  const server = new Child(helper("cloud_process"), ["--sweep"]);
+  const { url } = await server.next<{ url: string }>();
+  const account = await signUp(url);
+  const store = new LocalCloudStore({ url, WebSocket, idToken: () => Promise.resolve(account.idToken) });
+  const collection = messages(store, account.uid);
+  let n = 0;
+  await adds(() => collection.add(messageDocument(n++)), 500, 1); // warm-up
+  await server.ask("expire " + EXPIRED_DOCUMENTS);
+  const latency = await liveLatency({ url, count: 1, ...account }, collection, () => n++);
+  const { left } = await server.ask<{ left: number }>("expired");
+  store.close();
+  server.send("close");
+  await server.exited();
+  return { ...latency, swept: EXPIRED_DOCUMENTS - left };
 }
 
 /** The same sequential adds on a cloud that lets every request through. */

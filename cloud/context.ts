@@ -4,6 +4,7 @@ import type { Hono } from "hono";
 import type { WebSocket } from "ws";
 import type { StoreAccessPolicy } from "./store/access";
 import type { DocumentStore } from "./store/document_store";
+import type { TimeToLiveOptions } from "./store/time_to_live";
 
 export interface CloudOptions {
   dataDir: string;
@@ -20,6 +21,18 @@ export interface CloudOptions {
   appDir?: string;
   /** The privacy-policy address a fresh remote configuration starts with. */
   policyUrl?: string;
+  /** Dev mode on an address other machines reach: only when said explicitly. */
+  devOnNetwork?: boolean;
+  /** The address clients know the cloud by (token audience, links in mail); default: where it listens. */
+  publicUrl?: string;
+  /** Password-reset mail goes out through this SMTP server (smtp://user:pass@host:port). */
+  smtpUrl?: string;
+  /** The sender of the cloud's mail. */
+  mailFrom?: string;
+  /** Which collections lose their expired documents, and how often they are swept. */
+  timeToLive?: TimeToLiveOptions;
+  /** How often every socket is pinged; a socket that missed the last ping is cut. */
+  heartbeatMs?: number;
 }
 
 /** What a feature module gets to mount itself on the one server. */
@@ -35,6 +48,10 @@ export interface CloudContext {
   setStoreAccess(policy: StoreAccessPolicy): void;
   /** The address the server answers on; known once it listens. */
   url(): string;
+  /** The address clients know the cloud by: the public address setting, else url(). */
+  publicUrl(): string;
+  /** Ends the live queries of this account that run on tokens issued before `before` (ms). */
+  endSessions(uid: string, before: number): void;
   /** Routes WebSocket upgrades on this path to the handler. */
   addSocket(
     path: string,

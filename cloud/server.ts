@@ -1,4 +1,4 @@
-import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
+import { chmodSync, closeSync, openSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import type { AddressInfo } from "node:net";
@@ -8,6 +8,11 @@ import { Hono } from "hono";
 import { createAdaptorServer } from "@hono/node-server";
 import { WebSocketServer, type WebSocket } from "ws";
 import { accountsFeature } from "./accounts/accounts";
+import { makeDataFolderPrivate } from "./data_folder";
+import { BodyTooLarge, RequestAborted } from "./http/body";
+import { isLocalDevUpgrade, isLoopbackListenAddress, localDevOnly } from "./http/loopback";
+import { sendBounded, startHeartbeats } from "./http/socket_send";
+import { HEARTBEAT_PING, HEARTBEAT_PONG } from "../src/platform/local/reconnecting_socket";
 import { analyticsFeature } from "./analytics/analytics";
 import { configurationFeature } from "./configuration/configuration";
 import { deviceNotificationsFeature } from "./dev/device_notifications";
@@ -19,6 +24,7 @@ import { DocumentStore } from "./store/document_store";
 import { LiveQueries } from "./store/live_queries";
 import { StoreProtocol } from "./store/protocol";
 import { mountStore } from "./store/store_feature";
+import { startTimeToLive } from "./store/time_to_live";
 import type { CloudContext, CloudFeature, CloudOptions } from "./context";
 
 export interface RunningCloud {
@@ -38,7 +44,14 @@ const features: CloudFeature[] = [
 ];
 
 export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
-  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const host = options.host ?? "127.0.0.1";
+  if (options.dev && !isLoopbackListenAddress(host) && !options.devOnNetwork)
+    throw new Error(
+      `dev mode listens on this machine only, not on ${host}: its dev endpoints and the Google ` +
+        "stand-in let anyone sign in as anyone. Set VANTOREL_DEV=0, or VANTOREL_DEV_ON_NETWORK=1 to " +
+        "allow it on a network you trust.",
+    );
+  makeDataFolderPrivate(options.dataDir);
   const dbFile = join(options.dataDir, "cloud.sqlite");
   // Push tokens and queued message texts live here: owner only, like the credential files.
   // SQLite gives its -wal and -shm files the same mode.
@@ -67,12 +80,19 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     store,
     setStoreAccess: (policy) => storeAccess.set(policy),
     url: () => url,
+    publicUrl: () => options.publicUrl?.replace(/\/$/, "") ?? url,
+    endSessions: (uid, before) => storeAccess.endSessions(uid, before),
     addSocket(path, onConnection, socketOptions) {
       const wss = new WebSocketServer({ noServer: true, ...socketOptions });
       wss.on("connection", (socket: WebSocket, request: IncomingMessage) => {
         // A peer's bad frame (too large, malformed) fails that socket, which ws then closes; without
         // a listener the error would be thrown and end the whole cloud.
         socket.on("error", () => undefined);
+        // The clients' own heartbeat: a browser cannot send protocol pings or see their answers.
+        socket.on("message", (data, isBinary) => {
+          const isPing = !isBinary && (data as Buffer).length === HEARTBEAT_PING.length;
+          if (isPing && data.toString() === HEARTBEAT_PING) sendBounded(socket, HEARTBEAT_PONG);
+        });
         onConnection(socket, request);
       });
       sockets.set(path, wss);
@@ -85,9 +105,25 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     },
   };
 
+  app.onError((error, c) => {
+    if (error instanceof BodyTooLarge)
+      return c.json({ error: { code: "too-large", message: error.message } }, 413);
+    if (error instanceof RequestAborted) {
+      console.warn(`${c.req.method} ${c.req.path}: the client aborted the request`);
+      return c.body(null, 400);
+    }
+    console.error(`${c.req.method} ${c.req.path} failed:`, error);
+    return c.json({ error: { code: "internal", message: "the cloud failed to answer this" } }, 500);
+  });
   app.get("/health", (c) => c.json({ ok: true }));
+  if (ctx.dev) {
+    app.use("/dev/*", localDevOnly);
+    app.use("/accounts/google/*", localDevOnly);
+  }
   mountStore(ctx, new StoreProtocol(store, live, storeAccess));
   ctx.onClose(() => live.close());
+  const timeToLive = startTimeToLive(store, options.timeToLive);
+  ctx.onClose(() => timeToLive.stop());
   for (const feature of [...features, ...(options.features ?? [])]) await feature(ctx);
 
   const server = createAdaptorServer({ fetch: app.fetch });
@@ -98,20 +134,28 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
       socket.end("HTTP/1.1 404 Not Found\r\n\r\n");
       return;
     }
+    if (path.startsWith("/dev/") && !isLocalDevUpgrade(request)) {
+      socket.end("HTTP/1.1 403 Forbidden\r\n\r\n");
+      return;
+    }
     wss.handleUpgrade(request, socket, head, (ws) => wss.emit("connection", ws, request));
   });
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(options.port ?? 8787, options.host ?? "127.0.0.1", () => resolve());
+    server.listen(options.port ?? 8787, host, () => resolve());
   });
   const address = server.address() as AddressInfo;
-  const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
-  url = `http://${host}:${address.port}`;
+  const shownHost = address.family === "IPv6" ? `[${address.address}]` : address.address;
+  url = `http://${shownHost}:${address.port}`;
+  const heartbeats = startHeartbeats(() => [...sockets.values()].flatMap((wss) => [...wss.clients]), {
+    intervalMs: options.heartbeatMs,
+  });
 
   let closing: Promise<void> | undefined;
   const close = () =>
     (closing ??= (async () => {
+      heartbeats.stop();
       for (const task of closeTasks) await task();
       for (const wss of sockets.values()) {
         for (const client of wss.clients) client.terminate();

@@ -1,6 +1,7 @@
 import { fileURLToPath } from "node:url";
 import { resolve } from "node:path";
 import { DEFAULT_POLICY_URL } from "./configuration/configuration";
+import { DEFAULT_TIME_TO_LIVE_COLLECTIONS } from "./store/time_to_live";
 
 const repoRoot = resolve(fileURLToPath(new URL(".", import.meta.url)), "..");
 
@@ -11,14 +12,32 @@ export function cloudSettingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
     port: parsePort(env.PORT ?? "8787"),
     dataDir: resolve(env.VANTOREL_DATA ?? resolve(repoRoot, ".vantorel")),
     dev: env.VANTOREL_DEV !== "0",
+    devOnNetwork: env.VANTOREL_DEV_ON_NETWORK === "1",
+    publicUrl: env.VANTOREL_PUBLIC_URL?.trim() || undefined,
+    smtpUrl: env.VANTOREL_SMTP_URL?.trim() || undefined,
+    mailFrom: env.VANTOREL_MAIL_FROM?.trim() || undefined,
+    timeToLive: {
+      collections: list(env.VANTOREL_TTL_COLLECTIONS ?? DEFAULT_TIME_TO_LIVE_COLLECTIONS.join(",")),
+      intervalMs: seconds(env.VANTOREL_TTL_INTERVAL ?? "60", "VANTOREL_TTL_INTERVAL") * 1000,
+    },
     appDir: resolve(env.VANTOREL_APP ?? resolve(repoRoot, "dist")),
     policyUrl: env.VANTOREL_POLICY_URL?.trim() || DEFAULT_POLICY_URL,
-    serviceAccountFiles: (env.VANTOREL_SERVICE_ACCOUNTS ?? "")
-      .split(",")
-      .map((path) => path.trim())
-      .filter((path) => path !== "")
-      .map((path) => resolve(path)),
+    serviceAccountFiles: list(env.VANTOREL_SERVICE_ACCOUNTS ?? "").map((path) => resolve(path)),
   };
+}
+
+function list(text: string): string[] {
+  return text
+    .split(",")
+    .map((item) => item.trim())
+    .filter((item) => item !== "");
+}
+
+function seconds(text: string, name: string): number {
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0)
+    throw new Error(`${name} must be a number of seconds, got "${text}"`);
+  return value;
 }
 
 function parsePort(text: string): number {

@@ -190,7 +190,11 @@ export async function main(args: DeviceArgs, platform: DevicePlatform = {}): Pro
   openSettingsWith(() => openFileKeyValueStore(settingsFile));
   const session = await openFileKeyValueStore(sessionFile);
   const auth = new LocalAuthService({ url, session });
-  const cloud = new LocalCloudStore({ url, WebSocket, idToken: () => auth.getIdToken() });
+  const cloud = new LocalCloudStore({
+    url,
+    WebSocket,
+    idToken: (forceRefresh) => auth.getIdToken(forceRefresh),
+  });
   const analytics = new AnalyticsHandler(new LocalAnalytics(url));
   const connectivity = new ConnectivityHandler(new NodeConnectivity(url));
   const authProvider = new AuthProvider({

@@ -33,7 +33,10 @@ test("ID tokens expire after an hour", async () => {
   const signer = new TokenSigner(key, () => now);
   const token = await signer.issueIdToken({ uid: "u1", email: "a@b.co" });
   now += 59 * 60 * 1000;
-  expect(await signer.verifyIdToken(token)).toEqual({ ok: true, claims: { uid: "u1", email: "a@b.co" } });
+  expect(await signer.verifyIdToken(token)).toEqual({
+    ok: true,
+    claims: { uid: "u1", email: "a@b.co", issuedAt: now - 59 * 60 * 1000, expiresAt: now + 60 * 1000 },
+  });
   now += 2 * 60 * 1000;
   expect(await signer.verifyIdToken(token)).toEqual({ ok: false, reason: "expired" });
   expect(await new TokenSigner(new Uint8Array(32).fill(8), () => now - 60_000).verifyIdToken(token)).toEqual({
@@ -67,8 +70,10 @@ describe("store access rules", async () => {
     ["garbage", "notifications/me/all", false, 401],
     [google, "notifications/me@b.co/all", false, 401],
   ])("token %#: %s write=%s -> %s", async (idToken, path, write, status) => {
-    const refusal = await policy({ idToken, path, write });
+    const answer = await policy({ idToken, path, write });
+    const refusal = answer && "status" in answer ? answer : null;
     expect(refusal?.status ?? null).toBe(status);
     if (refusal) expect(refusal.message.length).toBeGreaterThan(10);
+    else expect(answer).toMatchObject({ uid: "me" });
   });
 });

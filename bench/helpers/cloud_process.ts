@@ -1,7 +1,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { CloudContext } from "../../cloud/context";
 import { startCloud } from "../../cloud/server";
+import { encodeMap, newDocumentId } from "../../src/platform/local/cloud_wire";
+import { Timestamp } from "../../src/platform/cloud_store";
+import { messageDocument } from "./store_shapes";
 
 /**
  * A local cloud in its own process, so its memory can be measured apart from the clients.
@@ -11,15 +15,36 @@ import { startCloud } from "../../cloud/server";
 const dataDir = mkdtempSync(join(tmpdir(), "vantorel-bench-"));
 // `--dev` adds the dev endpoints (event injection) that the pipeline benchmark drives; `--open` lifts
 // the access rules, to show what checking every request's ID token costs; `--app <folder>` serves
-// the built app.
+// the built app; `--sweep` sweeps expired documents every 100 ms and takes "expire N" (N expired
+// documents, written at once) and "expired" (how many are left).
 const appAt = process.argv.indexOf("--app");
+let ctx: CloudContext | undefined;
+const sweep = process.argv.includes("--sweep");
 const cloud = await startCloud({
   dataDir,
   port: 0,
   dev: process.argv.includes("--dev"),
   appDir: appAt >= 0 ? process.argv[appAt + 1] : undefined,
-  features: process.argv.includes("--open") ? [(ctx) => ctx.setStoreAccess(() => null)] : [],
+  timeToLive: sweep ? { intervalMs: 100 } : undefined,
+  features: [
+    (context) => {
+      ctx = context;
+    },
+    ...(process.argv.includes("--open") ? [(c: CloudContext) => c.setStoreAccess(() => null)] : []),
+  ],
 });
+const EXPIRED_COLLECTION = "notifications/expired-bench/all";
+function writeExpired(count: number): void {
+  const past = Timestamp.fromDate(new Date(Date.now() - 86_400_000));
+  ctx!.db.transaction(() => {
+    for (let i = 0; i < count; i++)
+      ctx!.store.addWire(
+        EXPIRED_COLLECTION,
+        encodeMap({ ...messageDocument(i), expireAt: past }),
+        newDocumentId(),
+      );
+  })();
+}
 process.send?.({ url: cloud.url, dataDir });
 // Gone with the benchmark that started it, even when that one failed.
 process.once("disconnect", () => process.exit(1));
@@ -31,6 +56,11 @@ process.on("message", (message) => {
       peakRss: process.resourceUsage().maxRSS * 1024,
       cpuMs: (cpu.user + cpu.system) / 1000,
     });
+  } else if (typeof message === "string" && message.startsWith("expire ")) {
+    writeExpired(Number(message.slice("expire ".length)));
+    process.send?.({ written: true });
+  } else if (message === "expired") {
+    process.send?.({ left: ctx!.store.queryRaw({ collection: EXPIRED_COLLECTION }).length });
   } else if (message === "close") {
     void cloud.close().then(() => {
       rmSync(dataDir, { recursive: true, force: true });

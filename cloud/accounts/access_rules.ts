@@ -1,9 +1,9 @@
 import { CONFIGURATION_DOCUMENT } from "../configuration/configuration";
-import type { StoreAccessPolicy, StoreRefusal } from "../store/access";
-import type { IdClaims, TokenCheck } from "./tokens";
+import type { StoreAccessPolicy, StoreGrant, StoreRefusal } from "../store/access";
+import type { TokenCheck, VerifiedIdClaims } from "./tokens";
 
 /** Collections whose second segment is the owning account's uid. */
-const OWNED_ROOTS = new Set(["notifications", "fcm"]);
+export const OWNED_ROOTS = new Set(["notifications", "fcm"]);
 const READ_ONLY_DOCUMENTS = new Set([CONFIGURATION_DOCUMENT]);
 
 /**
@@ -11,9 +11,9 @@ const READ_ONLY_DOCUMENTS = new Set([CONFIGURATION_DOCUMENT]);
  * fcm/{uid}; configuration/configuration is read-only; everything else is refused.
  */
 export function storeAccessPolicy(
-  verifyIdToken: (token: string) => Promise<TokenCheck<IdClaims>>,
+  verifyIdToken: (token: string) => Promise<TokenCheck<VerifiedIdClaims>>,
 ): StoreAccessPolicy {
-  return async ({ idToken, path, write }): Promise<StoreRefusal | null> => {
+  return async ({ idToken, path, write }): Promise<StoreRefusal | StoreGrant | null> => {
     if (!idToken)
       return {
         status: 401,
@@ -28,7 +28,9 @@ export function storeAccessPolicy(
         message:
           check.reason === "expired"
             ? "The ID token has expired: refresh it and try again."
-            : "The ID token is not valid: sign in again.",
+            : check.reason === "revoked"
+              ? "The ID token was issued before the account's sessions ended: get a new one."
+              : "The ID token is not valid: sign in again.",
       };
     const segments = path.split("/");
     if (segments.some((segment) => segment === "" || segment === "." || segment === ".."))
@@ -37,9 +39,11 @@ export function storeAccessPolicy(
         code: "permission-denied",
         message: `${JSON.stringify(path)} is not a store path.`,
       };
-    if (OWNED_ROOTS.has(segments[0]) && segments.length >= 2 && segments[1] === check.claims.uid) return null;
+    const { uid, issuedAt, expiresAt } = check.claims;
+    const grant = { uid, issuedAt, expiresAt };
+    if (OWNED_ROOTS.has(segments[0]) && segments.length >= 2 && segments[1] === uid) return grant;
     if (READ_ONLY_DOCUMENTS.has(path))
-      return write ? { status: 403, code: "permission-denied", message: `${path} is read-only.` } : null;
+      return write ? { status: 403, code: "permission-denied", message: `${path} is read-only.` } : grant;
     return {
       status: 403,
       code: "permission-denied",

@@ -1,5 +1,6 @@
 import type Database from "better-sqlite3";
 import { newSecret, secretHash } from "../secrets";
+import { removeForGood } from "../store/remove_for_good";
 import { newUid } from "./tokens";
 
 export interface Account {
@@ -19,16 +20,7 @@ interface AccountRow {
 
 const RESET_CODE_MS = 60 * 60 * 1000;
 
-export interface Mail {
-  id: number;
-  at: number;
-  to: string;
-  subject: string;
-  text: string;
-  link: string;
-}
-
-/** Accounts, their refresh tokens and reset codes, and the mail the cloud would send. */
+/** Accounts, their refresh tokens and reset codes. */
 export class AccountStore {
   private readonly statements;
 
@@ -59,15 +51,11 @@ export class AccountStore {
         jti TEXT PRIMARY KEY,
         expires_at INTEGER NOT NULL
       );
-      CREATE TABLE IF NOT EXISTS outbox (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        at INTEGER NOT NULL,
-        recipient TEXT NOT NULL,
-        subject TEXT NOT NULL,
-        body TEXT NOT NULL,
-        link TEXT NOT NULL
-      );
     `);
+    dropStoredMail(db);
+    const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('accounts')").all();
+    if (!columns.some((column) => column.name === "valid_after"))
+      db.exec("ALTER TABLE accounts ADD COLUMN valid_after INTEGER NOT NULL DEFAULT 0");
     this.statements = {
       byEmail: db.prepare<[string], AccountRow>(
         "SELECT uid, email, password, google FROM accounts WHERE email = ?",
@@ -79,6 +67,13 @@ export class AccountStore {
         "INSERT INTO accounts (uid, email, password, google, created_at) VALUES (?, ?, ?, ?, ?)",
       ),
       setPassword: db.prepare("UPDATE accounts SET password = ? WHERE uid = ?"),
+      validAfter: db.prepare<[string], { valid_after: number }>(
+        "SELECT valid_after FROM accounts WHERE uid = ?",
+      ),
+      setValidAfter: db.prepare("UPDATE accounts SET valid_after = max(valid_after, ?) WHERE uid = ?"),
+      takeRefresh: db.prepare<[string], { uid: string }>(
+        "DELETE FROM refresh_tokens WHERE token_hash = ? RETURNING uid",
+      ),
       deleteAccount: db.prepare("DELETE FROM accounts WHERE uid = ?"),
       insertRefresh: db.prepare("INSERT INTO refresh_tokens (token_hash, uid, created_at) VALUES (?, ?, ?)"),
       refreshOwner: db.prepare<[string], { uid: string }>(
@@ -92,12 +87,6 @@ export class AccountStore {
       dropResets: db.prepare("DELETE FROM reset_codes WHERE uid = ?"),
       useCredential: db.prepare("INSERT OR IGNORE INTO used_credentials (jti, expires_at) VALUES (?, ?)"),
       pruneCredentials: db.prepare("DELETE FROM used_credentials WHERE expires_at < ?"),
-      insertMail: db.prepare(
-        "INSERT INTO outbox (at, recipient, subject, body, link) VALUES (?, ?, ?, ?, ?)",
-      ),
-      listMail: db.prepare<[], Mail>(
-        "SELECT id, at, recipient AS 'to', subject, body AS text, link FROM outbox ORDER BY id",
-      ),
     };
   }
 
@@ -123,12 +112,34 @@ export class AccountStore {
     })();
   }
 
-  /** A new password ends every session and every other pending reset. */
-  setPassword(uid: string, password: string): void {
+  /** A new password ends every session and every other pending reset; answers when they ended. */
+  setPassword(uid: string, password: string): number {
+    const at = this.now();
     this.db.transaction(() => {
       this.statements.setPassword.run(password, uid);
+      this.statements.setValidAfter.run(at, uid);
       this.statements.revokeRefresh.run(uid);
       this.statements.dropResets.run(uid);
+    })();
+    return at;
+  }
+
+  /** ID tokens issued before this time (ms) are refused; undefined when there is no such account. */
+  sessionsValidAfter(uid: string): number | undefined {
+    return this.statements.validAfter.get(uid)?.valid_after;
+  }
+
+  /**
+   * Sign-out: the refresh token stops working and the account's ID tokens issued until now are
+   * refused. Answers the account and the time, or undefined for an unknown token.
+   */
+  signOut(refreshToken: string): { uid: string; at: number } | undefined {
+    const at = this.now();
+    return this.db.transaction(() => {
+      const row = this.statements.takeRefresh.get(secretHash(refreshToken));
+      if (!row) return undefined;
+      this.statements.setValidAfter.run(at, row.uid);
+      return { uid: row.uid, at };
     })();
   }
 
@@ -159,14 +170,12 @@ export class AccountStore {
     this.statements.pruneCredentials.run(this.now());
     return this.statements.useCredential.run(jti, expiresAtMs).changes === 1;
   }
+}
 
-  sendMail(mail: Omit<Mail, "id" | "at">): void {
-    this.statements.insertMail.run(this.now(), mail.to, mail.subject, mail.text, mail.link);
-  }
-
-  outbox(): Mail[] {
-    return this.statements.listMail.all();
-  }
+/** Earlier versions stored mail, whose links are working reset codes; the file keeps none of it. */
+function dropStoredMail(db: Database.Database): void {
+  if (!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'outbox'").get()) return;
+  removeForGood(db, () => db.exec("DELETE FROM outbox; DROP TABLE outbox"));
 }
 
 function toAccount(row: AccountRow | undefined): Account | undefined {

@@ -1,11 +1,13 @@
 import type { Context } from "hono";
+import { readBodyText } from "../http/body";
 import { bearerToken } from "../http/bearer";
 import { isJsonObject } from "../http/json_object";
 import type { CloudContext } from "../context";
-import { storeAccessPolicy } from "./access_rules";
+import { OWNED_ROOTS, storeAccessPolicy } from "./access_rules";
 import { AccountStore } from "./account_store";
 import { AccountsService } from "./accounts_service";
 import { AuthFailure, failures } from "./auth_error";
+import { Mailer } from "./mailer";
 import { accountPickerPage, resetPasswordPage } from "./pages";
 import { SignInThrottle } from "./sign_in_throttle";
 import { loadOrCreateSigningKey } from "./signing_key";
@@ -15,8 +17,7 @@ const MAX_BODY = 16 * 1024;
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
 async function readBody(c: Context): Promise<Record<string, unknown>> {
-  const text = await c.req.text();
-  if (text.length > MAX_BODY) throw failures.invalidArgument("request too large");
+  const text = await readBodyText(c, MAX_BODY);
   let body: unknown;
   try {
     body = JSON.parse(text);
@@ -45,18 +46,33 @@ function htmlPage(c: Context, html: string) {
 }
 
 /**
- * Accounts: sign-up, sign-in, ID tokens and their refresh, password reset by mail, the Google
- * stand-in (dev mode) and account deletion. Mail goes to an outbox listed at GET /dev/outbox.
+ * Accounts: sign-up, sign-in, ID tokens and their refresh, sign-out, password reset by mail, the
+ * Google stand-in (dev mode) and account deletion. Mail goes out through SMTP when a mail server is
+ * set; in dev mode it is also listed at GET /dev/outbox.
  */
 export function accountsFeature(ctx: CloudContext): void {
   const now = Date.now;
   const store = new AccountStore(ctx.db, now);
+  const mailer = new Mailer({
+    smtpUrl: ctx.options.smtpUrl,
+    from: ctx.options.mailFrom,
+    keepOutbox: ctx.dev,
+    now,
+  });
+  if (!mailer.canSend)
+    console.warn("no mail server is set (VANTOREL_SMTP_URL): password-reset mail cannot be sent");
+  ctx.onClose(() => mailer.close());
   const accounts = new AccountsService(
     store,
     new TokenSigner(loadOrCreateSigningKey(ctx.dataDir), now),
     new SignInThrottle({ now }),
-    () => ctx.url(),
+    mailer,
+    () => ctx.publicUrl(),
+    (uid, before) => ctx.endSessions(uid, before),
   );
+  const deleteDocuments = (uid: string) => {
+    for (const root of OWNED_ROOTS) ctx.store.deleteUnder(`${root}/${uid}`);
+  };
   ctx.setStoreAccess(storeAccessPolicy((token) => accounts.verifyIdToken(token)));
   const { app } = ctx;
 
@@ -74,6 +90,9 @@ export function accountsFeature(ctx: CloudContext): void {
   );
   app.post("/accounts/token", (c) =>
     answer(c, async () => accounts.refresh((await readBody(c)).refreshToken)),
+  );
+  app.post("/accounts/sign-out", (c) =>
+    answer(c, async () => accounts.signOut((await readBody(c)).refreshToken)),
   );
   app.post("/accounts/sign-in-with-credential", (c) =>
     answer(c, async () => {
@@ -93,7 +112,7 @@ export function accountsFeature(ctx: CloudContext): void {
     }),
   );
   app.delete("/accounts/me", (c) =>
-    answer(c, () => accounts.deleteAccount(bearerToken(c.req.header("authorization")))),
+    answer(c, () => accounts.deleteAccount(bearerToken(c.req.header("authorization")), deleteDocuments)),
   );
 
   if (!ctx.dev) return;
@@ -109,7 +128,7 @@ export function accountsFeature(ctx: CloudContext): void {
     answer(c, async () => accounts.authorizeGoogle((await readBody(c)).email)),
   );
   app.get("/dev/outbox", (c) =>
-    c.json({ mail: store.outbox().map((mail) => ({ ...mail, at: new Date(mail.at).toISOString() })) }),
+    c.json({ mail: mailer.outbox().map((mail) => ({ ...mail, at: new Date(mail.at).toISOString() })) }),
   );
 }
 

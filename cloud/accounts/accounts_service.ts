@@ -3,7 +3,8 @@ import { AuthFailure, failures } from "./auth_error";
 import { hashPassword, verifyPassword } from "./passwords";
 import { SignInThrottle } from "./sign_in_throttle";
 import { newSecret } from "../secrets";
-import { ID_TOKEN_SECONDS, TokenSigner, type IdClaims, type TokenCheck } from "./tokens";
+import type { Mailer } from "./mailer";
+import { ID_TOKEN_SECONDS, TokenSigner, type TokenCheck, type VerifiedIdClaims } from "./tokens";
 
 export interface Session {
   uid: string;
@@ -44,8 +45,11 @@ export class AccountsService {
     private readonly store: AccountStore,
     private readonly signer: TokenSigner,
     private readonly throttle: SignInThrottle,
-    /** The cloud's own address, for links in mail. */
+    private readonly mailer: Mailer,
+    /** The cloud's public address, for links in mail. */
     private readonly baseUrl: () => string,
+    /** Told when the account's tokens issued before `before` (ms) stop working. */
+    private readonly sessionsEnded: (uid: string, before: number) => void,
   ) {}
 
   async signUp(emailInput: unknown, passwordInput: unknown): Promise<Session> {
@@ -114,8 +118,9 @@ export class AccountsService {
     const email = normalizeEmail(emailInput);
     const account = this.store.findByEmail(email);
     if (!account) throw failures.userNotFound();
+    if (!this.mailer.canSend) throw failures.mailNotConfigured();
     const link = `${this.baseUrl()}/accounts/reset-password?code=${this.store.newResetCode(account.uid)}`;
-    this.store.sendMail({
+    await this.mailer.send({
       to: email,
       subject: "Reset your password for Vantorel",
       text:
@@ -131,29 +136,48 @@ export class AccountsService {
     const uid = this.store.takeResetCode(code);
     const account = uid === undefined ? undefined : this.store.findByUid(uid);
     if (!account) throw failures.invalidActionCode();
-    this.store.setPassword(account.uid, await hashPassword(password));
+    const endedAt = this.store.setPassword(account.uid, await hashPassword(password));
     this.throttle.forget(account.email);
+    this.sessionsEnded(account.uid, endedAt);
   }
 
-  async deleteAccount(idToken: string | null): Promise<void> {
+  /** Ends the session of this refresh token, and with it every ID token of the account issued so far. */
+  async signOut(refreshToken: unknown): Promise<void> {
+    if (typeof refreshToken !== "string" || refreshToken === "")
+      throw failures.invalidArgument("refreshToken is missing");
+    const ended = this.store.signOut(refreshToken);
+    if (ended) this.sessionsEnded(ended.uid, ended.at);
+  }
+
+  /** Deletes the account; its documents go with it (`deleteDocuments`). */
+  async deleteAccount(idToken: string | null, deleteDocuments: (uid: string) => void): Promise<void> {
     const claims = await this.requireUser(idToken);
     this.store.delete(claims.uid);
+    this.sessionsEnded(claims.uid, Infinity);
+    deleteDocuments(claims.uid);
   }
 
-  /** A token of a deleted account is refused at once, not only when it expires. */
-  async verifyIdToken(idToken: string): Promise<TokenCheck<IdClaims>> {
+  /**
+   * Checked against the account, not only the signature: a token of a deleted account, or one
+   * issued before the account's sessions ended, is refused at once.
+   */
+  async verifyIdToken(idToken: string): Promise<TokenCheck<VerifiedIdClaims>> {
     const check = await this.signer.verifyIdToken(idToken);
-    if (check.ok && !this.store.findByUid(check.claims.uid)) return { ok: false, reason: "invalid" };
+    if (!check.ok) return check;
+    const validAfter = this.store.sessionsValidAfter(check.claims.uid);
+    if (validAfter === undefined) return { ok: false, reason: "invalid" };
+    if (check.claims.issuedAt < validAfter) return { ok: false, reason: "revoked" };
     return check;
   }
 
-  private async requireUser(idToken: string | null): Promise<IdClaims> {
+  private async requireUser(idToken: string | null): Promise<VerifiedIdClaims> {
     if (!idToken)
       throw new AuthFailure(401, "unauthenticated", "This request carries no ID token: sign in first.");
-    const check = await this.signer.verifyIdToken(idToken);
-    if (!check.ok) throw failures.tokenExpired();
-    if (!this.store.findByUid(check.claims.uid)) throw failures.userNotFound();
-    return check.claims;
+    const check = await this.verifyIdToken(idToken);
+    if (check.ok) return check.claims;
+    if (check.reason === "invalid" && (await this.signer.verifyIdToken(idToken)).ok)
+      throw failures.userNotFound();
+    throw failures.tokenExpired();
   }
 
   private async signInWithGoogleAgain(email: string): Promise<Session> {

@@ -1,7 +1,7 @@
 /** A refusal of the accounts service, with the code the apps map and a message for people. */
 export class AuthFailure extends Error {
   constructor(
-    readonly status: 400 | 401 | 403 | 404 | 409 | 429,
+    readonly status: 400 | 401 | 403 | 404 | 409 | 429 | 503,
     readonly code: string,
     message: string,
     readonly retryAfterSeconds?: number,
@@ -57,4 +57,12 @@ export const failures = {
       "The password reset link is invalid. This can happen if it is malformed, expired, or has already been used.",
     ),
   invalidArgument: (message: string) => new AuthFailure(400, "invalid-argument", message),
+  mailNotConfigured: () =>
+    new AuthFailure(
+      503,
+      "mail-not-configured",
+      "This cloud cannot send mail: its operator must set VANTOREL_SMTP_URL.",
+    ),
+  mailFailed: () =>
+    new AuthFailure(503, "mail-failed", "The password reset mail could not be sent: try again later."),
 };

@@ -16,7 +16,14 @@ export interface IdClaims {
   email: string;
 }
 
-export type TokenCheck<T> = { ok: true; claims: T } | { ok: false; reason: "expired" | "invalid" };
+/** A checked ID token: whose it is and when it was issued and expires (ms). */
+export interface VerifiedIdClaims extends IdClaims {
+  issuedAt: number;
+  expiresAt: number;
+}
+
+export type TokenCheck<T> =
+  { ok: true; claims: T } | { ok: false; reason: "expired" | "invalid" | "revoked" };
 
 const ALPHANUMERIC = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
@@ -36,7 +43,7 @@ export function newUid(): string {
 export class TokenSigner {
   // Checking a token's signature is what store requests pay for most; a token string that passed
   // once stays valid until its expiry, so only the clock is checked again.
-  private readonly verifiedIdTokens = new Map<string, { claims: IdClaims; expiresAt: number }>();
+  private readonly verifiedIdTokens = new Map<string, VerifiedIdClaims>();
 
   constructor(
     private readonly key: Uint8Array,
@@ -44,33 +51,41 @@ export class TokenSigner {
   ) {}
 
   issueIdToken(claims: IdClaims): Promise<string> {
-    return this.sign({ email: claims.email }, claims.uid, ISSUER, ID_AUDIENCE, ID_TOKEN_SECONDS);
+    // "iat" counts whole seconds; a session ended within this second must still end tokens before it.
+    const payload = { email: claims.email, iat_ms: this.now() };
+    return this.sign(payload, claims.uid, ISSUER, ID_AUDIENCE, ID_TOKEN_SECONDS);
   }
 
-  async verifyIdToken(token: string): Promise<TokenCheck<IdClaims>> {
+  async verifyIdToken(token: string): Promise<TokenCheck<VerifiedIdClaims>> {
     const known = this.verifiedIdTokens.get(token);
     if (known) {
-      if (this.now() < known.expiresAt) return { ok: true, claims: known.claims };
+      if (this.now() < known.expiresAt) return { ok: true, claims: known };
       this.verifiedIdTokens.delete(token);
       return { ok: false, reason: "expired" };
     }
     const check = await this.verify(token, ISSUER, ID_AUDIENCE);
     if (!check.ok) return check;
-    const { sub, email, exp } = check.claims;
-    if (typeof sub !== "string" || typeof email !== "string" || typeof exp !== "number")
+    const { sub, email, exp, iat, iat_ms: iatMs } = check.claims;
+    if (
+      typeof sub !== "string" ||
+      typeof email !== "string" ||
+      typeof exp !== "number" ||
+      typeof iat !== "number"
+    )
       return { ok: false, reason: "invalid" };
-    const claims = { uid: sub, email };
-    this.rememberVerified(token, claims, exp * 1000);
+    const issuedAt = typeof iatMs === "number" ? iatMs : iat * 1000;
+    const claims = { uid: sub, email, issuedAt, expiresAt: exp * 1000 };
+    this.rememberVerified(token, claims);
     return { ok: true, claims };
   }
 
-  private rememberVerified(token: string, claims: IdClaims, expiresAt: number): void {
+  private rememberVerified(token: string, claims: VerifiedIdClaims): void {
     // Oldest first out, so a flood of distinct tokens cannot grow memory without bound.
     if (this.verifiedIdTokens.size >= MAX_REMEMBERED_TOKENS) {
       const oldest = this.verifiedIdTokens.keys().next();
       if (!oldest.done) this.verifiedIdTokens.delete(oldest.value);
     }
-    this.verifiedIdTokens.set(token, { claims, expiresAt });
+    this.verifiedIdTokens.set(token, claims);
   }
 
   issueGoogleIdToken(email: string): Promise<string> {
@@ -93,7 +108,7 @@ export class TokenSigner {
   }
 
   private sign(
-    payload: Record<string, string>,
+    payload: Record<string, string | number>,
     subject: string,
     issuer: string,
     audience: string,

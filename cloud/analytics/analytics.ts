@@ -1,3 +1,4 @@
+import { readBodyText } from "../http/body";
 import { isJsonObject } from "../http/json_object";
 import type { CloudContext } from "../context";
 
@@ -33,8 +34,7 @@ export function analyticsFeature(ctx: CloudContext): void {
   );
 
   ctx.app.post("/analytics/events", async (c) => {
-    const body = await c.req.text();
-    if (body.length > MAX_BODY) return c.json({ error: "event too large" }, 413);
+    const body = await readBodyText(c, MAX_BODY);
     let event: AnalyticsEvent;
     try {
       event = parseEvent(JSON.parse(body));

@@ -1,5 +1,7 @@
 import type { WebSocket } from "ws";
+import { readBodyText } from "../http/body";
 import { isJsonObject } from "../http/json_object";
+import { sendBounded } from "../http/socket_send";
 import type { CloudContext } from "../context";
 
 export const DEVICE_EVENTS_SOCKET_PATH = "/dev/devices/events";
@@ -33,8 +35,7 @@ export function deviceNotificationsFeature(ctx: CloudContext): void {
   );
 
   ctx.app.post("/dev/devices/:deviceName/notifications", async (c) => {
-    const text = await c.req.text();
-    if (text.length > MAX_BODY) return c.json({ error: "the event is too large" }, 413);
+    const text = await readBodyText(c, MAX_BODY);
     let event: unknown;
     try {
       event = JSON.parse(text);
@@ -44,7 +45,7 @@ export function deviceNotificationsFeature(ctx: CloudContext): void {
     if (!isJsonObject(event)) return c.json({ error: "the event must be a JSON object (an event map)" }, 400);
     const frame = JSON.stringify(event);
     const targets = [...(subscribers.get(c.req.param("deviceName")) ?? [])];
-    for (const socket of targets) socket.send(frame);
+    for (const socket of targets) sendBounded(socket, frame);
     return c.json({ delivered: targets.length });
   });
 }

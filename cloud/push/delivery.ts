@@ -1,5 +1,7 @@
 import type { WebSocket } from "ws";
-import { newSecret } from "../secrets";
+import { sendBounded } from "../http/socket_send";
+import { newSecret, secretHash } from "../secrets";
+import { removeForGood } from "../store/remove_for_good";
 import type { CloudContext } from "../context";
 
 export interface PushNotification {
@@ -16,6 +18,12 @@ const DAY_MS = 86_400_000;
 const MAX_FRAME = 1024;
 /** The installation id is the device's own secret: long and random enough not to be guessed. */
 const INSTALLATION_ID = /^[A-Za-z0-9_-]{16,128}$/;
+
+const INSTALLATIONS_TABLE = `CREATE TABLE IF NOT EXISTS push_installations (
+  installation_hash TEXT PRIMARY KEY,
+  token TEXT NOT NULL UNIQUE,
+  created_at INTEGER NOT NULL
+)`;
 
 /** A frame from a device: it confirms each push it has taken, so an unconfirmed one is sent again. */
 interface AckFrame {
@@ -36,11 +44,8 @@ export class DeviceRelay {
     private readonly ctx: CloudContext,
     private readonly now: () => number,
   ) {
-    ctx.db.exec(`CREATE TABLE IF NOT EXISTS push_installations (
-      installation_id TEXT PRIMARY KEY,
-      token TEXT NOT NULL UNIQUE,
-      created_at INTEGER NOT NULL
-    );
+    hashStoredInstallationIds(ctx.db);
+    ctx.db.exec(`${INSTALLATIONS_TABLE};
     CREATE TABLE IF NOT EXISTS push_queue (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       token TEXT NOT NULL,
@@ -53,9 +58,9 @@ export class DeviceRelay {
     CREATE INDEX IF NOT EXISTS push_queue_by_age ON push_queue (queued_at);`);
     const db = ctx.db;
     this.statements = {
-      tokenOf: db.prepare("SELECT token FROM push_installations WHERE installation_id = ?"),
+      tokenOf: db.prepare("SELECT token FROM push_installations WHERE installation_hash = ?"),
       addInstallation: db.prepare(
-        "INSERT INTO push_installations (installation_id, token, created_at) VALUES (?, ?, ?)",
+        "INSERT INTO push_installations (installation_hash, token, created_at) VALUES (?, ?, ?)",
       ),
       isToken: db.prepare("SELECT 1 FROM push_installations WHERE token = ?"),
       enqueue: db.prepare("INSERT INTO push_queue (token, title, body, queued_at) VALUES (?, ?, ?, ?)"),
@@ -99,11 +104,13 @@ export class DeviceRelay {
     for (const socket of this.online.get(token) ?? []) send(socket, id, notification);
   }
 
+  /** The installation id is the device's secret: only its hash is stored. */
   private tokenFor(installationId: string): string {
-    const known = this.statements.tokenOf.get(installationId) as { token: string } | undefined;
+    const hash = secretHash(installationId);
+    const known = this.statements.tokenOf.get(hash) as { token: string } | undefined;
     if (known) return known.token;
     const token = newSecret();
-    this.statements.addInstallation.run(installationId, token, this.now());
+    this.statements.addInstallation.run(hash, token, this.now());
     return token;
   }
 
@@ -120,15 +127,35 @@ export class DeviceRelay {
       if (frame) this.statements.ack.run(token, frame.id);
     });
 
-    socket.send(JSON.stringify({ type: "token", token }));
+    sendBounded(socket, JSON.stringify({ type: "token", token }));
     this.statements.dropOld.run(this.now() - QUEUE_DAYS * DAY_MS);
     const pending = this.statements.pending.all(token) as ({ id: number } & PushNotification)[];
     for (const { id, title, body } of pending) send(socket, id, { title, body });
   }
 }
 
+/** Installations stored by earlier versions kept their ids in the clear: hashed in place, once. */
+function hashStoredInstallationIds(db: CloudContext["db"]): void {
+  const columns = db.prepare("SELECT name FROM pragma_table_info('push_installations')").all() as {
+    name: string;
+  }[];
+  if (!columns.some((column) => column.name === "installation_id")) return;
+  removeForGood(db, () => {
+    const rows = db.prepare("SELECT installation_id, token, created_at FROM push_installations").all() as {
+      installation_id: string;
+      token: string;
+      created_at: number;
+    }[];
+    db.exec(`DROP TABLE push_installations; ${INSTALLATIONS_TABLE}`);
+    const insert = db.prepare(
+      "INSERT INTO push_installations (installation_hash, token, created_at) VALUES (?, ?, ?)",
+    );
+    for (const row of rows) insert.run(secretHash(row.installation_id), row.token, row.created_at);
+  });
+}
+
 function send(socket: WebSocket, id: number, notification: PushNotification): void {
-  socket.send(JSON.stringify({ type: "push", id, notification }));
+  sendBounded(socket, JSON.stringify({ type: "push", id, notification }));
 }
 
 function parseAck(text: string): AckFrame | undefined {

@@ -1,5 +1,3 @@
-import { getConnInfo } from "@hono/node-server/conninfo";
-import type { Context } from "hono";
 import { exportJWK } from "jose";
 import type { CloudContext } from "../context";
 import { DeviceRelay } from "./delivery";
@@ -27,7 +25,7 @@ export function pushFeature(ctx: CloudContext): void {
 
   let devCredential: ServiceAccountCredential | undefined;
   ctx.onListening(() => {
-    devCredential = ensureDevCredential(ctx.dataDir, ctx.url());
+    devCredential = ensureDevCredential(ctx.dataDir, ctx.publicUrl());
     keys.register(devCredential);
     for (const file of ctx.options.serviceAccountFiles ?? []) keys.register(readCredentialFile(file));
   });
@@ -48,29 +46,10 @@ export function pushFeature(ctx: CloudContext): void {
   });
 
   if (!ctx.dev) return;
-  // For browser devices on this machine, which cannot read the data folder.
+  // For browser devices on this machine, which cannot read the data folder; the server lets only
+  // requests from this machine reach /dev/.
   ctx.app.get("/dev/service-account", (c) => {
-    if (!fromLoopback(c) || !namesLoopback(c.req.header("host")))
-      return c.json({ error: "loopback only" }, 403);
     c.header("Cache-Control", "no-store");
     return c.json(devCredential);
   });
-}
-
-/** A page of another site that rebinds its name to 127.0.0.1 still sends its own name as Host. */
-function namesLoopback(host: string | undefined): boolean {
-  const name = host?.replace(/:\d+$/, "").toLowerCase();
-  return name === "localhost" || name === "[::1]" || (name !== undefined && /^127(\.\d{1,3}){3}$/.test(name));
-}
-
-function fromLoopback(c: Context): boolean {
-  let address: string | undefined;
-  try {
-    address = getConnInfo(c).remote.address;
-  } catch {
-    return false;
-  }
-  return (
-    address === "::1" || address?.startsWith("127.") === true || address?.startsWith("::ffff:127.") === true
-  );
 }

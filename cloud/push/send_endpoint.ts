@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { Context } from "hono";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
+import { readBodyText } from "../http/body";
 import { bearerToken } from "../http/bearer";
 import { isJsonObject } from "../http/json_object";
 import type { CloudContext } from "../context";
@@ -43,7 +44,7 @@ export function mountSendEndpoint(ctx: CloudContext, tokens: AccessTokens, relay
     try {
       const projectId = c.req.param("projectId");
       authorize(c, tokens, projectId);
-      const request = parseSendRequest(await c.req.text());
+      const request = parseSendRequest(await readBodyText(c, MAX_BODY));
       if (!relay.isRegistered(request.token))
         throw new SendRefused(404, "NOT_FOUND", "Requested entity was not found.", [
           { "@type": FCM_ERROR, errorCode: "UNREGISTERED" },
@@ -78,7 +79,6 @@ function authorize(c: Context, tokens: AccessTokens, projectId: string): void {
 }
 
 function parseSendRequest(text: string): SendRequest {
-  if (text.length > MAX_BODY) throw invalidArgument("message", "Message is too big");
   let body: unknown;
   try {
     body = JSON.parse(text);

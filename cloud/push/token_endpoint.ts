@@ -1,5 +1,6 @@
 import type { Context } from "hono";
 import { decodeJwt, decodeProtectedHeader, errors, jwtVerify, type JWTPayload } from "jose";
+import { readBodyText } from "../http/body";
 import { newSecret, secretHash } from "../secrets";
 import type { CloudContext } from "../context";
 import { TOKEN_PATH, type KeyRing, type RegisteredKey } from "./service_accounts";
@@ -88,7 +89,7 @@ export function mountTokenEndpoint(
     c.header("Cache-Control", "no-store");
     try {
       const assertion = await readAssertion(c);
-      const key = await verifyAssertion(assertion, keys, acceptedAudiences(ctx, c), now());
+      const key = await verifyAssertion(assertion, keys, `${ctx.publicUrl()}${TOKEN_PATH}`, now());
       return c.json({
         access_token: tokens.issue(key),
         token_type: "Bearer",
@@ -103,8 +104,7 @@ export function mountTokenEndpoint(
 }
 
 async function readAssertion(c: Context): Promise<string> {
-  const text = await c.req.text();
-  if (text.length > MAX_BODY) throw new GrantRefused("invalid_request", "The request is too large.");
+  const text = await readBodyText(c, MAX_BODY);
   const form = new URLSearchParams(text);
   const grantType = form.get("grant_type");
   if (!grantType) throw new GrantRefused("invalid_request", "Missing required parameter: grant_type");
@@ -115,16 +115,11 @@ async function readAssertion(c: Context): Promise<string> {
   return assertion;
 }
 
-/** The endpoint's own address, as the cloud names it and as this request reached it. */
-function acceptedAudiences(ctx: CloudContext, c: Context): string[] {
-  const reached = new URL(c.req.url);
-  return [`${ctx.url()}${TOKEN_PATH}`, `${reached.origin}${TOKEN_PATH}`];
-}
-
 async function verifyAssertion(
   assertion: string,
   keys: KeyRing,
-  audiences: string[],
+  /** The endpoint's own configured address: never the Host a request names. */
+  audience: string,
   nowMs: number,
 ): Promise<RegisteredKey> {
   let header: { alg?: string; kid?: string };
@@ -138,7 +133,9 @@ async function verifyAssertion(
   if (header.alg !== "RS256")
     throw new GrantRefused("invalid_grant", "The assertion must be signed with RS256.");
   if (typeof claims.iss !== "string") throw new GrantRefused("invalid_grant", 'The assertion has no "iss".');
-  const candidates = keys.keysFor(claims.iss, typeof header.kid === "string" ? header.kid : undefined);
+  if (typeof header.kid !== "string" || header.kid === "")
+    throw new GrantRefused("invalid_grant", 'The assertion\'s header must name its key in "kid".');
+  const candidates = keys.keysFor(claims.iss, header.kid);
   if (candidates.length === 0)
     throw new GrantRefused("invalid_client", "The assertion's issuer or key is not registered.");
 
@@ -148,7 +145,7 @@ async function verifyAssertion(
       ({ payload: verified } = await jwtVerify(assertion, key.publicKey, {
         algorithms: ["RS256"],
         issuer: key.clientEmail,
-        audience: audiences,
+        audience,
         requiredClaims: ["iat", "exp"],
         maxTokenAge: MAX_ASSERTION_SECONDS,
         clockTolerance: CLOCK_SKEW_SECONDS,

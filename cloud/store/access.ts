@@ -6,6 +6,15 @@ export interface StoreRefusal {
   message: string;
 }
 
+/** Whose token let a request through, and for how long it holds. */
+export interface StoreGrant {
+  uid: string;
+  /** When the token was issued, in ms. */
+  issuedAt: number;
+  /** When the token expires, in ms. */
+  expiresAt: number;
+}
+
 export interface StoreAccessRequest {
   idToken: string | null;
   /** The document path, or the collection path for adds, queries and live queries. */
@@ -15,20 +24,71 @@ export interface StoreAccessRequest {
 
 export type StoreAccessPolicy = (
   request: StoreAccessRequest,
-) => Promise<StoreRefusal | null> | StoreRefusal | null;
+) => Promise<StoreRefusal | StoreGrant | null> | StoreRefusal | StoreGrant | null;
 
-/** Asks the registered policy about every client request; without one, everything is allowed. */
+interface Tracked {
+  grant: StoreGrant;
+  end(error: StoreError): void;
+}
+
+const sessionsEnded = () =>
+  new StoreError(
+    401,
+    "unauthenticated",
+    "The account's sessions were ended (password reset, sign-out or account deletion): get a new ID token.",
+  );
+const tokenExpired = () =>
+  new StoreError(401, "unauthenticated", "The ID token has expired: refresh it and watch again.");
+
+/**
+ * Asks the registered policy about every client request (without one, everything is allowed), and
+ * keeps live queries to the life of the token they started with.
+ */
 export class StoreAccess {
   private policy: StoreAccessPolicy | undefined;
+  private readonly tracked = new Map<string, Set<Tracked>>();
 
   set(policy: StoreAccessPolicy): void {
     this.policy = policy;
   }
 
-  /** Throws the refusal as a StoreError. */
-  async check(request: StoreAccessRequest): Promise<void> {
-    if (!this.policy) return;
-    const refusal = await this.policy(request);
-    if (refusal) throw new StoreError(refusal.status, refusal.code, refusal.message);
+  /** Throws the refusal as a StoreError; resolves to the grant when the policy gives one. */
+  async check(request: StoreAccessRequest): Promise<StoreGrant | null> {
+    if (!this.policy) return null;
+    const answer = await this.policy(request);
+    if (answer && "status" in answer) throw new StoreError(answer.status, answer.code, answer.message);
+    return answer;
+  }
+
+  /** Calls `end` once: when the grant's token expires or its account's sessions end. */
+  track(grant: StoreGrant, end: (error: StoreError) => void): () => void {
+    const set = this.tracked.get(grant.uid) ?? new Set();
+    this.tracked.set(grant.uid, set);
+    const untrack = () => {
+      clearTimeout(timer);
+      set.delete(entry);
+      if (set.size === 0 && this.tracked.get(grant.uid) === set) this.tracked.delete(grant.uid);
+    };
+    const entry: Tracked = {
+      grant,
+      end: (error) => {
+        untrack();
+        end(error);
+      },
+    };
+    // ID tokens live an hour; the clamp only keeps setTimeout within its range.
+    const timer = setTimeout(
+      () => entry.end(tokenExpired()),
+      Math.min(grant.expiresAt - Date.now(), 2 ** 31 - 1),
+    );
+    timer.unref();
+    set.add(entry);
+    return untrack;
+  }
+
+  /** Ends the tracked live queries of the account whose tokens were issued before `before`. */
+  endSessions(uid: string, before: number): void {
+    for (const entry of [...(this.tracked.get(uid) ?? [])])
+      if (entry.grant.issuedAt < before) entry.end(sessionsEnded());
   }
 }

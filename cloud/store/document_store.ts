@@ -43,6 +43,13 @@ export interface RawDocument {
   data: string;
 }
 
+/** Where a sweep of expired documents stands: the last document it looked at. */
+export interface ExpiryCursor {
+  expireAt: number;
+  collection: string;
+  id: string;
+}
+
 export interface StoreChange {
   collection: string;
   before: WireMap | undefined;
@@ -66,10 +73,12 @@ export class DocumentStore {
   private readonly statements = new Map<string, Database.Statement>();
   private readonly listeners: ((change: StoreChange) => void)[] = [];
   private readonly selectOne: Database.Statement<[string, string], { data: string }>;
-  private readonly insertIfAbsent: Database.Statement<[string, string, string]>;
-  private readonly upsert: Database.Statement<[string, string, string]>;
-  private readonly replace: Database.Statement<[string, string, string]>;
+  private readonly insertIfAbsent: Database.Statement<[string, string, string, number | null]>;
+  private readonly upsert: Database.Statement<[string, string, string, number | null]>;
+  private readonly replace: Database.Statement<[string, number | null, string, string]>;
   private readonly remove: Database.Statement<[string, string]>;
+  private readonly selectUnder: Database.Statement<[string, string], { collection: string; id: string }>;
+  private readonly selectExpired: Database.Statement<[number, number, string, string, number], ExpiryCursor>;
 
   constructor(private readonly db: Database.Database) {
     db.exec(`CREATE TABLE IF NOT EXISTS store_documents (
@@ -88,15 +97,30 @@ export class DocumentStore {
           `(collection, json_extract(data, '$.${field}.value'), ${order}, id)`,
       );
     }
+    addExpiryColumn(db);
+    db.exec(
+      "CREATE INDEX IF NOT EXISTS store_by_expire_at ON store_documents (expire_at, collection, id) " +
+        "WHERE expire_at IS NOT NULL",
+    );
     this.selectOne = db.prepare("SELECT data FROM store_documents WHERE collection = ? AND id = ?");
+    this.selectUnder = db.prepare(
+      "SELECT collection, id FROM store_documents WHERE collection >= ? AND collection < ?",
+    );
+    this.selectExpired = db.prepare(
+      `SELECT expire_at AS expireAt, collection, id FROM store_documents
+       WHERE expire_at IS NOT NULL AND expire_at < ? AND (expire_at, collection, id) > (?, ?, ?)
+       ORDER BY expire_at, collection, id LIMIT ?`,
+    );
     this.insertIfAbsent = db.prepare(
-      "INSERT INTO store_documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+      "INSERT INTO store_documents (collection, id, data, expire_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING",
     );
     this.upsert = db.prepare(
-      "INSERT INTO store_documents (collection, id, data) VALUES (?, ?, ?) " +
-        "ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data",
+      "INSERT INTO store_documents (collection, id, data, expire_at) VALUES (?, ?, ?, ?) " +
+        "ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, expire_at = excluded.expire_at",
     );
-    this.replace = db.prepare("UPDATE store_documents SET data = ? WHERE collection = ? AND id = ?");
+    this.replace = db.prepare(
+      "UPDATE store_documents SET data = ?, expire_at = ? WHERE collection = ? AND id = ?",
+    );
     this.remove = db.prepare("DELETE FROM store_documents WHERE collection = ? AND id = ?");
   }
 
@@ -115,7 +139,7 @@ export class DocumentStore {
     const [collection, id] = splitDocument(docPath);
     const wire = encodeMap(data);
     const before = this.read(collection, id);
-    this.upsert.run(collection, id, serialize(wire));
+    this.upsert.run(collection, id, serialize(wire), expiry(wire));
     this.emit({ collection, before, after: wire });
   }
 
@@ -134,6 +158,38 @@ export class DocumentStore {
     if (before === undefined) return;
     this.remove.run(collection, id);
     this.emit({ collection, before, after: undefined });
+  }
+
+  /** Deletes the document and every document of the collections under it, at any depth. */
+  deleteUnder(docPath: string): void {
+    const [collection, id] = splitDocument(docPath);
+    // Every collection path under docPath sorts between "docPath/" and "docPath0" ("0" follows "/").
+    const under = this.selectUnder.all(`${docPath}/`, `${docPath}0`);
+    this.deleteAll([{ collection, id }, ...under]);
+  }
+
+  /**
+   * Deletes these documents in one transaction, each deletion reported to the listeners; with a
+   * deadline (performance.now() time) it stops there. Answers how many it deleted.
+   */
+  deleteAll(documents: readonly { collection: string; id: string }[], deadline = Infinity): number {
+    return this.db.transaction(() => {
+      let done = 0;
+      while (done < documents.length && (done === 0 || performance.now() < deadline)) {
+        const { collection, id } = documents[done++];
+        this.delete(`${collection}/${id}`);
+      }
+      return done;
+    })();
+  }
+
+  /**
+   * Up to `limit` documents whose "expireAt" is before `beforeMicros`, in the order of "expireAt",
+   * after the cursor (from the start without one); through an index, so a sweep reads only these.
+   */
+  expired(beforeMicros: number, cursor: ExpiryCursor | undefined, limit: number): ExpiryCursor[] {
+    const from = cursor ?? { expireAt: -Number.MAX_VALUE, collection: "", id: "" };
+    return this.selectExpired.all(beforeMicros, from.expireAt, from.collection, from.id, limit);
   }
 
   query(query: StoreQuery): StoredDocument[] {
@@ -157,7 +213,8 @@ export class DocumentStore {
       throw new WireError("a chosen document id must be 20 letters or digits");
     const text = serialize(data);
     let id = clientId ?? newDocumentId();
-    while (this.insertIfAbsent.run(collectionPath, id, text).changes === 0) {
+    const expireAt = expiry(data);
+    while (this.insertIfAbsent.run(collectionPath, id, text, expireAt).changes === 0) {
       if (clientId !== undefined) return { id, path: `${collectionPath}/${id}` };
       id = newDocumentId();
     }
@@ -179,7 +236,7 @@ export class DocumentStore {
     for (const [field, value] of Object.entries(fields)) {
       Object.defineProperty(after, field, { value, enumerable: true, writable: true, configurable: true });
     }
-    this.replace.run(serialize(after), collection, id);
+    this.replace.run(serialize(after), expiry(after), collection, id);
     this.emit({ collection, before, after });
   }
 
@@ -227,6 +284,30 @@ export class DocumentStore {
   private emit(change: StoreChange): void {
     for (const listener of this.listeners) listener(change);
   }
+}
+
+/** A document's "expireAt" timestamp (microseconds), kept in a column of its own for the sweep. */
+function expiry(data: WireMap): number | null {
+  const value = data.expireAt;
+  return value?.type === "timestamp" ? value.value : null;
+}
+
+/**
+ * The sweep finds expired documents through an index on this column: an index on the JSON field
+ * itself would parse every document once more on every write.
+ */
+function addExpiryColumn(db: Database.Database): void {
+  const columns = db
+    .prepare<[], { name: string }>("SELECT name FROM pragma_table_info('store_documents')")
+    .all();
+  if (columns.some((column) => column.name === "expire_at")) return;
+  db.transaction(() => {
+    db.exec("ALTER TABLE store_documents ADD COLUMN expire_at INTEGER");
+    db.exec(
+      "UPDATE store_documents SET expire_at = json_extract(data, '$.expireAt.value') " +
+        "WHERE json_extract(data, '$.expireAt.type') = 'timestamp'",
+    );
+  })();
 }
 
 function fieldExpression(field: string, part: "value" | "type", params: unknown[]): string {

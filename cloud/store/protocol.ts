@@ -63,11 +63,28 @@ export class StoreProtocol {
     }
   }
 
-  /** Checks a live query and its access; resolves to the step that starts it and returns its cancel. */
-  async prepareWatch(args: Args, idToken: string | null): Promise<(deliver: Deliver) => () => void> {
+  /**
+   * Checks a live query and its access; resolves to the step that starts it and returns its cancel.
+   * The query runs while its token holds: `end` is told when it expires or the account's sessions end.
+   */
+  async prepareWatch(
+    args: Args,
+    idToken: string | null,
+  ): Promise<(deliver: Deliver, end: (error: StoreError) => void) => () => void> {
     const query = checkQuery(args.query);
-    await this.access.check({ idToken, path: query.collection, write: false });
-    return (deliver) => this.live.watch(query, deliver);
+    const grant = await this.access.check({ idToken, path: query.collection, write: false });
+    return (deliver, end) => {
+      const cancel = this.live.watch(query, deliver);
+      if (!grant) return cancel;
+      const untrack = this.access.track(grant, (error) => {
+        cancel();
+        end(error);
+      });
+      return () => {
+        untrack();
+        cancel();
+      };
+    };
   }
 
   private async document(args: Args, idToken: string | null, write: boolean): Promise<string> {

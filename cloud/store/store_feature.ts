@@ -1,7 +1,11 @@
 import type { WebSocket } from "ws";
 import { bearerToken } from "../http/bearer";
 import { isJsonObject } from "../http/json_object";
-import { exceedsRequestLimit, MAX_REQUEST_BYTES } from "../../src/platform/local/cloud_wire";
+import type { Context } from "hono";
+import { MAX_REQUEST_BYTES } from "../../src/platform/local/cloud_wire";
+import { HEARTBEAT_PING } from "../../src/platform/local/reconnecting_socket";
+import { BodyTooLarge, readBodyText, RequestAborted } from "../http/body";
+import { sendBounded } from "../http/socket_send";
 import type { CloudContext } from "../context";
 import { StoreError } from "./document_store";
 import { errorBody, type Args, type StoreProtocol } from "./protocol";
@@ -10,14 +14,11 @@ import { errorBody, type Args, type StoreProtocol } from "./protocol";
 export function mountStore(ctx: CloudContext, protocol: StoreProtocol): void {
   ctx.app.post("/store/:op", async (c) => {
     try {
-      // The declared length refuses a large body before it is read; the text itself, one sent without it.
-      if (Number(c.req.header("content-length") ?? 0) > MAX_REQUEST_BYTES) throw tooLarge();
-      const text = await c.req.text();
-      if (exceedsRequestLimit(text)) throw tooLarge();
-      const args = parseArgs(text);
+      const args = parseArgs(await readStoreBody(c));
       const result = await protocol.run(c.req.param("op"), args, bearerToken(c.req.header("authorization")));
       return c.body(result, 200, { "content-type": "application/json" });
     } catch (error) {
+      if (error instanceof RequestAborted) throw error;
       const { status, body } = errorBody(error);
       return c.json(body, status as 400);
     }
@@ -37,7 +38,9 @@ function serveSocket(socket: WebSocket, protocol: StoreProtocol): void {
   let applied = Promise.resolve();
 
   socket.on("message", (data, isBinary) => {
-    const step = prepare(isBinary ? "" : data.toString());
+    const text = isBinary ? "" : data.toString();
+    if (text === HEARTBEAT_PING) return;
+    const step = prepare(text);
     applied = applied.then(async () => (await step)());
   });
   socket.on("close", () => {
@@ -47,7 +50,7 @@ function serveSocket(socket: WebSocket, protocol: StoreProtocol): void {
   });
 
   const send = (text: string) => {
-    if (!closed) socket.send(text);
+    if (!closed) sendBounded(socket, text);
   };
   const failure = (id: number | null, error: unknown) => () =>
     send(JSON.stringify({ id, ...errorBody(error).body }));
@@ -77,7 +80,13 @@ function serveSocket(socket: WebSocket, protocol: StoreProtocol): void {
           if (watches.has(requestId)) return failure(requestId, duplicateWatch(requestId))();
           watches.set(
             requestId,
-            start((docs) => send(`{"id":${requestId},"docs":${docs}}`)),
+            start(
+              (docs) => send(`{"id":${requestId},"docs":${docs}}`),
+              (error) => {
+                watches.delete(requestId);
+                failure(requestId, error)();
+              },
+            ),
           );
         };
       }
@@ -92,6 +101,14 @@ function serveSocket(socket: WebSocket, protocol: StoreProtocol): void {
     } catch (error) {
       return failure(id, error);
     }
+  }
+}
+
+async function readStoreBody(c: Context): Promise<string> {
+  try {
+    return await readBodyText(c, MAX_REQUEST_BYTES);
+  } catch (error) {
+    throw error instanceof BodyTooLarge ? tooLarge() : error;
   }
 }
 

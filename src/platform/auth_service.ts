@@ -42,7 +42,11 @@ export interface AuthService {
   signInWithCredential(credential: GoogleCredential): Promise<UserCredential>;
   /** Deletes the current user's account; afterwards nobody is signed in. */
   deleteCurrentUser(): Promise<void>;
+  /** Ends this device's session at the service as well, where it can be reached. */
   signOut(): Promise<void>;
-  /** The current user's ID token for the cloud, renewed when it is about to expire; null when signed out. */
-  getIdToken(): Promise<string | null>;
+  /**
+   * The current user's ID token for the cloud, renewed when it is about to expire, or at once with
+   * `forceRefresh` (after the cloud refused it); null when signed out.
+   */
+  getIdToken(forceRefresh?: boolean): Promise<string | null>;
 }

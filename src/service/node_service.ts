@@ -28,9 +28,13 @@ const options = given as NodeServiceOptions;
 try {
   const session = await openFileKeyValueStore(options.sessionFile);
   const auth = new LocalAuthService({ url: options.cloudUrl, session });
-  cloud = new LocalCloudStore({ url: options.cloudUrl, WebSocket, idToken: () => auth.getIdToken() });
+  cloud = new LocalCloudStore({
+    url: options.cloudUrl,
+    WebSocket,
+    idToken: (forceRefresh) => auth.getIdToken(forceRefresh),
+  });
   // A file the starter names wins over the environment's settings; a named file must exist.
-  const { credential, tokenEndpoint } = await nodeServiceCredential(options.cloudUrl, {
+  const { credential, tokenEndpoint, tokenAudience } = await nodeServiceCredential(options.cloudUrl, {
     file: options.credentialFile,
   });
   warnIfNoUsableCredential(credential);
@@ -53,6 +57,7 @@ try {
       credential,
       pushHost: options.pushHost ?? process.env.VANTOREL_PUSH_HOST ?? options.cloudUrl,
       tokenEndpoint: options.tokenEndpoint ?? tokenEndpoint ?? DEFAULT_TOKEN_ENDPOINT,
+      tokenAudience,
       reportFailure: printWarning,
     }),
   });

@@ -8,7 +8,7 @@ import { NotificationHandler } from "../app/data/handlers/notification_handler";
 import { store } from "../app/data/providers/cache_providers/shared_pref";
 import { LocalAuthService } from "../platform/local/auth_service";
 import { LocalCloudStore } from "../platform/local/cloud_store";
-import { devTokenEndpoint, fetchDevCredential } from "../platform/local/dev_credential";
+import { credentialTokenUri, devTokenEndpoint, fetchDevCredential } from "../platform/local/dev_credential";
 import { LocalNotificationEventChannel } from "../platform/local/notification_event_channel";
 import { startWebServiceInstance } from "../platform/web/background_service";
 import { openSessionStore } from "../platform/web/auth_session";
@@ -27,7 +27,10 @@ try {
     ? openIndexedDbKeyValueStore(options.sessionDatabase)
     : openSessionStore(options.deviceName));
   const auth = new LocalAuthService({ url: options.cloudUrl, session });
-  cloud = new LocalCloudStore({ url: options.cloudUrl, idToken: () => auth.getIdToken() });
+  cloud = new LocalCloudStore({
+    url: options.cloudUrl,
+    idToken: (forceRefresh) => auth.getIdToken(forceRefresh),
+  });
   // Without a credential capture still runs and each fan-out fails on its own, sending nothing.
   const credential = await fetchDevCredential(options.cloudUrl);
   const events = new LocalNotificationEventChannel({ url: options.cloudUrl, deviceName: options.deviceName });
@@ -40,6 +43,7 @@ try {
       credential,
       pushHost: options.cloudUrl,
       tokenEndpoint: devTokenEndpoint(credential, options.cloudUrl) ?? DEFAULT_TOKEN_ENDPOINT,
+      tokenAudience: credentialTokenUri(credential),
       reportFailure: (problem) => console.warn(problem),
     }),
   });

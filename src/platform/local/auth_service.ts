@@ -84,14 +84,26 @@ export class LocalAuthService implements AuthService {
     await this.endSession();
   }
 
-  signOut(): Promise<void> {
-    return this.endSession();
+  /**
+   * Revokes this device's refresh token at the cloud (which also ends the account's ID tokens issued
+   * so far); signed out here even when the cloud cannot be reached.
+   */
+  async signOut(): Promise<void> {
+    const refreshToken = (await this.session).get(KEYS.refreshToken);
+    try {
+      if (typeof refreshToken === "string") await this.call("POST", "/accounts/sign-out", { refreshToken });
+    } catch {
+      // Offline or refused: the session ends on this device all the same.
+    } finally {
+      await this.endSession();
+    }
   }
 
-  async getIdToken(): Promise<string | null> {
+  async getIdToken(forceRefresh = false): Promise<string | null> {
     await this.session;
     if (!this.user) return null;
-    if (this.idToken && this.idToken.expiresAt - this.now() > RENEW_BEFORE_MS) return this.idToken.token;
+    const current = this.idToken;
+    if (current && !forceRefresh && current.expiresAt - this.now() > RENEW_BEFORE_MS) return current.token;
     this.renewing ??= this.renew().finally(() => (this.renewing = undefined));
     return this.renewing;
   }

@@ -9,26 +9,18 @@ import type {
   Unsubscribe,
 } from "../cloud_store";
 import { checkPath, decodeMap, encodeMap, exceedsRequestLimit, newDocumentId, WireError } from "./cloud_wire";
-
-/** What this client needs of a WebSocket; both `ws`'s and the browser's fit. */
-export interface WebSocketLike {
-  readonly readyState: number;
-  onopen: ((event: never) => void) | null;
-  onmessage: ((event: never) => void) | null;
-  onclose: ((event: never) => void) | null;
-  onerror: ((event: never) => void) | null;
-  send(data: string): void;
-  close(): void;
-}
-export type WebSocketConstructor = new (url: string) => WebSocketLike;
+import { ReconnectingSocket, type SocketConstructor, type SocketLike } from "./reconnecting_socket";
 
 export interface LocalCloudStoreOptions {
   /** The local cloud's address, e.g. http://127.0.0.1:8787. */
   url: string;
   /** Node 20 has no global WebSocket: pass `ws`'s there. */
-  WebSocket?: WebSocketConstructor;
-  /** The signed-in account's ID token, sent with every request; null when signed out. */
-  idToken?: () => Promise<string | null>;
+  WebSocket?: SocketConstructor;
+  /**
+   * The signed-in account's ID token, sent with every request; null when signed out. Asked with
+   * `forceRefresh` after the cloud refused a token (expired, or the account's sessions ended).
+   */
+  idToken?: (forceRefresh?: boolean) => Promise<string | null>;
 }
 
 /** A failure the store reported; `code` is the store's error code, the message is the store's own. */
@@ -41,10 +33,6 @@ export class CloudStoreError extends Error {
     this.name = "CloudStoreError";
   }
 }
-
-const OPEN = 1;
-const FIRST_RETRY_MS = 100;
-const LAST_RETRY_MS = 5_000;
 
 type Message = Record<string, unknown>;
 interface WireDocument {
@@ -61,14 +49,23 @@ interface ServerMessage {
 interface RequestEntry {
   kind: "read" | "write";
   message: Message;
-  sentOn?: WebSocketLike;
+  sentOn?: SocketLike;
+  /** The token it went out with. */
+  sentWith?: string | null;
+  /** Sent again once with a renewed token after the cloud refused the one it carried. */
+  renewed?: boolean;
+  /** The token the cloud refused, to be renewed before the next send. */
+  refused?: string | null;
   resolve(result: unknown): void;
   reject(error: Error): void;
 }
 interface WatchEntry {
   kind: "watch";
   message: Message;
-  sentOn?: WebSocketLike;
+  sentOn?: SocketLike;
+  sentWith?: string | null;
+  renewed?: boolean;
+  refused?: string | null;
   onResult(docs: QueryDocument[]): void;
   onError(error: Error): void;
 }
@@ -82,25 +79,39 @@ type Entry = RequestEntry | WatchEntry;
  * queries stay queued in order: the socket reconnects with backoff, resends the writes and restarts
  * the live queries, which deliver their full result again. An awaited write therefore settles only
  * once the cloud has answered it, however long that takes; adds carry an id chosen here, so a resent
- * add the cloud had already stored is not stored twice.
+ * add the cloud had already stored is not stored twice. A request or live query whose token the
+ * cloud refuses is sent again once with a renewed token; a live query the cloud ends because its
+ * token expired or the account's sessions ended is restarted the same way.
  */
 export class LocalCloudStore implements CloudStore {
-  private readonly socketUrl: string;
-  private readonly WebSocketImpl: WebSocketConstructor;
   private readonly entries = new Map<number, Entry>();
   private nextId = 1;
-  private socket: WebSocketLike | undefined;
-  private open = false;
-  private retryMs = FIRST_RETRY_MS;
-  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly connection: ReconnectingSocket;
   private sending = Promise.resolve();
   private closed = false;
 
   constructor(private readonly options: LocalCloudStoreOptions) {
-    this.socketUrl = `${options.url.replace(/^http/, "ws").replace(/\/$/, "")}/store/live`;
-    const impl = options.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
-    if (!impl) throw new Error("no WebSocket here: pass one in the options");
-    this.WebSocketImpl = impl;
+    if (!options.WebSocket && !(globalThis as { WebSocket?: unknown }).WebSocket)
+      throw new Error("no WebSocket here: pass one in the options");
+    this.connection = new ReconnectingSocket({
+      url: `${options.url.replace(/^http/, "ws").replace(/\/$/, "")}/store/live`,
+      WebSocket: options.WebSocket,
+      lazy: true,
+      wanted: () => this.entries.size > 0,
+      onOpen: (socket) => {
+        for (const [id, entry] of this.entries) if (entry.sentOn !== socket) this.send(socket, id, entry);
+      },
+      onText: (text) => {
+        let message: ServerMessage;
+        try {
+          message = JSON.parse(text) as ServerMessage;
+        } catch {
+          return;
+        }
+        this.receive(message);
+      },
+      onDrop: () => this.dropped(),
+    });
   }
 
   collection(name: string): CollectionRef {
@@ -110,11 +121,9 @@ export class LocalCloudStore implements CloudStore {
   /** Closes the connection; requests still queued are given up with an error. */
   close(): void {
     this.closed = true;
-    clearTimeout(this.retryTimer);
     const entries = [...this.entries.values()];
     this.entries.clear();
-    this.socket?.close();
-    this.socket = undefined;
+    this.connection.close();
     const error = new CloudStoreError("unavailable", "cloud store closed");
     for (const entry of entries) (entry.kind === "watch" ? entry.onError : entry.reject)(error);
   }
@@ -138,8 +147,8 @@ export class LocalCloudStore implements CloudStore {
       const entry = this.entries.get(id);
       if (!entry) return;
       this.entries.delete(id);
-      const socket = this.socket;
-      if (socket && entry.sentOn === socket) this.transmit(socket, id, { op: "unwatch" }, false);
+      const socket = this.connection.open;
+      if (socket && entry.sentOn === socket) this.transmit(socket, id, { op: "unwatch" }, undefined);
     };
   }
 
@@ -151,63 +160,33 @@ export class LocalCloudStore implements CloudStore {
   private enqueue(entry: Entry): number {
     const id = this.nextId++;
     this.entries.set(id, entry);
-    if (this.socket && this.open) this.send(this.socket, id, entry);
-    else this.connect();
+    const socket = this.connection.open;
+    if (socket) this.send(socket, id, entry);
+    else this.connection.connect();
     return id;
   }
 
-  private connect(): void {
-    if (this.closed || this.socket || this.retryTimer) return;
-    const socket = new this.WebSocketImpl(this.socketUrl);
-    this.socket = socket;
-    socket.onopen = () => {
-      this.open = true;
-      this.retryMs = FIRST_RETRY_MS;
-      for (const [id, entry] of this.entries) if (entry.sentOn !== socket) this.send(socket, id, entry);
-    };
-    socket.onmessage = (event: { data: unknown }) => {
-      if (typeof event.data !== "string") return;
-      let message: ServerMessage;
-      try {
-        message = JSON.parse(event.data) as ServerMessage;
-      } catch {
-        return;
-      }
-      this.receive(message);
-    };
-    socket.onclose = () => this.dropped(socket);
-    socket.onerror = () => undefined;
-  }
-
-  private dropped(socket: WebSocketLike): void {
-    if (this.socket !== socket) return;
-    this.socket = undefined;
-    this.open = false;
+  /** Reads in flight fail; writes and live queries wait for the next connection. */
+  private dropped(): void {
     const unreachable = new CloudStoreError("unavailable", "cloud store unreachable");
     for (const [id, entry] of this.entries) {
       if (entry.kind !== "read") continue;
       this.entries.delete(id);
       entry.reject(unreachable);
     }
-    if (this.entries.size === 0 || this.closed) return;
-    const delay = this.retryMs * (0.75 + Math.random() / 2);
-    this.retryMs = Math.min(this.retryMs * 2, LAST_RETRY_MS);
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = undefined;
-      this.connect();
-    }, delay);
   }
 
-  private send(socket: WebSocketLike, id: number, entry: Entry): void {
+  private send(socket: SocketLike, id: number, entry: Entry): void {
     entry.sentOn = socket;
-    this.transmit(socket, id, entry.message, true);
+    this.transmit(socket, id, entry.message, entry);
   }
 
   /** With a token source every send waits its turn behind the token look-ups before it. */
-  private transmit(socket: WebSocketLike, id: number, message: Message, withToken: boolean): void {
+  private transmit(socket: SocketLike, id: number, message: Message, entry: Entry | undefined): void {
     const idToken = this.options.idToken;
     const write = (token: string | null) => {
-      if (this.socket !== socket || socket.readyState !== OPEN) return;
+      if (this.connection.open !== socket) return;
+      if (entry) entry.sentWith = token;
       const text = JSON.stringify({ ...message, id, ...(token === null ? {} : { idToken: token }) });
       // The cloud drops a socket that sends more; resent after every reconnect, it would stall all writes behind it.
       if (exceedsRequestLimit(text))
@@ -217,9 +196,12 @@ export class LocalCloudStore implements CloudStore {
     if (!idToken) return write(null);
     this.sending = this.sending.then(async () => {
       let token: string | null = null;
-      if (withToken) {
+      if (entry) {
         try {
           token = await idToken();
+          // Several refused requests renew the token once: the later ones find it renewed already.
+          if (entry.refused !== undefined && token === entry.refused) token = await idToken(true);
+          entry.refused = undefined;
         } catch (error) {
           this.fail(id, error instanceof Error ? error : new Error(String(error)));
           return;
@@ -233,13 +215,25 @@ export class LocalCloudStore implements CloudStore {
     if (typeof message.id !== "number") return;
     const entry = this.entries.get(message.id);
     if (!entry) return;
+    if (message.error?.code === "unauthenticated" && this.options.idToken && !entry.renewed) {
+      // A token the cloud no longer takes: renewed and sent again, once; a live query starts afresh.
+      entry.renewed = true;
+      entry.refused = entry.sentWith ?? null;
+      const socket = this.connection.open;
+      if (socket) this.send(socket, message.id, entry);
+      else entry.sentOn = undefined;
+      return;
+    }
     if (message.error) {
       this.fail(
         message.id,
         new CloudStoreError(message.error.code ?? "unknown", message.error.message ?? "store error"),
       );
     } else if (entry.kind === "watch") {
-      if (message.docs) entry.onResult(message.docs.map((doc) => this.queryDocument(doc)));
+      if (!message.docs) return;
+      // The renewed token worked: a later refusal may be renewed again.
+      entry.renewed = false;
+      entry.onResult(message.docs.map((doc) => this.queryDocument(doc)));
     } else {
       this.entries.delete(message.id);
       entry.resolve(message.result);

@@ -18,6 +18,12 @@ export async function fetchDevCredential(cloudUrl: string): Promise<unknown> {
  * reaches it. Undefined for a credential without a token service.
  */
 export function devTokenEndpoint(credential: unknown, cloudUrl: string): string | undefined {
+  const tokenUri = credentialTokenUri(credential);
+  return tokenUri === undefined ? undefined : new URL(new URL(tokenUri).pathname, cloudUrl).href;
+}
+
+/** The token service a credential names: the audience its grants must carry, however it is reached. */
+export function credentialTokenUri(credential: unknown): string | undefined {
   const tokenUri = (credential as { token_uri?: unknown } | undefined)?.token_uri;
-  return typeof tokenUri === "string" ? new URL(new URL(tokenUri).pathname, cloudUrl).href : undefined;
+  return typeof tokenUri === "string" ? tokenUri : undefined;
 }

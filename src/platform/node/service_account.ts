@@ -1,5 +1,5 @@
 import { readFile } from "node:fs/promises";
-import { devTokenEndpoint, fetchDevCredential } from "../local/dev_credential";
+import { credentialTokenUri, devTokenEndpoint, fetchDevCredential } from "../local/dev_credential";
 
 /**
  * Reads the service-account credential setting: the JSON text in VANTOREL_SERVICE_ACCOUNT_JSON,
@@ -38,6 +38,8 @@ export interface ServiceCredential {
   credential: unknown;
   /** The OAuth 2.0 token service its grants go to; undefined when neither names one. */
   tokenEndpoint: string | undefined;
+  /** The token service the credential names, which its grants must name as their audience. */
+  tokenAudience: string | undefined;
 }
 
 /**
@@ -53,15 +55,11 @@ export async function nodeServiceCredential(
     ? await readServiceAccountSetting(undefined, { VANTOREL_SERVICE_ACCOUNT: file })
     : await readServiceAccountSetting(undefined, env);
   const credential = setting ?? (await fetchDevCredential(cloudUrl));
-  const tokenUri = (credential as { token_uri?: unknown } | undefined)?.token_uri;
-  const fromCredential =
-    setting === undefined
-      ? devTokenEndpoint(credential, cloudUrl)
-      : typeof tokenUri === "string"
-        ? tokenUri
-        : undefined;
+  const tokenUri = credentialTokenUri(credential);
+  const fromCredential = setting === undefined ? devTokenEndpoint(credential, cloudUrl) : tokenUri;
   return {
     credential,
     tokenEndpoint: env.VANTOREL_TOKEN_URL?.trim() || fromCredential,
+    tokenAudience: tokenUri,
   };
 }

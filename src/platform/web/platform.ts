@@ -47,7 +47,10 @@ export function createWebPlatform(win: Window = window): Platform {
     device,
     cloudUrl,
     openKeyValueStore: () => openIndexedDbKeyValueStore(device.name),
-    cloudStore: new LocalCloudStore({ url: cloudUrl, idToken: () => auth.getIdToken() }),
+    cloudStore: new LocalCloudStore({
+      url: cloudUrl,
+      idToken: (forceRefresh) => auth.getIdToken(forceRefresh),
+    }),
     auth,
     googleSignIn: new LocalGoogleSignIn(popupAccountPicker(cloudUrl, win)),
     deviceInfo: new NamedDeviceInfo(device.model),

@@ -43,6 +43,8 @@ export interface NotificationHandlerOptions {
   pushHost: string;
   /** The OAuth 2.0 token service that takes the JWT-bearer grant. */
   tokenEndpoint: string;
+  /** The audience the grant names, when the endpoint is reached by another address than its own. */
+  tokenAudience?: string;
   /** Device registration and incoming pushes; the listener service only sends and leaves it out. */
   receiving?: PushReceiving;
   /**
@@ -139,6 +141,7 @@ export class NotificationHandler extends ApiProvider {
   private readonly cloud: CloudStore;
   private readonly credential: unknown;
   private readonly tokenEndpoint: string;
+  private readonly tokenAudience: string;
   private readonly now: () => Date;
   private readonly fanOuts = new Set<Promise<void>>();
   private parsedKey: { pem: string; key: Promise<CryptoKey> } | undefined;
@@ -152,6 +155,7 @@ export class NotificationHandler extends ApiProvider {
     this.cloud = options.cloud;
     this.credential = options.credential;
     this.tokenEndpoint = options.tokenEndpoint;
+    this.tokenAudience = options.tokenAudience ?? options.tokenEndpoint;
     this.now = options.now ?? (() => new Date());
     this.receivingOptions = options.receiving;
     this.pushHost = options.pushHost;
@@ -194,7 +198,7 @@ export class NotificationHandler extends ApiProvider {
         ...(credential.private_key_id ? { kid: credential.private_key_id } : {}),
       })
       .setIssuer(credential.client_email)
-      .setAudience(this.tokenEndpoint)
+      .setAudience(this.tokenAudience)
       .setIssuedAt(issuedAt)
       .setExpirationTime(issuedAt + ASSERTION_LIFETIME_S)
       .sign(key);

@@ -1,0 +1,51 @@
+import type { WebSocket } from "ws";
+
+/** Unsent data a socket may hold before its reader counts as stalled. */
+export const MAX_UNSENT_BYTES = 8 * 1024 * 1024;
+/** "Try Again Later": the client reconnects and is given the current state afresh. */
+export const SLOW_READER_CLOSE_CODE = 1013;
+const SLOW_READER_REASON = "the client reads too slowly: reconnect";
+/** How long a stalled reader gets to take the close frame before its connection is cut. */
+const CLOSE_GRACE_MS = 10_000;
+const HEARTBEAT_MS = 5_000;
+
+/**
+ * Sends unless the socket's unsent data has passed the bound; then the socket is closed instead, so
+ * a client that stops reading costs at most the bound and one message.
+ */
+export function sendBounded(socket: WebSocket, text: string): void {
+  if (socket.readyState !== socket.OPEN) return;
+  if (socket.bufferedAmount > MAX_UNSENT_BYTES) return closeSlowReader(socket);
+  socket.send(text);
+  if (socket.bufferedAmount > MAX_UNSENT_BYTES) closeSlowReader(socket);
+}
+
+function closeSlowReader(socket: WebSocket): void {
+  socket.close(SLOW_READER_CLOSE_CODE, SLOW_READER_REASON);
+  setTimeout(() => socket.terminate(), CLOSE_GRACE_MS).unref();
+}
+
+/**
+ * Pings every socket; one that has not answered the previous ping is cut, so a half-open
+ * connection (a peer gone without a close) is noticed within two intervals.
+ */
+export function startHeartbeats(
+  sockets: () => WebSocket[],
+  options: { intervalMs?: number } = {},
+): { stop(): void } {
+  const answered = new WeakMap<WebSocket, boolean>();
+  const timer = setInterval(() => {
+    for (const socket of sockets()) {
+      const seen = answered.get(socket);
+      if (seen === false) {
+        socket.terminate();
+        continue;
+      }
+      if (seen === undefined) socket.on("pong", () => answered.set(socket, true));
+      answered.set(socket, false);
+      socket.ping();
+    }
+  }, options.intervalMs ?? HEARTBEAT_MS);
+  timer.unref();
+  return { stop: () => clearInterval(timer) };
+}

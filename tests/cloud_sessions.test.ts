@@ -1,0 +1,194 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import WebSocket from "ws";
+import type { RunningCloud } from "../cloud/server";
+import { StoreAccess } from "../cloud/store/access";
+import type { QueryDocument } from "../src/platform/cloud_store";
+import { LocalAuthService } from "../src/platform/local/auth_service";
+import { LocalCloudStore } from "../src/platform/local/cloud_store";
+import { MemoryKeyValueStore } from "../src/platform/memory/key_value_store";
+import { postJson, signUpTestAccount, type TestAccount } from "./helpers/accounts";
+import { startTestCloud } from "./helpers/cloud";
+import { until } from "./helpers/until";
+
+let cloud: RunningCloud;
+beforeAll(async () => {
+  cloud = await startTestCloud();
+});
+afterAll(() => cloud.close());
+
+const post = (path: string, body: unknown, headers?: Record<string, string>) =>
+  postJson(`${cloud.url}${path}`, body, headers);
+
+async function resetPassword(email: string, newPassword: string): Promise<void> {
+  await post("/accounts/send-password-reset", { email });
+  const { mail } = (await (await fetch(`${cloud.url}/dev/outbox`)).json()) as {
+    mail: { to: string; link: string }[];
+  };
+  const code = new URL(mail.filter((m) => m.to === email).at(-1)!.link).searchParams.get("code");
+  expect((await post("/accounts/reset-password", { code, newPassword })).status).toBe(204);
+}
+
+/** A raw store socket: every frame it received, and a way to send. */
+async function storeSocket() {
+  const socket = new WebSocket(`${cloud.url.replace("http", "ws")}/store/live`);
+  const frames: Record<string, unknown>[] = [];
+  socket.on("message", (data) => frames.push(JSON.parse(data.toString()) as Record<string, unknown>));
+  await new Promise((resolve) => socket.once("open", resolve));
+  return { socket, frames, send: (message: object) => socket.send(JSON.stringify(message)) };
+}
+
+const storeQuery = (account: TestAccount, idToken: string) =>
+  post(
+    "/store/query",
+    { query: { collection: `notifications/${account.uid}/all` } },
+    { authorization: `Bearer ${idToken}` },
+  );
+
+describe("ending an account's sessions refuses the tokens issued before", () => {
+  test.each([
+    ["a password reset", async (account: TestAccount) => resetPassword(account.email, "a-new-password")],
+    [
+      "a sign-out",
+      async (account: TestAccount) => {
+        const session = await post("/accounts/sign-in", { email: account.email, password: account.password });
+        expect((await post("/accounts/sign-out", { refreshToken: session.body.refreshToken })).status).toBe(
+          204,
+        );
+        // That session's refresh token is revoked with it.
+        expect((await post("/accounts/token", { refreshToken: session.body.refreshToken })).status).toBe(401);
+      },
+    ],
+  ])("%s: requests, running and new live queries", async (_name, endSessions) => {
+    const account = await signUpTestAccount(cloud.url);
+    const oldToken = await account.idToken();
+    expect((await storeQuery(account, oldToken)).status).toBe(200);
+    const live = await storeSocket();
+    const collection = `notifications/${account.uid}/all`;
+    live.send({ id: 1, op: "watch", idToken: oldToken, query: { collection } });
+    await until(() => live.frames.some((f) => f.id === 1 && Array.isArray(f.docs)));
+
+    await endSessions(account);
+
+    await until(() => live.frames.some((f) => f.id === 1 && f.error !== undefined));
+    expect(live.frames.at(-1)).toMatchObject({ id: 1, error: { code: "unauthenticated" } });
+    const refused = await storeQuery(account, oldToken);
+    expect(refused.status).toBe(401);
+    expect(refused.body.error.message).toMatch(/sessions ended/);
+    live.send({ id: 2, op: "watch", idToken: oldToken, query: { collection } });
+    live.send({ id: 3, op: "add", idToken: oldToken, collection, data: {} });
+    await until(() => live.frames.filter((f) => f.error !== undefined).length === 3);
+    // Nothing written with the old token, and the running query delivered nothing after its end.
+    expect(live.frames.filter((f) => f.docs !== undefined).map((f) => f.id)).toEqual([1]);
+    live.socket.close();
+
+    // A token issued afterwards works.
+    const fresh = await post("/accounts/sign-in", {
+      email: account.email,
+      password: _name === "a password reset" ? "a-new-password" : account.password,
+    });
+    expect((await storeQuery(account, fresh.body.idToken)).status).toBe(200);
+  });
+
+  test("deleting the account ends its live queries and deletes its documents", async () => {
+    const account = await signUpTestAccount(cloud.url);
+    const token = await account.idToken();
+    const auth = { authorization: `Bearer ${token}` };
+    for (const collection of ["all", "saved"])
+      await post("/store/add", { collection: `notifications/${account.uid}/${collection}`, data: {} }, auth);
+    await post("/store/add", { collection: `fcm/${account.uid}/devices`, data: {} }, auth);
+    const other = await signUpTestAccount(cloud.url);
+    const otherAuth = { authorization: `Bearer ${await other.idToken()}` };
+    await post("/store/add", { collection: `notifications/${other.uid}/all`, data: {} }, otherAuth);
+    const live = await storeSocket();
+    live.send({
+      id: 1,
+      op: "watch",
+      idToken: token,
+      query: { collection: `notifications/${account.uid}/all` },
+    });
+    await until(() => live.frames.length === 1);
+
+    const deleted = await fetch(`${cloud.url}/accounts/me`, { method: "DELETE", headers: auth });
+    expect(deleted.status).toBe(204);
+    await until(() => live.frames.some((f) => f.error !== undefined));
+    live.socket.close();
+
+    const { DocumentStore } = await import("../cloud/store/document_store");
+    const Database = (await import("better-sqlite3")).default;
+    const db = new Database(`${cloud.dataDir}/cloud.sqlite`, { readonly: true });
+    try {
+      const store = new DocumentStore(db);
+      for (const path of [
+        `notifications/${account.uid}/all`,
+        `notifications/${account.uid}/saved`,
+        `fcm/${account.uid}/devices`,
+      ])
+        expect(store.queryRaw({ collection: path })).toEqual([]);
+      expect(store.queryRaw({ collection: `notifications/${other.uid}/all` })).toHaveLength(1);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+test("a live query on another device renews its token and watches on after a sign-out", async () => {
+  const account = await signUpTestAccount(cloud.url);
+  const device = async () => {
+    const auth = new LocalAuthService({ url: cloud.url, session: new MemoryKeyValueStore() });
+    await auth.signInWithEmailAndPassword(account.email, account.password);
+    const store = new LocalCloudStore({
+      url: cloud.url,
+      WebSocket,
+      idToken: (force) => auth.getIdToken(force),
+    });
+    return { auth, store };
+  };
+  const a = await device();
+  const b = await device();
+  const results: QueryDocument[][] = [];
+  const errors: Error[] = [];
+  const all = b.store.collection("notifications").doc(account.uid).collection("all");
+  const stop = all.watch(
+    (docs) => results.push(docs),
+    (error) => errors.push(error),
+  );
+  await until(() => results.length === 1);
+
+  await a.auth.signOut();
+  // B's live query was ended by the cloud, renewed and started again: it sees B's own write.
+  await all.add({ n: 2 });
+  await until(() => results.some((docs) => docs.length === 1));
+  expect(errors).toEqual([]);
+  expect(results.at(-1)!.map((doc) => doc.data.n)).toEqual([2]);
+
+  // After a password reset no device may renew: the query ends with the error the app can show.
+  await resetPassword(account.email, "a-new-password");
+  await until(() => errors.length === 1);
+  expect(errors[0]).toMatchObject({ code: "user-token-expired" });
+  stop();
+  a.store.close();
+  b.store.close();
+});
+
+test("a live query's grant ends when its token expires, or when sessions end after it was issued", async () => {
+  const access = new StoreAccess();
+  const ended: string[] = [];
+  const start = Date.now();
+  access.track({ uid: "u1", issuedAt: start, expiresAt: start + 30 }, (error) =>
+    ended.push(`a ${error.message}`),
+  );
+  const stopB = access.track({ uid: "u1", issuedAt: start, expiresAt: start + 60_000 }, () =>
+    ended.push("b"),
+  );
+  access.track({ uid: "u1", issuedAt: start + 10, expiresAt: start + 60_000 }, () => ended.push("c"));
+  access.track({ uid: "u2", issuedAt: start, expiresAt: start + 60_000 }, () => ended.push("d"));
+  await until(() => ended.length === 1);
+  expect(ended[0]).toMatch(/^a .*expired/);
+
+  access.endSessions("u1", start + 5);
+  expect(ended).toEqual([ended[0], "b"]);
+  stopB();
+  access.endSessions("u1", Infinity);
+  access.endSessions("u2", Infinity);
+  expect(ended.slice(2)).toEqual(["c", "d"]);
+});
