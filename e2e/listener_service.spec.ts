@@ -5,8 +5,11 @@ import { postJson } from "../tests/helpers/accounts";
 import { connectDevice } from "../tests/helpers/push";
 import { deviceUrl, expect, seed, test, type AppHandle } from "./helpers/app";
 
-const startService = (page: Page) =>
-  page.evaluate(() => (window as unknown as AppHandle).vantorel.listenerService.start());
+async function startService(page: Page): Promise<void> {
+  // The console handle exists once the app has started, which a fresh page has not yet.
+  await page.waitForFunction(() => "vantorel" in window);
+  await page.evaluate(() => (window as unknown as AppHandle).vantorel.listenerService.start());
+}
 const injectInto = (cloudUrl: string, device: string) => async (event: object) =>
   (await postJson(`${cloudUrl}/dev/devices/${device}/notifications`, event)).body.delivered as number;
 

@@ -47,11 +47,14 @@ async function settingsOf(
     deviceName: name,
     deleteAllCache: true,
     isFirstTime: false,
+    isOldUserUpgrade: false,
     ...settings,
   });
   // A new start (the address changes before the hash), so the app reads the stored settings.
   await page.goto(`${deviceUrl(cloudUrl, name, "/setting")}`.replace("/?", `/?started=1&${query}`));
   await expect.poll(() => shownRoute(page)).toBe("/setting");
+  // The home screen underneath starts with its full-screen ad.
+  await page.getByRole("button", { name: "Close ad" }).click();
   const store = new LocalCloudStore({ url: cloudUrl, WebSocket, idToken: async () => account.idToken });
   return { page, account, store };
 }
@@ -122,6 +125,7 @@ test("sharing: off always works; on needs notification access and a saved select
   });
   await page.reload();
   await expect.poll(() => shownRoute(page)).toBe("/setting");
+  await page.getByRole("button", { name: "Close ad" }).click();
   await flip(settingsScreen(page).toggle("Listening Notifications"));
   await expect(settingsScreen(page).toggle("Listening Notifications")).toBeChecked();
   await expect.poll(async () => (await storedSettings(page, "vantorel-sharer"))["isListening"]).toBe(true);

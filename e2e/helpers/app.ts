@@ -74,6 +74,8 @@ export async function setDarkMode(page: Page, dark: boolean): Promise<void> {
 
 /** Makes `name` the only screen, as signing in does. */
 export async function replaceRoute(page: Page, name: string): Promise<void> {
+  // Until the first screen shows, the app may still put its own first route or the address's on top.
+  await visiblePage(page).waitFor();
   await page.evaluate(
     (route) => (window as unknown as AppHandle).vantorel.navigator.offAllNamed(route),
     name,
@@ -82,6 +84,7 @@ export async function replaceRoute(page: Page, name: string): Promise<void> {
 
 /** Opens a route from inside the app, as a screen would. */
 export async function openRoute(page: Page, name: string, args?: unknown): Promise<void> {
+  await visiblePage(page).waitFor();
   await page.evaluate(
     ([route, routeArguments]) =>
       void (window as unknown as AppHandle).vantorel.navigator.toNamed(route, { arguments: routeArguments }),
