@@ -11,6 +11,7 @@ import { accountsFeature } from "./accounts/accounts";
 import { analyticsFeature } from "./analytics/analytics";
 import { configurationFeature } from "./configuration/configuration";
 import { deviceNotificationsFeature } from "./dev/device_notifications";
+import { cloudFanOutFeature } from "./push/cloud_fan_out";
 import { pushFeature } from "./push/push";
 import { staticAppFeature } from "./static/static";
 import { StoreAccess } from "./store/access";
@@ -33,6 +34,7 @@ const features: CloudFeature[] = [
   configurationFeature,
   accountsFeature,
   pushFeature,
+  cloudFanOutFeature,
   deviceNotificationsFeature,
   staticAppFeature,
 ];

@@ -18,7 +18,17 @@ export function cloudSettingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
       .map((path) => path.trim())
       .filter((path) => path !== "")
       .map((path) => resolve(path)),
+    fanOut: parseFanOut(env.VANTOREL_FANOUT ?? "device"),
+    pushHost: env.VANTOREL_PUSH_HOST?.trim() || undefined,
+    fanOutCredentialFile: env.VANTOREL_SERVICE_ACCOUNT?.trim()
+      ? resolve(env.VANTOREL_SERVICE_ACCOUNT)
+      : undefined,
   };
+}
+
+function parseFanOut(text: string): "device" | "cloud" {
+  if (text === "device" || text === "cloud") return text;
+  throw new Error(`VANTOREL_FANOUT must be "device" or "cloud", got "${text.slice(0, 40)}"`);
 }
 
 function parsePort(text: string): number {
