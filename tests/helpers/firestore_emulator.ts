@@ -18,6 +18,9 @@ const {
   TargetChangeTargetChangeType: Change,
   WriteResponse,
 } = require("@firestore-emulator/proto/dist/google/firestore/v1/firestore") as typeof import("@firestore-emulator/proto/dist/google/firestore/v1/firestore");
+const { StructuredQuery, StructuredQueryDirection: Direction } =
+  require("@firestore-emulator/proto/dist/google/firestore/v1/query") as typeof import("@firestore-emulator/proto/dist/google/firestore/v1/query");
+type StructuredQuery = InstanceType<typeof StructuredQuery>;
 // The emulator brings its own grpc-js; its server takes only that copy's credentials.
 const { ServerCredentials } =
   require("@firestore-emulator/server/node_modules/@grpc/grpc-js") as typeof import("@grpc/grpc-js");
@@ -41,7 +44,7 @@ function completeFirestoreService(state: FirestoreState): object {
     state.emitter.on(event, bump);
 
   const matching = (target: Target): StateDocument[] => {
-    if (target.has_query) return state.v1Query(target.query.parent, target.query.structured_query);
+    if (target.has_query) return query(state, target.query.parent, target.query.structured_query);
     return target.documents.documents
       .map((path) => state.getDocument(path))
       .filter((doc) => doc.metadata.hasExist);
@@ -167,6 +170,39 @@ interface GrpcServer {
   removeService(definition: unknown): void;
   addService(definition: unknown, implementation: unknown): void;
   bindAsync(address: string, credentials: unknown, done: (error: Error | null, port: number) => void): void;
+}
+
+/**
+ * A query as Firestore answers it: documents without an ordered field are left out, and ties are
+ * broken by document name in the direction of the last order, before the limit applies. The
+ * shipped emulator breaks ties by insertion order, which the SDK sees as a different answer than
+ * its own and resolves forever.
+ */
+function query(state: FirestoreState, parent: string, structured: StructuredQuery): StateDocument[] {
+  const unlimited = StructuredQuery.deserialize(structured.serialize());
+  unlimited.limit = undefined as never;
+  const orders = structured.order_by.map((order) => ({
+    field: order.field.field_path,
+    descending: order.direction === Direction.DESCENDING,
+  }));
+  const byName = { field: "__name__", descending: orders.at(-1)?.descending ?? false };
+  const docs = state
+    .v1Query(parent, unlimited)
+    .filter((doc) => orders.every(({ field }) => field === "__name__" || doc.getField(field) !== undefined));
+  const compare = (a: StateDocument, b: StateDocument): number => {
+    for (const { field, descending } of [...orders, byName]) {
+      let order: number;
+      if (field === "__name__") order = a.getPath() < b.getPath() ? -1 : a.getPath() > b.getPath() ? 1 : 0;
+      else {
+        const [x, y] = [a.getField(field)!, b.getField(field)!];
+        order = x.eq(y) ? 0 : x.lt(y) ? -1 : 1;
+      }
+      if (order !== 0) return descending ? -order : order;
+    }
+    return 0;
+  };
+  docs.sort(compare);
+  return structured.has_limit ? docs.slice(0, structured.limit.value) : docs;
 }
 
 export interface RunningFirestoreEmulator {

@@ -215,8 +215,8 @@ class FirestoreQuery implements Query {
   private sdkQuery(sdk: Sdk, db: FirestoreSdk.Firestore): FirestoreSdk.Query {
     const { where, orderByDesc, limit } = this.spec;
     const constraints: FirestoreSdk.QueryConstraint[] = [];
-    if (where) constraints.push(sdk.where(where.field, "==", where.value));
-    if (orderByDesc !== undefined) constraints.push(sdk.orderBy(orderByDesc, "desc"));
+    if (where) constraints.push(sdk.where(new sdk.FieldPath(where.field), "==", where.value));
+    if (orderByDesc !== undefined) constraints.push(sdk.orderBy(new sdk.FieldPath(orderByDesc), "desc"));
     if (limit !== undefined) constraints.push(sdk.limit(limit));
     return sdk.query(sdk.collection(db, this.collectionPath), ...constraints);
   }
@@ -291,8 +291,10 @@ class FirestoreDocumentRef implements DocumentRef {
           new sdk.FieldPath(field),
           toFirestoreValue(value, sdk),
         ]);
+        const ref = sdk.doc(db, this.path);
         const [first, firstValue, ...rest] = pairs as [FirestoreSdk.FieldPath, unknown, ...unknown[]];
-        await sdk.updateDoc(sdk.doc(db, this.path), first, firstValue, ...rest);
+        // With no fields the update still fails where the document does not exist.
+        await (pairs.length === 0 ? sdk.updateDoc(ref, {}) : sdk.updateDoc(ref, first, firstValue, ...rest));
       } catch (error) {
         if ((error as { code?: unknown }).code === "not-found")
           throw new CloudStoreError("not-found", `no document at "${this.path}" to update`);
