@@ -203,7 +203,7 @@ let firestore: FirestoreCloudStore;
 beforeAll(async () => {
   emulator = await startFirestoreEmulator();
   firestoreApp = new LazyFirebaseApp(
-    { apiKey: "test-api-key", projectId: "demo-vantorel", appId: "1:0:web:0" },
+    { apiKey: "test-api-key", projectId: "demo-vantorel", appId: "1:0:web:0", messagingSenderId: "0" },
     { firestore: emulator.address },
     "contract",
   );

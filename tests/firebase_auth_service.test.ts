@@ -17,7 +17,7 @@ afterAll(async () => {
 
 function authService(): FirebaseAuthService {
   const app = new LazyFirebaseApp(
-    { apiKey: "test-api-key", projectId: emulator.projectId, appId: "1:0:web:0" },
+    { apiKey: "test-api-key", projectId: emulator.projectId, appId: "1:0:web:0", messagingSenderId: "0" },
     { auth: emulator.url },
     `auth-${apps.length}`,
   );

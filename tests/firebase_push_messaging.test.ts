@@ -40,7 +40,11 @@ const OPTIONS: PushPermissionOptions = {
   criticalAlert: false,
   provisional: false,
 };
-const app = new LazyFirebaseApp({ apiKey: "k", projectId: "demo-push", appId: "1:0:web:0" }, {}, "push");
+const app = new LazyFirebaseApp(
+  { apiKey: "k", projectId: "demo-push", appId: "1:0:web:0", messagingSenderId: "0" },
+  {},
+  "push",
+);
 const registration = { scope: "/assets/" } as ServiceWorkerRegistration;
 
 function messagingWith(fake: ReturnType<typeof fakeMessaging>, answer: NotificationPermission) {

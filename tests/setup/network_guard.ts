@@ -7,7 +7,8 @@ import net from "node:net";
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|::1|::ffff:127(\.\d{1,3}){3}|\[::1\])$/i;
 
 function hostOf(args: unknown[]): string | undefined {
-  const [first, second] = args;
+  // net.connect hands the socket its arguments already normalised, as one array.
+  const [first, second] = Array.isArray(args[0]) ? (args[0] as unknown[]) : args;
   if (typeof first === "object" && first !== null) {
     const options = first as { host?: unknown; path?: unknown };
     if (typeof options.path === "string") return undefined; // a local socket file

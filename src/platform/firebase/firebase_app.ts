@@ -8,7 +8,8 @@ export interface FirebaseWebConfig extends FirebaseOptions {
   apiKey: string;
   projectId: string;
   appId: string;
-  messagingSenderId?: string;
+  /** Cloud Messaging's sender id; the web push token needs it. */
+  messagingSenderId: string;
 }
 
 /** Where tests and a developer's machine point the SDK instead of Google's services. */
@@ -31,7 +32,7 @@ export function readFirebaseWebConfig(text: string | undefined): FirebaseWebConf
   }
   if (typeof config !== "object" || config === null || Array.isArray(config))
     throw new Error("VITE_FIREBASE_CONFIG must be a JSON object");
-  for (const field of ["apiKey", "projectId", "appId"]) {
+  for (const field of ["apiKey", "projectId", "appId", "messagingSenderId"]) {
     const value = (config as Record<string, unknown>)[field];
     if (typeof value !== "string" || value === "") throw new Error(`VITE_FIREBASE_CONFIG has no "${field}"`);
   }
