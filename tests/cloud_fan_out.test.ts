@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startCloud, type RunningCloud } from "../cloud/server";
 import type { DocumentStore } from "../cloud/store/document_store";
+import { cloudSettingsFromEnv } from "../cloud/settings";
 import { CloudFanOut } from "../src/app/data/handlers/push_fan_out";
 import { NotificationHandler } from "../src/app/data/handlers/notification_handler";
 import { Configuration } from "../src/app/data/model/configuration";
@@ -140,4 +141,18 @@ describe("the announcement in the remote configuration", () => {
     cloud = await startFanOutCloud("cloud", port);
     expect(read()).toMatchObject({ fanOut: "cloud" });
   });
+});
+
+test.each([
+  [{}, "device"],
+  [{ VANTOREL_FANOUT: "device" }, "device"],
+  [{ VANTOREL_FANOUT: "cloud" }, "cloud"],
+])("VANTOREL_FANOUT %j puts the fan-out on the %s", (env, fanOut) => {
+  expect(cloudSettingsFromEnv(env).fanOut).toBe(fanOut);
+});
+
+test("a VANTOREL_FANOUT of another value stops the cloud from starting, naming the setting", () => {
+  expect(() => cloudSettingsFromEnv({ VANTOREL_FANOUT: "Cloud" })).toThrow(
+    'VANTOREL_FANOUT must be "device" or "cloud", got "Cloud"',
+  );
 });
