@@ -33,6 +33,12 @@ export interface CloudOptions {
   timeToLive?: TimeToLiveOptions;
   /** How often every socket is pinged; a socket that missed the last ping is cut. */
   heartbeatMs?: number;
+  /** "cloud": the cloud pushes every added message itself; otherwise the sharing devices do. */
+  fanOut?: "device" | "cloud";
+  /** The push service the cloud's fan-out sends to; the cloud itself unless given. */
+  pushHost?: string;
+  /** The service-account key file of the cloud's fan-out; the dev credential unless given. */
+  fanOutCredentialFile?: string;
 }
 
 /** What a feature module gets to mount itself on the one server. */

@@ -16,6 +16,7 @@ import { HEARTBEAT_PING, HEARTBEAT_PONG } from "../src/platform/local/reconnecti
 import { analyticsFeature } from "./analytics/analytics";
 import { configurationFeature } from "./configuration/configuration";
 import { deviceNotificationsFeature } from "./dev/device_notifications";
+import { cloudFanOutFeature } from "./push/cloud_fan_out";
 import { pushFeature } from "./push/push";
 import { staticAppFeature } from "./static/static";
 import { StoreAccess } from "./store/access";
@@ -39,6 +40,7 @@ const features: CloudFeature[] = [
   configurationFeature,
   accountsFeature,
   pushFeature,
+  cloudFanOutFeature,
   deviceNotificationsFeature,
   staticAppFeature,
 ];

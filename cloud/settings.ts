@@ -23,6 +23,11 @@ export function cloudSettingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
     appDir: resolve(env.VANTOREL_APP ?? resolve(repoRoot, "dist")),
     policyUrl: env.VANTOREL_POLICY_URL?.trim() || DEFAULT_POLICY_URL,
     serviceAccountFiles: list(env.VANTOREL_SERVICE_ACCOUNTS ?? "").map((path) => resolve(path)),
+    fanOut: parseFanOut(env.VANTOREL_FANOUT ?? "device"),
+    pushHost: env.VANTOREL_PUSH_HOST?.trim() || undefined,
+    fanOutCredentialFile: env.VANTOREL_SERVICE_ACCOUNT?.trim()
+      ? resolve(env.VANTOREL_SERVICE_ACCOUNT)
+      : undefined,
   };
 }
 
@@ -38,6 +43,11 @@ function seconds(text: string, name: string): number {
   if (!Number.isFinite(value) || value <= 0)
     throw new Error(`${name} must be a number of seconds, got "${text}"`);
   return value;
+}
+
+function parseFanOut(text: string): "device" | "cloud" {
+  if (text === "device" || text === "cloud") return text;
+  throw new Error(`VANTOREL_FANOUT must be "device" or "cloud", got "${text.slice(0, 40)}"`);
 }
 
 function parsePort(text: string): number {

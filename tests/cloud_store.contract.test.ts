@@ -15,7 +15,10 @@ import {
   type QueryDocument,
 } from "../src/platform/cloud_store";
 import { LocalCloudStore } from "../src/platform/local/cloud_store";
+import { FirestoreCloudStore } from "../src/platform/firebase/cloud_store";
+import { LazyFirebaseApp } from "../src/platform/firebase/firebase_app";
 import { startTestCloud } from "./helpers/cloud";
+import { startFirestoreEmulator, type RunningFirestoreEmulator } from "./helpers/firestore_emulator";
 
 /** Collects a watch's results so a test can wait for the next one. */
 function watching(query: Query) {
@@ -193,6 +196,26 @@ afterAll(async () => {
 });
 
 cloudStoreContract("local cloud", () => ({ store: client, root: "contract" }));
+
+let emulator: RunningFirestoreEmulator;
+let firestoreApp: LazyFirebaseApp;
+let firestore: FirestoreCloudStore;
+beforeAll(async () => {
+  emulator = await startFirestoreEmulator();
+  firestoreApp = new LazyFirebaseApp(
+    { apiKey: "test-api-key", projectId: "demo-vantorel", appId: "1:0:web:0", messagingSenderId: "0" },
+    { firestore: emulator.address },
+    "contract",
+  );
+  firestore = new FirestoreCloudStore(firestoreApp);
+});
+afterAll(async () => {
+  await firestore.terminate();
+  await firestoreApp.delete();
+  emulator.stop();
+});
+
+cloudStoreContract("Firestore (emulator)", () => ({ store: firestore, root: "contract" }));
 
 describe("local cloud store protocol", () => {
   const post = (op: string, body: string) =>

@@ -7,6 +7,8 @@ import { DEFAULT_TOKEN_ENDPOINT } from "../app/core/configs/service_account";
 import { onStart } from "../app/data/handlers/incoming_notification_handler";
 import { NotificationHandler } from "../app/data/handlers/notification_handler";
 import { store } from "../app/data/providers/cache_providers/shared_pref";
+import { isCloudFanOut } from "../app/data/model/configuration";
+import { cachedConfiguration } from "../app/data/providers/configuration_provider";
 import { LocalAuthService } from "../platform/local/auth_service";
 import { LocalCloudStore } from "../platform/local/cloud_store";
 import { SessionBusNotificationEventChannel } from "../platform/linux/notification_event_channel";
@@ -37,7 +39,6 @@ try {
   const { credential, tokenEndpoint, tokenAudience } = await nodeServiceCredential(options.cloudUrl, {
     file: options.credentialFile,
   });
-  warnIfNoUsableCredential(credential);
   const events = options.sessionBus
     ? await SessionBusNotificationEventChannel.open({
         ...options.sessionBus,
@@ -61,6 +62,8 @@ try {
       reportFailure: printWarning,
     }),
   });
+  // Where the cloud pushes, a device needs no credential and hears of none.
+  if (!isCloudFanOut(await cachedConfiguration())) warnIfNoUsableCredential(credential);
   // Injected events reach only a subscribed channel: report the start once it is.
   if (events instanceof LocalNotificationEventChannel) await events.connected();
   service.started();

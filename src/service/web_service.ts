@@ -6,6 +6,11 @@
 import { onStart } from "../app/data/handlers/incoming_notification_handler";
 import { NotificationHandler } from "../app/data/handlers/notification_handler";
 import { store } from "../app/data/providers/cache_providers/shared_pref";
+import type { AuthService } from "../platform/auth_service";
+import type { CloudStore } from "../platform/cloud_store";
+import { FirebaseAuthService } from "../platform/firebase/auth_service";
+import { FirestoreCloudStore } from "../platform/firebase/cloud_store";
+import { LazyFirebaseApp, readFirebaseWebConfig } from "../platform/firebase/firebase_app";
 import { LocalAuthService } from "../platform/local/auth_service";
 import { LocalCloudStore } from "../platform/local/cloud_store";
 import { credentialTokenUri, devTokenEndpoint, fetchDevCredential } from "../platform/local/dev_credential";
@@ -13,24 +18,43 @@ import { LocalNotificationEventChannel } from "../platform/local/notification_ev
 import { startWebServiceInstance } from "../platform/web/background_service";
 import { openSessionStore } from "../platform/web/auth_session";
 import { openIndexedDbKeyValueStore } from "../platform/web/key_value_store";
+import { backendSetting } from "../platform/web/platform";
 import { DEFAULT_TOKEN_ENDPOINT } from "../app/core/configs/service_account";
 
-let cloud: LocalCloudStore | undefined;
+let closeCloud: (() => unknown) | undefined;
 const { options, service } = await startWebServiceInstance(async () => {
   await (await store()).flush();
-  cloud?.close();
+  await closeCloud?.();
 });
 
 try {
   await oneServicePerDevice(options.deviceName);
-  const session = await (options.sessionDatabase
-    ? openIndexedDbKeyValueStore(options.sessionDatabase)
-    : openSessionStore(options.deviceName));
-  const auth = new LocalAuthService({ url: options.cloudUrl, session });
-  cloud = new LocalCloudStore({
-    url: options.cloudUrl,
-    idToken: (forceRefresh) => auth.getIdToken(forceRefresh),
-  });
+  let cloud: CloudStore;
+  let auth: AuthService;
+  if (backendSetting(import.meta.env.VITE_BACKEND) === "firebase") {
+    // The page's app of the same name shares its signed-in session through IndexedDB.
+    const app = new LazyFirebaseApp(
+      readFirebaseWebConfig(import.meta.env.VITE_FIREBASE_CONFIG),
+      {},
+      `vantorel-${options.deviceName}`,
+    );
+    auth = new FirebaseAuthService(app, { persistence: "local" });
+    const firestore = new FirestoreCloudStore(app);
+    closeCloud = () => firestore.terminate();
+    cloud = firestore;
+  } else {
+    const session = await (options.sessionDatabase
+      ? openIndexedDbKeyValueStore(options.sessionDatabase)
+      : openSessionStore(options.deviceName));
+    auth = new LocalAuthService({ url: options.cloudUrl, session });
+    const local = new LocalCloudStore({
+      url: options.cloudUrl,
+      idToken: (forceRefresh) => auth.getIdToken(forceRefresh),
+    });
+    closeCloud = () => local.close();
+    cloud = local;
+  }
+  await auth.authStateReady();
   // Without a credential capture still runs and each fan-out fails on its own, sending nothing.
   const credential = await fetchDevCredential(options.cloudUrl);
   const events = new LocalNotificationEventChannel({ url: options.cloudUrl, deviceName: options.deviceName });

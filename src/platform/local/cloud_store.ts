@@ -254,7 +254,7 @@ export class LocalCloudStore implements CloudStore {
 }
 
 /** The path of these segments, or the error that every operation on it reports. */
-function pathOf(
+export function pathOf(
   segments: string[],
   kind: "collection" | "document",
 ): { path: string; error?: CloudStoreError } {

@@ -1,3 +1,4 @@
+import { firebaseWebFacilities } from "../firebase/web_platform";
 import { LocalAnalytics } from "../local/analytics";
 import logo from "../../../assets/logo.png";
 import { LocalCloudStore } from "../local/cloud_store";
@@ -20,6 +21,7 @@ import { simSetting } from "../simulated/sim_settings";
 import { WebAddressLauncher } from "./address_launcher";
 import { webAdvertisingId } from "./advertising_id";
 import { openSessionStore } from "./auth_session";
+import type { DeviceIdentity } from "../device_identity";
 import type { Platform } from "../platform";
 import { WebAppLifecycle } from "./app_lifecycle";
 import { WebBackgroundService } from "./background_service";
@@ -33,26 +35,30 @@ import { openIndexedDbKeyValueStore } from "./key_value_store";
 import { WebLocalNotifications } from "./local_notifications";
 import { WebScreenOrientation } from "./screen_orientation";
 
-/** The facilities of a browser tab served by the local cloud, which answers on the page's origin. */
+/** Which cloud the build talks to: `VITE_BACKEND`, "local" unless given. */
+export function backendSetting(value: string | undefined): "local" | "firebase" {
+  const backend = value?.trim() || "local";
+  if (backend !== "local" && backend !== "firebase")
+    throw new Error(`VITE_BACKEND must be "local" or "firebase", got "${backend.slice(0, 40)}"`);
+  return backend;
+}
+
+/**
+ * The facilities of a browser tab: its cloud is the local cloud, which answers on the page's
+ * origin, or, in a build with VITE_BACKEND=firebase, the Firebase project of the build's settings.
+ */
 export function createWebPlatform(win: Window = window): Platform {
   const device = webDeviceIdentity(win.location, win.localStorage);
   const cloudUrl = win.location.origin;
-  const auth = new LocalAuthService({
-    url: cloudUrl,
-    session: openSessionStore(device.name),
-  });
   const intentLauncher = new SimulatedIntentLauncher(win.document);
   const slot = (name: string) => DeviceSlot.of(win, device.name, name);
   return {
     device,
     cloudUrl,
     openKeyValueStore: () => openIndexedDbKeyValueStore(device.name),
-    cloudStore: new LocalCloudStore({
-      url: cloudUrl,
-      idToken: (forceRefresh) => auth.getIdToken(forceRefresh),
-    }),
-    auth,
-    googleSignIn: new LocalGoogleSignIn(popupAccountPicker(cloudUrl, win)),
+    ...(backendSetting(import.meta.env.VITE_BACKEND) === "firebase"
+      ? firebaseWebFacilities(win, device, import.meta.env)
+      : localCloudFacilities(win, device, cloudUrl)),
     deviceInfo: new NamedDeviceInfo(device.model),
     advertisingId: webAdvertisingId(device.name, win),
     crashReporting: new ConsoleCrashReporting(),
@@ -70,10 +76,6 @@ export function createWebPlatform(win: Window = window): Platform {
     ),
     imageCache: new WebImageCache(),
     backgroundService: new WebBackgroundService({ deviceName: device.name, cloudUrl }),
-    pushMessaging: new LocalPushMessaging({
-      source: new PushSocket({ url: cloudUrl, installationId: device.installationId }),
-      isForeground: () => win.document.visibilityState === "visible",
-    }),
     localNotifications: new WebLocalNotifications({ win, icons: { "@mipmap/notification_logo": logo } }),
     appCatalogue: SimulatedAppCatalogue.fromSettings(
       simSetting("simApps", win),
@@ -93,6 +95,26 @@ export function createWebPlatform(win: Window = window): Platform {
       billingMode(simSetting("simBilling", win)),
       win.document,
     ),
+  };
+}
+
+function localCloudFacilities(
+  win: Window,
+  device: DeviceIdentity,
+  cloudUrl: string,
+): Pick<Platform, "cloudStore" | "auth" | "googleSignIn" | "pushMessaging"> {
+  const auth = new LocalAuthService({ url: cloudUrl, session: openSessionStore(device.name) });
+  return {
+    cloudStore: new LocalCloudStore({
+      url: cloudUrl,
+      idToken: (forceRefresh) => auth.getIdToken(forceRefresh),
+    }),
+    auth,
+    googleSignIn: new LocalGoogleSignIn(popupAccountPicker(cloudUrl, win)),
+    pushMessaging: new LocalPushMessaging({
+      source: new PushSocket({ url: cloudUrl, installationId: device.installationId }),
+      isForeground: () => win.document.visibilityState === "visible",
+    }),
   };
 }
 

@@ -1,10 +1,4 @@
-import { SignJWT, importPKCS8 } from "jose";
-import {
-  Timestamp,
-  type CloudStore,
-  type CollectionRef,
-  type QueryDocument,
-} from "../../../platform/cloud_store";
+import { Timestamp, type CloudStore, type CollectionRef } from "../../../platform/cloud_store";
 import type { LocalNotifications, NotificationChannel } from "../../../platform/local_notifications";
 import type {
   PushMessage,
@@ -12,14 +6,9 @@ import type {
   PushNotificationPart,
   PushPermissionOptions,
 } from "../../../platform/push_messaging";
-import {
-  CLOUD_PLATFORM_SCOPE,
-  InvalidCredentialError,
-  readServiceAccountCredential,
-} from "../../core/configs/service_account";
 import { errorText } from "../../core/utils/error_text";
 import { MsgState } from "../enums/msg_state";
-import { addDays, type Configuration } from "../model/configuration";
+import { addDays, isCloudFanOut, type Configuration } from "../model/configuration";
 import type { ConnectivityCheck } from "./connectivity_handler";
 import {
   PrefKey,
@@ -28,11 +17,12 @@ import {
   isUndefined,
   setString,
 } from "../providers/cache_providers/shared_pref";
-import { ApiProvider, CONNECT_TIMEOUT_MS } from "../providers/api_provider";
-import { currentConfiguration } from "../providers/configuration_provider";
+import { ApiProvider } from "../providers/api_provider";
+import { cachedConfiguration, currentConfiguration } from "../providers/configuration_provider";
+import { fanOutToDevices, sendEndpoint, ServiceAccountTokenGrant, type PushRequest } from "./push_fan_out";
 
-export const JWT_BEARER_GRANT = "urn:ietf:params:oauth:grant-type:jwt-bearer";
-const ASSERTION_LIFETIME_S = 3600;
+export { JWT_BEARER_GRANT, TokenGrantError } from "./push_fan_out";
+
 const FAILURE_REPORT_INTERVAL_MS = 60_000;
 
 export interface NotificationHandlerOptions {
@@ -126,25 +116,16 @@ function pushPresentation(): PushPresentation {
   return presentation;
 }
 
-export class TokenGrantError extends Error {
-  constructor(reason: string) {
-    super(`the token grant failed: ${reason}`);
-    this.name = "TokenGrantError";
-  }
-}
-
 /**
  * Pushes captured messages to the account's other devices, each request with a fresh token; keeps
  * this device's record in the account's device list and wires incoming pushes to their display.
  */
 export class NotificationHandler extends ApiProvider {
   private readonly cloud: CloudStore;
-  private readonly credential: unknown;
+  private readonly grant: ServiceAccountTokenGrant;
   private readonly tokenEndpoint: string;
-  private readonly tokenAudience: string;
   private readonly now: () => Date;
   private readonly fanOuts = new Set<Promise<void>>();
-  private parsedKey: { pem: string; key: Promise<CryptoKey> } | undefined;
   private readonly receivingOptions: PushReceiving | undefined;
   private readonly pushHost: string;
   private readonly reportFailure: ((problem: string) => void) | undefined;
@@ -153,25 +134,35 @@ export class NotificationHandler extends ApiProvider {
   constructor(options: NotificationHandlerOptions) {
     super({ url: () => sendEndpoint(options.pushHost, options.credential), fetch: options.fetch });
     this.cloud = options.cloud;
-    this.credential = options.credential;
+    this.grant = new ServiceAccountTokenGrant(options);
     this.tokenEndpoint = options.tokenEndpoint;
-    this.tokenAudience = options.tokenAudience ?? options.tokenEndpoint;
     this.now = options.now ?? (() => new Date());
     this.receivingOptions = options.receiving;
     this.pushHost = options.pushHost;
     this.reportFailure = options.reportFailure;
   }
 
-  /** Completes once the device query has started; the pushes follow one after another. */
+  /**
+   * Completes once the device query has started; the pushes follow one after another. Where the
+   * cloud fans out, the device sends nothing.
+   */
   async sendNotification(body: string | undefined, title: string | undefined): Promise<void> {
+    if (isCloudFanOut(await cachedConfiguration())) return;
     const myId = await getString(PrefKey.myId);
     const deviceId = await getString(PrefKey.deviceId);
     const devices = this.devices(myId).get();
     // A failed query or grant ends the fan-out; a failed request only skips its device.
     const fanOut = devices.then(
       (docs) =>
-        // Only a grant fails here: a failed request skips its device and is told on its own.
-        this.pushToDevices(docs, deviceId, body, title).catch((error: unknown) =>
+        fanOutToDevices(
+          docs.map((doc) => doc.data),
+          { title, body, senderDeviceId: deviceId },
+          {
+            accessToken: () => this.getAccessToken(),
+            send: (request, header) => this.push(request, header),
+          },
+          // Only a grant fails here: a failed request skips its device and is told on its own.
+        ).catch((error: unknown) =>
           this.fanOutFailed(`${errorText(error)} (token service ${this.tokenEndpoint})`),
         ),
       (error: unknown) =>
@@ -188,34 +179,7 @@ export class NotificationHandler extends ApiProvider {
 
   /** A new grant on every call; the bare token, without "Bearer ". */
   async getAccessToken(): Promise<string> {
-    const credential = readServiceAccountCredential(this.credential);
-    const key = await this.signingKey(credential.private_key);
-    const issuedAt = Math.floor(this.now().getTime() / 1000);
-    const assertion = await new SignJWT({ scope: CLOUD_PLATFORM_SCOPE })
-      .setProtectedHeader({
-        alg: "RS256",
-        typ: "JWT",
-        ...(credential.private_key_id ? { kid: credential.private_key_id } : {}),
-      })
-      .setIssuer(credential.client_email)
-      .setAudience(this.tokenAudience)
-      .setIssuedAt(issuedAt)
-      .setExpirationTime(issuedAt + ASSERTION_LIFETIME_S)
-      .sign(key);
-    const response = await this.fetchFn(this.tokenEndpoint, {
-      method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded" },
-      body: new URLSearchParams({ grant_type: JWT_BEARER_GRANT, assertion }).toString(),
-      // A token service that never answers must not hold the fan-out forever.
-      signal: AbortSignal.timeout(CONNECT_TIMEOUT_MS),
-    });
-    const answer = (await response.json().catch(() => undefined)) as Record<string, unknown> | undefined;
-    if (!response.ok)
-      throw new TokenGrantError(`status ${response.status} ${String(answer?.["error"] ?? "")}`.trim());
-    const token = answer?.["access_token"];
-    if (typeof token !== "string" || token === "")
-      throw new TokenGrantError("the answer carries no access token");
-    return token;
+    return (await this.grant.grant()).token;
   }
 
   async setupNotification(): Promise<void> {
@@ -304,39 +268,10 @@ export class NotificationHandler extends ApiProvider {
     return this.cloud.collection("fcm").doc(myId).collection("devices");
   }
 
-  /** The parsed key is kept; the grant itself is never reused. */
-  private async signingKey(pem: string): Promise<CryptoKey> {
-    const parsed = this.parsedKey?.pem === pem ? this.parsedKey : { pem, key: importPKCS8(pem, "RS256") };
-    this.parsedKey = parsed;
-    try {
-      return await parsed.key;
-    } catch {
-      this.parsedKey = undefined;
-      throw new InvalidCredentialError('"private_key" is not a PKCS #8 RSA key');
-    }
-  }
-
-  private async pushToDevices(
-    docs: QueryDocument[],
-    thisDeviceId: string,
-    body: string | undefined,
-    title: string | undefined,
-  ): Promise<void> {
-    const handled = new Set<string>();
-    for (const doc of docs) {
-      const deviceId = doc.data["deviceId"];
-      const token = doc.data["token"];
-      if (typeof deviceId !== "string" || typeof token !== "string") return;
-      if (doc.data["isEnableNotification"] !== true) continue;
-      if (handled.has(deviceId)) continue;
-      handled.add(deviceId);
-      if (deviceId === thisDeviceId) continue;
-      const request = { message: { notification: { title: title ?? null, body: body ?? null }, token } };
-      const header = { Authorization: `Bearer ${await this.getAccessToken()}` };
-      const resp = await this.postReq(request, header);
-      if (resp.msgState === MsgState.error)
-        this.fanOutFailed(`the push request to ${this.pushHost} failed (${String(resp.data)})`);
-    }
+  private async push(request: PushRequest, header: Readonly<Record<string, string>>): Promise<void> {
+    const resp = await this.postReq(request, header);
+    if (resp.msgState === MsgState.error)
+      this.fanOutFailed(`the push request to ${this.pushHost} failed (${String(resp.data)})`);
   }
 
   private fanOutFailed(problem: string): void {
@@ -347,13 +282,6 @@ export class NotificationHandler extends ApiProvider {
     this.lastFailureReportAt = at;
     this.reportFailure(`a push to the account's other devices failed: ${problem}`);
   }
-}
-
-function sendEndpoint(pushHost: string, credential: unknown): string {
-  const projectId = (credential as Record<string, unknown> | null | undefined)?.["project_id"];
-  if (typeof projectId !== "string" || projectId === "")
-    throw new InvalidCredentialError('"project_id" is missing');
-  return `${pushHost.replace(/\/+$/, "")}/v1/projects/${encodeURIComponent(projectId)}/messages:send`;
 }
 
 function requireFcmExpireIn(configuration: Configuration): number {

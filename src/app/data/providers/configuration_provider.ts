@@ -12,6 +12,20 @@ export function currentConfiguration(): Configuration | undefined {
   return current;
 }
 
+/**
+ * The configuration this device last fetched, as cached in its settings: what the listener service
+ * goes by. Undefined when none is cached or the cache cannot be read.
+ */
+export async function cachedConfiguration(): Promise<Configuration | undefined> {
+  const cached = await getString(PrefKey.configuration);
+  if (isUndefined(cached)) return undefined;
+  try {
+    return Configuration.parse(cached);
+  } catch {
+    return undefined;
+  }
+}
+
 /** The operator's configuration: fetched from the cloud, kept in memory and cached in the settings. */
 export class ConfigurationProvider {
   constructor(

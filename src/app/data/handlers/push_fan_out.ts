@@ -1,0 +1,197 @@
+import { SignJWT, importPKCS8 } from "jose";
+import type { CloudMap } from "../../../platform/cloud_store";
+import {
+  CLOUD_PLATFORM_SCOPE,
+  InvalidCredentialError,
+  readServiceAccountCredential,
+} from "../../core/configs/service_account";
+import { ApiProvider, CONNECT_TIMEOUT_MS } from "../providers/api_provider";
+
+/**
+ * The push fan-out of one captured message, shared by every place that runs it: the sharing device,
+ * the local cloud and the Cloud Function. One push per receiving device of the account, none to the
+ * device that captured the message, each request authorised by a service-account grant.
+ */
+
+export const JWT_BEARER_GRANT = "urn:ietf:params:oauth:grant-type:jwt-bearer";
+const ASSERTION_LIFETIME_S = 3600;
+/** A reused token is given up this long before it lapses, so no push leaves with a token about to expire. */
+export const TOKEN_RENEW_BEFORE_MS = 5 * 60 * 1000;
+
+export interface PushRequest {
+  message: { notification: { title: string | null; body: string | null }; token: string };
+}
+
+export interface FanOutMessage {
+  title: string | undefined;
+  body: string | undefined;
+  /** The capturing device's id: it gets no push of its own message. */
+  senderDeviceId: string | undefined;
+}
+
+export interface FanOutSteps {
+  /** The bare access token, without "Bearer ". */
+  accessToken(): Promise<string>;
+  /** Its outcome is not looked at: a failed push does not stop the others. */
+  send(request: PushRequest, header: Readonly<Record<string, string>>): Promise<unknown>;
+}
+
+/**
+ * Walks the device records in order, strictly one request after another. A record without a
+ * "deviceId" or "token" text, or a failed grant, ends the fan-out there.
+ */
+export async function fanOutToDevices(
+  devices: readonly CloudMap[],
+  message: FanOutMessage,
+  steps: FanOutSteps,
+): Promise<void> {
+  const handled = new Set<string>();
+  for (const device of devices) {
+    const deviceId = device["deviceId"];
+    const token = device["token"];
+    if (typeof deviceId !== "string" || typeof token !== "string") return;
+    if (device["isEnableNotification"] !== true) continue;
+    if (handled.has(deviceId)) continue;
+    handled.add(deviceId);
+    if (deviceId === message.senderDeviceId) continue;
+    const request: PushRequest = {
+      message: { notification: { title: message.title ?? null, body: message.body ?? null }, token },
+    };
+    const header = { Authorization: `Bearer ${await steps.accessToken()}` };
+    await steps.send(request, header);
+  }
+}
+
+export class TokenGrantError extends Error {
+  constructor(reason: string) {
+    super(`the token grant failed: ${reason}`);
+    this.name = "TokenGrantError";
+  }
+}
+
+export interface GrantedToken {
+  token: string;
+  /** Milliseconds since 1970. */
+  expiresAt: number;
+}
+
+export interface TokenGrantOptions {
+  /** The service-account credential setting (a parsed key document). */
+  credential: unknown;
+  /** The OAuth 2.0 token service that takes the JWT-bearer grant. */
+  tokenEndpoint: string;
+  /** The token service's own address, which the grant names; the endpoint unless given. */
+  tokenAudience?: string;
+  fetch?: typeof fetch;
+  now?: () => Date;
+}
+
+/** The JWT-bearer grant (RFC 7523) of a service-account credential; each call is a new grant. */
+export class ServiceAccountTokenGrant {
+  private parsedKey: { pem: string; key: Promise<CryptoKey> } | undefined;
+  private readonly fetchFn: typeof fetch;
+  private readonly now: () => Date;
+
+  constructor(private readonly options: TokenGrantOptions) {
+    this.fetchFn = options.fetch ?? ((...args) => fetch(...args));
+    this.now = options.now ?? (() => new Date());
+  }
+
+  async grant(): Promise<GrantedToken> {
+    const credential = readServiceAccountCredential(this.options.credential);
+    const key = await this.signingKey(credential.private_key);
+    const startedAt = this.now().getTime();
+    const issuedAt = Math.floor(startedAt / 1000);
+    const assertion = await new SignJWT({ scope: CLOUD_PLATFORM_SCOPE })
+      .setProtectedHeader({
+        alg: "RS256",
+        typ: "JWT",
+        ...(credential.private_key_id ? { kid: credential.private_key_id } : {}),
+      })
+      .setIssuer(credential.client_email)
+      .setAudience(this.options.tokenAudience ?? this.options.tokenEndpoint)
+      .setIssuedAt(issuedAt)
+      .setExpirationTime(issuedAt + ASSERTION_LIFETIME_S)
+      .sign(key);
+    const response = await this.fetchFn(this.options.tokenEndpoint, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ grant_type: JWT_BEARER_GRANT, assertion }).toString(),
+      // A token service that never answers must not hold the fan-out forever.
+      signal: AbortSignal.timeout(CONNECT_TIMEOUT_MS),
+    });
+    const answer = (await response.json().catch(() => undefined)) as Record<string, unknown> | undefined;
+    if (!response.ok)
+      throw new TokenGrantError(`status ${response.status} ${String(answer?.["error"] ?? "")}`.trim());
+    const token = answer?.["access_token"];
+    if (typeof token !== "string" || token === "")
+      throw new TokenGrantError("the answer carries no access token");
+    const expiresIn = answer?.["expires_in"];
+    const lifetimeS = typeof expiresIn === "number" && expiresIn > 0 ? expiresIn : 0;
+    return { token, expiresAt: startedAt + lifetimeS * 1000 };
+  }
+
+  /** The parsed key is kept; the grant itself is not. */
+  private async signingKey(pem: string): Promise<CryptoKey> {
+    const parsed = this.parsedKey?.pem === pem ? this.parsedKey : { pem, key: importPKCS8(pem, "RS256") };
+    this.parsedKey = parsed;
+    try {
+      return await parsed.key;
+    } catch {
+      this.parsedKey = undefined;
+      throw new InvalidCredentialError('"private_key" is not a PKCS #8 RSA key');
+    }
+  }
+}
+
+/** The push service's send address of the credential's project. */
+export function sendEndpoint(pushHost: string, credential: unknown): string {
+  const projectId = (credential as Record<string, unknown> | null | undefined)?.["project_id"];
+  if (typeof projectId !== "string" || projectId === "")
+    throw new InvalidCredentialError('"project_id" is missing');
+  return `${pushHost.replace(/\/+$/, "")}/v1/projects/${encodeURIComponent(projectId)}/messages:send`;
+}
+
+export interface CloudFanOutOptions extends TokenGrantOptions {
+  /** The push service's host, e.g. https://fcm.googleapis.com. */
+  pushHost: string;
+}
+
+/**
+ * The fan-out as the cloud runs it, after each message is added. It serves many accounts from one
+ * credential, so it keeps its access token until shortly before it lapses.
+ */
+export class CloudFanOut {
+  private readonly grant: ServiceAccountTokenGrant;
+  private readonly api: ApiProvider;
+  private readonly now: () => Date;
+  private current: GrantedToken | undefined;
+  private renewing: Promise<GrantedToken> | undefined;
+
+  constructor(options: CloudFanOutOptions) {
+    this.grant = new ServiceAccountTokenGrant(options);
+    this.api = new ApiProvider({
+      url: () => sendEndpoint(options.pushHost, options.credential),
+      fetch: options.fetch,
+    });
+    this.now = options.now ?? (() => new Date());
+  }
+
+  /** Pushes one added message (its stored fields) to the devices; nothing of it is reported. */
+  async messageAdded(message: CloudMap, devices: readonly CloudMap[]): Promise<void> {
+    const text = (field: string) => (typeof message[field] === "string" ? message[field] : undefined);
+    await fanOutToDevices(
+      devices,
+      { title: text("title"), body: text("subtitle"), senderDeviceId: text("deviceId") },
+      { accessToken: () => this.accessToken(), send: (request, header) => this.api.postReq(request, header) },
+    );
+  }
+
+  async accessToken(): Promise<string> {
+    const current = this.current;
+    if (current && current.expiresAt - this.now().getTime() > TOKEN_RENEW_BEFORE_MS) return current.token;
+    this.renewing ??= this.grant.grant().finally(() => (this.renewing = undefined));
+    this.current = await this.renewing;
+    return this.current.token;
+  }
+}

@@ -1,0 +1,158 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { randomUUID } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startCloud, type RunningCloud } from "../cloud/server";
+import type { DocumentStore } from "../cloud/store/document_store";
+import { cloudSettingsFromEnv } from "../cloud/settings";
+import { CloudFanOut } from "../src/app/data/handlers/push_fan_out";
+import { NotificationHandler } from "../src/app/data/handlers/notification_handler";
+import { Configuration } from "../src/app/data/model/configuration";
+import { postJson } from "./helpers/accounts";
+import { HeadlessDevice } from "./helpers/headless_device";
+import { accountCloud, devicesOf, setDeviceRecords, useSettings } from "./helpers/devices";
+import { connectDevice, devCredential } from "./helpers/push";
+import { until } from "./helpers/until";
+
+let dataDir: string;
+let devicesDir: string;
+let cloud: RunningCloud;
+let serverStore: DocumentStore;
+const running: HeadlessDevice[] = [];
+
+const startFanOutCloud = (fanOut: "cloud" | "device", port = 0) =>
+  startCloud({ dataDir, port, dev: true, fanOut, features: [(ctx) => void (serverStore = ctx.store)] });
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), "vantorel-fan-out-"));
+  devicesDir = mkdtempSync(join(tmpdir(), "vantorel-fan-out-devices-"));
+  cloud = await startFanOutCloud("cloud");
+});
+afterAll(async () => {
+  await Promise.all(running.map((device) => device.stop()));
+  await cloud.close();
+  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(devicesDir, { recursive: true, force: true });
+});
+
+function startDevice(name: string, args: string[], env: Record<string, string>): HeadlessDevice {
+  const device = new HeadlessDevice(["--name", name, ...args], {
+    VANTOREL_URL: cloud.url,
+    VANTOREL_DEVICE_DATA: join(devicesDir, name),
+    ...env,
+  });
+  running.push(device);
+  return device;
+}
+
+test("with the fan-out in the cloud, a sharer without any credential reaches the receiving device", async () => {
+  const account = ["--email", `${randomUUID()}@test.example`, "--password", "pw-cloud-1"];
+  // An empty data folder: the listener service finds no dev credential there.
+  const noCredential = { VANTOREL_DATA: join(devicesDir, "no-credential") };
+  const sharing = startDevice("S", [...account, "--sign-up", "--share", "com.chat:Chat"], noCredential);
+  await sharing.ready();
+  const receiving = startDevice("R", [...account, "--receive"], noCredential);
+  await receiving.ready();
+
+  const injected = await postJson(`${cloud.url}/dev/devices/S/notifications`, {
+    packageName: "com.chat",
+    packageText: "Hi",
+    packageMessage: "from the cloud",
+  });
+  expect(injected.status).toBe(200);
+  await until(() => receiving.pushes().length > 0);
+  expect(receiving.pushes()).toEqual([{ title: "Hi", body: "from the cloud" }]);
+  expect(sharing.pushes()).toEqual([]);
+});
+
+test("the cloud keeps its access token for many fan-outs and renews it shortly before it lapses", async () => {
+  const { account, store } = await accountCloud(cloud);
+  const receiver = connectDevice(cloud, "installation-reuse-0001");
+  await setDeviceRecords(devicesOf(store, account.uid), [
+    { id: account.uid, deviceId: "tablet", token: await receiver.socket.token, isEnableNotification: true },
+  ]);
+  const devices = (await devicesOf(store, account.uid).get()).map((doc) => doc.data);
+  let grants = 0;
+  // The first grant happens 56 minutes ago, so its hour-long token is within five minutes of lapsing now.
+  let clock = Date.now() - 56 * 60 * 1000;
+  const fanOut = new CloudFanOut({
+    credential: devCredential(cloud),
+    tokenEndpoint: devCredential(cloud).token_uri,
+    pushHost: cloud.url,
+    now: () => new Date(clock),
+    fetch: (input, init) => {
+      if (String(input).endsWith("/token")) grants++;
+      return fetch(input, init);
+    },
+  });
+  const message = (title: string) => ({ title, subtitle: "b", deviceId: "phone" });
+  await fanOut.messageAdded(message("one"), devices);
+  await fanOut.messageAdded(message("two"), devices);
+  expect(grants).toBe(1);
+  clock = Date.now();
+  await fanOut.messageAdded(message("three"), devices);
+  expect(grants).toBe(2);
+  await until(() => receiver.received.length === 3);
+  expect(receiver.received.map((m) => m.notification.title)).toEqual(["one", "two", "three"]);
+  receiver.socket.close();
+  store.close();
+});
+
+test("a device in cloud mode sends nothing itself", async () => {
+  const { account, store } = await accountCloud(cloud);
+  let requests = 0;
+  const handler = new NotificationHandler({
+    cloud: store,
+    credential: devCredential(cloud),
+    pushHost: cloud.url,
+    tokenEndpoint: devCredential(cloud).token_uri,
+    fetch: (input, init) => (requests++, fetch(input, init)),
+  });
+  const configuration = (fanOut?: "cloud") =>
+    JSON.stringify(new Configuration(undefined, 7, 30, fanOut).toJson());
+  const receiver = connectDevice(cloud, "installation-skip-0001");
+  await setDeviceRecords(devicesOf(store, account.uid), [
+    { id: account.uid, deviceId: "tablet", token: await receiver.socket.token, isEnableNotification: true },
+  ]);
+  useSettings({ myId: account.uid, deviceId: "phone", configuration: configuration("cloud") });
+  await handler.sendNotification("body", "title");
+  await handler.idle();
+  expect(requests).toBe(0);
+  // The same device without the announcement fans out on its own: a grant and a push.
+  useSettings({ myId: account.uid, deviceId: "phone", configuration: configuration() });
+  await handler.sendNotification("body", "title");
+  await handler.idle();
+  expect(requests).toBe(2);
+  receiver.socket.close();
+  store.close();
+});
+
+describe("the announcement in the remote configuration", () => {
+  test('says "fanOut": "cloud" while the cloud fans out and is taken back when it stops', async () => {
+    const read = () => serverStore.get("configuration/configuration");
+    expect(read()).toMatchObject({ fanOut: "cloud", fcmExpireIn: 30 });
+    const port = cloud.port;
+    await cloud.close();
+    cloud = await startFanOutCloud("device", port);
+    expect(read()).not.toHaveProperty("fanOut");
+    expect(read()).toMatchObject({ messageExpireIn: 7, fcmExpireIn: 30 });
+    await cloud.close();
+    cloud = await startFanOutCloud("cloud", port);
+    expect(read()).toMatchObject({ fanOut: "cloud" });
+  });
+});
+
+test.each([
+  [{}, "device"],
+  [{ VANTOREL_FANOUT: "device" }, "device"],
+  [{ VANTOREL_FANOUT: "cloud" }, "cloud"],
+])("VANTOREL_FANOUT %j puts the fan-out on the %s", (env, fanOut) => {
+  expect(cloudSettingsFromEnv(env).fanOut).toBe(fanOut);
+});
+
+test("a VANTOREL_FANOUT of another value stops the cloud from starting, naming the setting", () => {
+  expect(() => cloudSettingsFromEnv({ VANTOREL_FANOUT: "Cloud" })).toThrow(
+    'VANTOREL_FANOUT must be "device" or "cloud", got "Cloud"',
+  );
+});

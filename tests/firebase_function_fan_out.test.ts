@@ -1,0 +1,83 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { Firestore, Timestamp as FirestoreTimestamp } from "@google-cloud/firestore";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import type { RunningCloud } from "../cloud/server";
+import { startTestCloud } from "./helpers/cloud";
+import { startFirestoreEmulator, type RunningFirestoreEmulator } from "./helpers/firestore_emulator";
+import { connectDevice } from "./helpers/push";
+import { until } from "./helpers/until";
+
+const PROJECT = "demo-vantorel";
+let cloud: RunningCloud;
+let emulator: RunningFirestoreEmulator;
+let firestore: Firestore;
+let fanOutMessage: (typeof import("../firebase/functions/src/index"))["fanOutMessage"];
+
+beforeAll(async () => {
+  [cloud, emulator] = await Promise.all([startTestCloud(), startFirestoreEmulator()]);
+  // The function reads its settings and finds Firestore as it does when deployed.
+  process.env.FIRESTORE_EMULATOR_HOST = emulator.address;
+  process.env.GCLOUD_PROJECT = PROJECT;
+  process.env.PUSH_SERVICE_ACCOUNT = readFileSync(join(cloud.dataDir, "service-account.json"), "utf8");
+  process.env.PUSH_HOST = cloud.url;
+  firestore = new Firestore({ projectId: PROJECT, universeDomain: "googleapis.com" });
+  ({ fanOutMessage } = await import("../firebase/functions/src/index"));
+});
+afterAll(async () => {
+  await firestore?.terminate();
+  emulator?.stop();
+  await cloud?.close();
+});
+
+/** What the document-created trigger hands the function for a message just added. */
+async function messageCreated(uid: string, message: Record<string, unknown>) {
+  const ref = await firestore.collection(`notifications/${uid}/all`).add(message);
+  return { data: await ref.get(), params: { uid, messageId: ref.id } } as unknown as Parameters<
+    typeof fanOutMessage.run
+  >[0];
+}
+
+test("the Cloud Function pushes an added message to the account's other receiving devices, once each", async () => {
+  const [tablet, watch, phone, off] = ["tablet", "watch", "phone", "off"].map((name) =>
+    connectDevice(cloud, `installation-fn-${name}-0001`),
+  );
+  const devices = firestore.collection("fcm/u1/devices");
+  const now = FirestoreTimestamp.now();
+  for (const [deviceId, device, on] of [
+    ["phone", phone, true],
+    ["tablet", tablet, true],
+    ["laptop", off, false],
+    ["watch", watch, true],
+  ] as const)
+    await devices.add({
+      id: "u1",
+      deviceId,
+      token: await device.socket.token,
+      isEnableNotification: on,
+      createAt: now,
+    });
+
+  const message = {
+    title: "Anna",
+    subtitle: "see you at 5",
+    deviceId: "phone",
+    createAt: now,
+    expireAt: now,
+  };
+  await fanOutMessage.run(await messageCreated("u1", message));
+  await fanOutMessage.run(await messageCreated("u1", { ...message, title: null, subtitle: "untitled" }));
+
+  await until(() => tablet.received.length === 2 && watch.received.length === 2);
+  for (const device of [tablet, watch])
+    expect(device.received.map((m) => m.notification)).toEqual([
+      { title: "Anna", body: "see you at 5" },
+      { title: null, body: "untitled" },
+    ]);
+  // The sender and the switched-off device got nothing, proved by a later push reaching them first.
+  await fanOutMessage.run(await messageCreated("u1", { ...message, deviceId: "tablet", title: "marker" }));
+  await until(() => phone.received.length > 0);
+  expect(phone.received.map((m) => m.notification.title)).toEqual(["marker"]);
+  expect(off.received).toEqual([]);
+  for (const device of [tablet, watch, phone, off]) device.socket.close();
+});

@@ -1,0 +1,79 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const firebaseCli = resolve(fileURLToPath(new URL(".", import.meta.url)), "../../node_modules/.bin/firebase");
+
+export interface RunningAuthEmulator {
+  /** e.g. http://127.0.0.1:9099, as connectAuthEmulator takes it. */
+  readonly url: string;
+  readonly projectId: string;
+  /** Forgets every account. */
+  clear(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const { port } = server.address() as { port: number };
+  await new Promise((done) => server.close(done));
+  return port;
+}
+
+/** firebase-tools' Auth emulator on ephemeral loopback ports, from a folder of its own. */
+export async function startAuthEmulator(projectId = "demo-vantorel"): Promise<RunningAuthEmulator> {
+  const dir = mkdtempSync(join(tmpdir(), "vantorel-auth-emulator-"));
+  const [auth, hub, logging] = [await freePort(), await freePort(), await freePort()];
+  const host = "127.0.0.1";
+  writeFileSync(
+    join(dir, "firebase.json"),
+    JSON.stringify({
+      emulators: {
+        auth: { host, port: auth },
+        hub: { host, port: hub },
+        logging: { host, port: logging },
+        ui: { enabled: false },
+      },
+    }),
+  );
+  const child: ChildProcess = spawn(
+    firebaseCli,
+    ["emulators:start", "--only", "auth", "--project", projectId],
+    {
+      cwd: dir,
+      env: { ...process.env, NO_UPDATE_NOTIFIER: "1", FIREBASE_CLI_DISABLE_UPDATE_CHECK: "true", CI: "1" },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  let output = "";
+  child.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<void>((done) => child.once("exit", () => done()));
+  const url = `http://${host}:${auth}`;
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the Auth emulator ended: ${output}`);
+    if (output.includes("All emulators ready")) break;
+    if (Date.now() > deadline) {
+      child.kill("SIGKILL");
+      throw new Error(`the Auth emulator did not start within a minute: ${output}`);
+    }
+    await new Promise((wake) => setTimeout(wake, 100));
+  }
+  return {
+    url,
+    projectId,
+    async clear() {
+      await fetch(`${url}/emulator/v1/projects/${projectId}/accounts`, { method: "DELETE" });
+    },
+    async stop() {
+      if (child.exitCode === null) child.kill("SIGINT");
+      await exited;
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
