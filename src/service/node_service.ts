@@ -13,6 +13,7 @@ import { LocalAuthService } from "../platform/local/auth_service";
 import { LocalCloudStore } from "../platform/local/cloud_store";
 import { LocalNotificationEventChannel } from "../platform/local/notification_event_channel";
 import { startNodeServiceInstance } from "../platform/node/background_service";
+import { NodeHttpClient } from "../platform/node/http_client";
 import { openFileKeyValueStore } from "../platform/node/key_value_store";
 import { readServiceAccountSetting } from "../platform/node/service_account";
 import type { NodeServiceOptions } from "./node_listener_service";
@@ -45,6 +46,7 @@ try {
     notificationHandler: new NotificationHandler({
       cloud,
       credential,
+      http: new NodeHttpClient(),
       pushHost: options.pushHost ?? process.env.VANTOREL_PUSH_HOST ?? options.cloudUrl,
       tokenEndpoint:
         options.tokenEndpoint ??

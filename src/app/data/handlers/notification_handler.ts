@@ -5,6 +5,7 @@ import {
   type CollectionRef,
   type QueryDocument,
 } from "../../../platform/cloud_store";
+import type { HttpClient } from "../../../platform/http_client";
 import type { LocalNotifications, NotificationChannel } from "../../../platform/local_notifications";
 import type {
   PushMessage,
@@ -26,7 +27,7 @@ import {
   isUndefined,
   setString,
 } from "../providers/cache_providers/shared_pref";
-import { ApiProvider, CONNECT_TIMEOUT_MS } from "../providers/api_provider";
+import { ApiProvider, CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS } from "../providers/api_provider";
 import { currentConfiguration } from "../providers/configuration_provider";
 
 export const JWT_BEARER_GRANT = "urn:ietf:params:oauth:grant-type:jwt-bearer";
@@ -42,7 +43,8 @@ export interface NotificationHandlerOptions {
   tokenEndpoint: string;
   /** Device registration and incoming pushes; the listener service only sends and leaves it out. */
   receiving?: PushReceiving;
-  fetch?: typeof fetch;
+  /** The client of the grant and of the push requests; default the standard fetch. */
+  http?: HttpClient;
   now?: () => Date;
 }
 
@@ -137,7 +139,7 @@ export class NotificationHandler extends ApiProvider {
   private readonly receivingOptions: PushReceiving | undefined;
 
   constructor(options: NotificationHandlerOptions) {
-    super({ url: () => sendEndpoint(options.pushHost, options.credential), fetch: options.fetch });
+    super({ url: () => sendEndpoint(options.pushHost, options.credential), http: options.http });
     this.cloud = options.cloud;
     this.credential = options.credential;
     this.tokenEndpoint = options.tokenEndpoint;
@@ -179,15 +181,15 @@ export class NotificationHandler extends ApiProvider {
       .setIssuedAt(issuedAt)
       .setExpirationTime(issuedAt + ASSERTION_LIFETIME_S)
       .sign(key);
-    const response = await this.fetchFn(this.tokenEndpoint, {
-      method: "POST",
+    // A token service that never answers must not hold the fan-out forever.
+    const response = await this.http.post(this.tokenEndpoint, {
       headers: { "content-type": "application/x-www-form-urlencoded" },
       body: new URLSearchParams({ grant_type: JWT_BEARER_GRANT, assertion }).toString(),
-      // A token service that never answers must not hold the fan-out forever.
-      signal: AbortSignal.timeout(CONNECT_TIMEOUT_MS),
+      connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
     });
-    const answer = (await response.json().catch(() => undefined)) as Record<string, unknown> | undefined;
-    if (!response.ok)
+    const answer = parseAnswer(response.text);
+    if (response.status < 200 || response.status > 299)
       throw new TokenGrantError(`status ${response.status} ${String(answer?.["error"] ?? "")}`.trim());
     const token = answer?.["access_token"];
     if (typeof token !== "string" || token === "")
@@ -312,6 +314,15 @@ export class NotificationHandler extends ApiProvider {
       const header = { Authorization: `Bearer ${await this.getAccessToken()}` };
       await this.postReq(request, header);
     }
+  }
+}
+
+function parseAnswer(text: string): Record<string, unknown> | undefined {
+  try {
+    const answer: unknown = JSON.parse(text);
+    return typeof answer === "object" && answer !== null ? (answer as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
   }
 }
 
