@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -16,11 +16,13 @@ export interface RunningCloudServer {
   stop(): Promise<void>;
 }
 
-/** The local cloud as `npm start` runs it, on a free port with a temporary data folder. */
+/** The local cloud as `npm start` runs it (built, then plain Node), on a free port with a temporary data folder. */
 export async function startCloudServer(env: Record<string, string> = {}): Promise<RunningCloudServer> {
+  const build = spawnSync("npm", ["run", "--silent", "build:cloud"], { cwd: repoRoot, stdio: "inherit" });
+  if (build.status !== 0) throw new Error("npm run build:cloud failed");
   const dataDir = mkdtempSync(join(tmpdir(), "vantorel-bench-cloud-"));
   const started = now();
-  const cloud = spawn(process.execPath, ["--import", "tsx", "cloud/main.ts"], {
+  const cloud = spawn(process.execPath, ["dist-cloud/main.js"], {
     cwd: repoRoot,
     env: { ...process.env, HOST: "127.0.0.1", PORT: "0", VANTOREL_DATA: dataDir, ...env },
     stdio: ["ignore", "pipe", "inherit"],
