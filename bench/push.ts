@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
 import mqtt from "mqtt";
 import { WebSocket } from "ws";
 import { DEV_CREDENTIAL_FILE } from "../cloud/push/service_accounts";
@@ -12,6 +13,7 @@ import {
 import { Timestamp, type DocumentRef } from "../src/platform/cloud_store";
 import { LocalCloudStore } from "../src/platform/local/cloud_store";
 import { MemoryKeyValueStore } from "../src/platform/memory/key_value_store";
+import { NodeHttpClient } from "../src/platform/node/http_client";
 import { Child } from "./helpers/child";
 import { startCloudServer } from "./helpers/cloud_server";
 import { startMosquitto } from "./helpers/mosquitto";
@@ -82,12 +84,29 @@ export async function bench(): Promise<void> {
     const credential = JSON.parse(readFileSync(join(cloud.dataDir, DEV_CREDENTIAL_FILE), "utf8")) as {
       token_uri: string;
     };
+    const http = new NodeHttpClient();
     const handler = new NotificationHandler({
       cloud: store,
       credential,
       pushHost: cloud.url,
       tokenEndpoint: credential.token_uri,
+      // As the Node listener service sends.
+      http,
     });
+    const issued = () => {
+      const db = new Database(join(cloud.dataDir, "cloud.sqlite"), { readonly: true, fileMustExist: true });
+      const { n } = db.prepare("SELECT count(*) AS n FROM push_access_tokens").get() as { n: number };
+      db.close();
+      return n;
+    };
+    const grantCost = async () => {
+      const before = processStats(cloud.pid).cpuMs;
+      for (let i = 0; i < GRANTS_MEASURED; i++) await handler.getAccessToken();
+      return (processStats(cloud.pid).cpuMs - before) / GRANTS_MEASURED;
+    };
+    for (let i = 0; i < WARM_UP; i++) await handler.getAccessToken();
+    const firstIssued = issued();
+    const firstCost = await grantCost();
     const bearer = { Authorization: `Bearer ${await handler.getAccessToken()}` };
     const client = await mqtt.connectAsync(broker.url, { clientId: "bench-sender", clean: true });
     const publish = (topic: string, title: string, body: string) =>
@@ -169,6 +188,7 @@ export async function bench(): Promise<void> {
       );
     }
 
+    await setReceiving(records, 1);
     const ourRate = await ours.closedLoop(sendOnly(1));
     const ourGrantRate = await ours.closedLoop(async (title, body) => {
       await handler.sendNotification(body, title);
@@ -206,19 +226,14 @@ export async function bench(): Promise<void> {
       ),
     );
 
-    const grantCost = async () => {
-      const before = processStats(cloud.pid).cpuMs;
-      for (let i = 0; i < GRANTS_MEASURED; i++) await handler.getAccessToken();
-      return (processStats(cloud.pid).cpuMs - before) / GRANTS_MEASURED;
-    };
-    const firstCost = await grantCost();
     const issueStart = now();
-    await issueTokens(handler, ISSUED_TOKENS - 2 * GRANTS_MEASURED);
-    notes.push(`issuing ${fmt(ISSUED_TOKENS)} tokens took ${((now() - issueStart) / 1000).toFixed(1)} s`);
+    const topUp = Math.max(0, ISSUED_TOKENS - issued());
+    await issueTokens(handler, topUp);
+    notes.push(`issuing ${fmt(topUp)} more tokens took ${((now() - issueStart) / 1000).toFixed(1)} s`);
     const lastCost = await grantCost();
     rows.push(
       row(
-        `server CPU per token grant, first ${fmt(GRANTS_MEASURED)} → at ${fmt(ISSUED_TOKENS)} issued`,
+        `server CPU per token grant, from ${fmt(firstIssued)} → at ${fmt(issued())} issued`,
         `${ms(firstCost)} → ${ms(lastCost)}`,
         "—",
         ratio(lastCost / firstCost),
@@ -231,6 +246,7 @@ export async function bench(): Promise<void> {
       row("memory after the runs", mb(after.ours), mb(after.broker), ratio(after.ours / after.broker), ""),
     );
     await client.endAsync();
+    http.close();
     store.close();
   } finally {
     await Promise.all([ours.close(), theirs.close()]);

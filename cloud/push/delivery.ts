@@ -15,6 +15,9 @@ const DAY_MS = 86_400_000;
 /** How often queues over their length or age are cut back: off the path of every push. */
 const UPKEEP_MS = 1000;
 const OLD_BATCH = 500;
+/** Confirmations are deleted together after this wait: one commit for many pushes. */
+const ACK_BATCH_MS = 50;
+const MAX_ACK_BATCH = 1000;
 /** A device only ever sends confirmations. */
 const MAX_FRAME = 1024;
 /** The installation id is the device's own secret: long and random enough not to be guessed. */
@@ -130,10 +133,12 @@ export class DeviceRelay {
     this.grown.clear();
   }
 
-  /** Confirmations that arrive together are deleted in one transaction. */
+  /** A push confirmed but not yet deleted is only sent again on a new connection, which deletes first. */
   private acknowledge(token: string, id: number): void {
-    if (this.acks.length === 0) setImmediate(() => this.deleteAcknowledged());
+    if (this.acks.length === 0) setTimeout(() => this.deleteAcknowledged(), ACK_BATCH_MS).unref();
     this.acks.push({ token, id });
+    // However fast a device confirms, the list waiting for the next commit stays short.
+    if (this.acks.length >= MAX_ACK_BATCH) this.deleteAcknowledged();
   }
 
   private deleteAcknowledged(): void {
