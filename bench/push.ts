@@ -31,6 +31,7 @@ const QUEUED = 100;
 /** Notification title and text together. */
 const MESSAGE_BYTES = 150;
 const GRANTS_MEASURED = 1000;
+const GRANT_WARM_UP = 500;
 const ISSUED_TOKENS = Number(process.env.BENCH_PUSH_TOKENS ?? 50_000);
 const CLOUD_FAN_OUT_WAIT_MS = 3000;
 
@@ -104,7 +105,8 @@ export async function bench(): Promise<void> {
       for (let i = 0; i < GRANTS_MEASURED; i++) await handler.getAccessToken();
       return (processStats(cloud.pid).cpuMs - before) / GRANTS_MEASURED;
     };
-    for (let i = 0; i < WARM_UP; i++) await handler.getAccessToken();
+    // The first grants of a fresh process run unoptimised code on both sides.
+    for (let i = 0; i < GRANT_WARM_UP; i++) await handler.getAccessToken();
     const firstIssued = issued();
     const firstCost = await grantCost();
     const bearer = { Authorization: `Bearer ${await handler.getAccessToken()}` };
