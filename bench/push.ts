@@ -31,7 +31,7 @@ const QUEUED = 100;
 /** Notification title and text together. */
 const MESSAGE_BYTES = 150;
 const GRANTS_MEASURED = 1000;
-const GRANT_WARM_UP = 500;
+const GRANT_WARM_UP = 2000;
 const ISSUED_TOKENS = Number(process.env.BENCH_PUSH_TOKENS ?? 50_000);
 const CLOUD_FAN_OUT_WAIT_MS = 3000;
 

@@ -51,9 +51,9 @@ export async function startMosquitto(): Promise<RunningBroker> {
 function ensureInstalled(): void {
   if (existsSync(BROKER)) return;
   console.log("Mosquitto is missing: installing Debian's package");
-  const sudo = process.getuid?.() === 0 ? [] : ["sudo"];
+  const root = process.getuid?.() === 0;
   const apt = (...args: string[]) =>
-    spawnSync(sudo[0] ?? "apt-get", [...(sudo.length ? ["apt-get"] : []), ...args], { stdio: "inherit" });
+    spawnSync(root ? "apt-get" : "sudo", root ? args : ["apt-get", ...args], { stdio: "inherit" });
   if (apt("install", "-y", "mosquitto").status !== 0) {
     apt("update");
     if (apt("install", "-y", "mosquitto").status !== 0)
