@@ -13,6 +13,7 @@ import { postJson } from "./helpers/accounts";
 import { HeadlessDevice } from "./helpers/headless_device";
 import { accountCloud, devicesOf, setDeviceRecords, useSettings } from "./helpers/devices";
 import { connectDevice, devCredential } from "./helpers/push";
+import { FetchHttpClient } from "../src/platform/fetch_http_client";
 import { until } from "./helpers/until";
 
 let dataDir: string;
@@ -81,10 +82,10 @@ test("the cloud keeps its access token for many fan-outs and renews it shortly b
     tokenEndpoint: devCredential(cloud).token_uri,
     pushHost: cloud.url,
     now: () => new Date(clock),
-    fetch: (input, init) => {
+    http: new FetchHttpClient((input, init) => {
       if (String(input).endsWith("/token")) grants++;
       return fetch(input, init);
-    },
+    }),
   });
   const message = (title: string) => ({ title, subtitle: "b", deviceId: "phone" });
   await fanOut.messageAdded(message("one"), devices);
@@ -107,7 +108,7 @@ test("a device in cloud mode sends nothing itself", async () => {
     credential: devCredential(cloud),
     pushHost: cloud.url,
     tokenEndpoint: devCredential(cloud).token_uri,
-    fetch: (input, init) => (requests++, fetch(input, init)),
+    http: new FetchHttpClient((input, init) => (requests++, fetch(input, init))),
   });
   const configuration = (fanOut?: "cloud") =>
     JSON.stringify(new Configuration(undefined, 7, 30, fanOut).toJson());

@@ -1,15 +1,24 @@
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expect, test } from "vitest";
+import { beforeAll, expect, test } from "vitest";
 import { WebSocket } from "ws";
 
-test.each(["SIGINT", "SIGTERM"] as const)(
-  "%s closes the database cleanly, with a live socket open, and exits 0",
-  async (signal) => {
+// `npm start` runs the built cloud with plain Node; development and tests run the sources with tsx.
+beforeAll(() => {
+  expect(spawnSync("npm", ["run", "--silent", "build:cloud"], { stdio: "inherit" }).status).toBe(0);
+}, 60_000);
+
+test.each([
+  ["SIGINT", "the sources", ["--import", "tsx", "cloud/main.ts"]],
+  ["SIGTERM", "the sources", ["--import", "tsx", "cloud/main.ts"]],
+  ["SIGTERM", "the built cloud", ["dist-cloud/main.js"]],
+] as const)(
+  "%s closes the database of %s cleanly, with a live socket open, and exits 0",
+  async (signal, _, command) => {
     const dataDir = mkdtempSync(join(tmpdir(), "vantorel-main-"));
-    const child = spawn(process.execPath, ["--import", "tsx", "cloud/main.ts"], {
+    const child = spawn(process.execPath, command, {
       env: { ...process.env, VANTOREL_DATA: dataDir, PORT: "0", HOST: "127.0.0.1" },
       stdio: ["ignore", "pipe", "inherit"],
     });

@@ -25,14 +25,15 @@ export const ms = (n: number) => `${n.toFixed(2)} ms`;
 export const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 export const ratio = (n: number) => `${n.toFixed(2)}×`;
 
-export function printTable(rows: Row[]): void {
-  const header: Row = {
-    measure: "measure",
-    value: "value",
-    raw: "raw limit",
-    ratio: "ratio to raw",
-    goal: "goal",
-  };
+const RAW_HEADER: Row = {
+  measure: "measure",
+  value: "value",
+  raw: "raw limit",
+  ratio: "ratio to raw",
+  goal: "goal",
+};
+
+export function printTable(rows: Row[], header: Row = RAW_HEADER): void {
   const keys = Object.keys(header) as (keyof Row)[];
   const widths = keys.map((k) => Math.max(...[header, ...rows].map((r) => r[k].length)));
   const line = (r: Row) => `| ${keys.map((k, i) => r[k].padEnd(widths[i])).join(" | ")} |`;

@@ -5,6 +5,7 @@ import { DEFAULT_TOKEN_ENDPOINT } from "../../src/app/core/configs/service_accou
 import { CONFIGURATION_DOCUMENT } from "../configuration/configuration";
 import type { CloudContext } from "../context";
 import type { StoreChange } from "../store/document_store";
+import { NodeHttpClient } from "../../src/platform/node/http_client";
 import { ensureDevCredential, readCredentialFile } from "./service_accounts";
 
 const MESSAGES = /^notifications\/([^/]+)\/all$/;
@@ -31,6 +32,8 @@ export function cloudFanOutFeature(ctx: CloudContext): void {
       credential,
       tokenEndpoint: credential.token_uri || DEFAULT_TOKEN_ENDPOINT,
       pushHost: ctx.options.pushHost ?? ctx.url(),
+      // Kept-alive connections: the cloud sends every account's pushes.
+      http: new NodeHttpClient(),
     });
   });
 

@@ -14,6 +14,12 @@ export const DEVICE_SOCKET_PATH = "/push";
 const MAX_QUEUED_PER_TOKEN = 100;
 const QUEUE_DAYS = 28;
 const DAY_MS = 86_400_000;
+/** How often queues over their length or age are cut back: off the path of every push. */
+const UPKEEP_MS = 1000;
+const OLD_BATCH = 500;
+/** Confirmations are deleted together after this wait: one commit for many pushes. */
+const ACK_BATCH_MS = 50;
+const MAX_ACK_BATCH = 1000;
 /** A device only ever sends confirmations. */
 const MAX_FRAME = 1024;
 /** The installation id is the device's own secret: long and random enough not to be guessed. */
@@ -39,6 +45,11 @@ interface AckFrame {
 export class DeviceRelay {
   private readonly online = new Map<string, Set<WebSocket>>();
   private readonly statements;
+  /** Tokens pushed to since the last upkeep: only their queues can have grown too long. */
+  private readonly grown = new Set<string>();
+  /** Confirmations taken but not yet deleted; a device's next connection deletes them first. */
+  private acks: { token: string; id: number }[] = [];
+  private readonly upkeepTimer: ReturnType<typeof setInterval>;
 
   constructor(
     private readonly ctx: CloudContext,
@@ -54,7 +65,7 @@ export class DeviceRelay {
       queued_at INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS push_queue_by_token ON push_queue (token, id);
-    -- Old pushes are dropped on every push; without this that scans every device's queue.
+    -- The upkeep drops old pushes; without this that scans every device's queue.
     CREATE INDEX IF NOT EXISTS push_queue_by_age ON push_queue (queued_at);`);
     const db = ctx.db;
     this.statements = {
@@ -65,13 +76,26 @@ export class DeviceRelay {
       isToken: db.prepare("SELECT 1 FROM push_installations WHERE token = ?"),
       enqueue: db.prepare("INSERT INTO push_queue (token, title, body, queued_at) VALUES (?, ?, ?, ?)"),
       trim: db.prepare(
-        `DELETE FROM push_queue WHERE token = ? AND id NOT IN
-          (SELECT id FROM push_queue WHERE token = ? ORDER BY id DESC LIMIT ${MAX_QUEUED_PER_TOKEN})`,
+        `DELETE FROM push_queue WHERE token = ? AND id <=
+          (SELECT id FROM push_queue WHERE token = ? ORDER BY id DESC LIMIT 1 OFFSET ${MAX_QUEUED_PER_TOKEN})`,
       ),
-      dropOld: db.prepare("DELETE FROM push_queue WHERE queued_at < ?"),
-      pending: db.prepare("SELECT id, title, body FROM push_queue WHERE token = ? ORDER BY id"),
+      dropOld: db.prepare(
+        `DELETE FROM push_queue WHERE id IN
+          (SELECT id FROM push_queue WHERE queued_at < ? ORDER BY queued_at LIMIT ${OLD_BATCH})`,
+      ),
+      // Old pushes the upkeep has not dropped yet are not sent.
+      pending: db.prepare(
+        "SELECT id, title, body FROM push_queue WHERE token = ? AND queued_at >= ? ORDER BY id",
+      ),
       ack: db.prepare("DELETE FROM push_queue WHERE token = ? AND id = ?"),
     };
+    this.upkeepTimer = setInterval(() => this.upkeep(), UPKEEP_MS);
+    this.upkeepTimer.unref();
+    ctx.onClose(() => {
+      clearInterval(this.upkeepTimer);
+      this.deleteAcknowledged();
+      this.upkeep();
+    });
     ctx.addSocket(
       DEVICE_SOCKET_PATH,
       (socket, request) => {
@@ -92,16 +116,43 @@ export class DeviceRelay {
     return this.statements.isToken.get(token) !== undefined;
   }
 
-  /** Queues a push for a registered token and hands it to the device if it is connected. */
+  /** Stores a push for a registered token, then hands it to the device if it is connected. */
   push(token: string, notification: PushNotification): void {
-    const s = this.statements;
-    const id = this.ctx.db.transaction(() => {
-      s.dropOld.run(this.now() - QUEUE_DAYS * DAY_MS);
-      const { lastInsertRowid } = s.enqueue.run(token, notification.title, notification.body, this.now());
-      s.trim.run(token, token);
-      return Number(lastInsertRowid);
-    })();
+    const { lastInsertRowid } = this.statements.enqueue.run(
+      token,
+      notification.title,
+      notification.body,
+      this.now(),
+    );
+    this.grown.add(token);
+    const id = Number(lastInsertRowid);
     for (const socket of this.online.get(token) ?? []) send(socket, id, notification);
+  }
+
+  private upkeep(): void {
+    const s = this.statements;
+    this.ctx.db.transaction(() => {
+      for (const token of this.grown) s.trim.run(token, token);
+      s.dropOld.run(this.now() - QUEUE_DAYS * DAY_MS);
+    })();
+    this.grown.clear();
+  }
+
+  /** A push confirmed but not yet deleted is only sent again on a new connection, which deletes first. */
+  private acknowledge(token: string, id: number): void {
+    if (this.acks.length === 0) setTimeout(() => this.deleteAcknowledged(), ACK_BATCH_MS).unref();
+    this.acks.push({ token, id });
+    // However fast a device confirms, the list waiting for the next commit stays short.
+    if (this.acks.length >= MAX_ACK_BATCH) this.deleteAcknowledged();
+  }
+
+  private deleteAcknowledged(): void {
+    const acks = this.acks;
+    if (acks.length === 0) return;
+    this.acks = [];
+    this.ctx.db.transaction(() => {
+      for (const { token, id } of acks) this.statements.ack.run(token, id);
+    })();
   }
 
   /** The installation id is the device's secret: only its hash is stored. */
@@ -124,12 +175,15 @@ export class DeviceRelay {
     });
     socket.on("message", (data) => {
       const frame = parseAck(data.toString());
-      if (frame) this.statements.ack.run(token, frame.id);
+      if (frame) this.acknowledge(token, frame.id);
     });
 
     sendBounded(socket, JSON.stringify({ type: "token", token }));
-    this.statements.dropOld.run(this.now() - QUEUE_DAYS * DAY_MS);
-    const pending = this.statements.pending.all(token) as ({ id: number } & PushNotification)[];
+    this.deleteAcknowledged();
+    if (this.grown.has(token)) this.statements.trim.run(token, token);
+    const pending = this.statements.pending.all(token, this.now() - QUEUE_DAYS * DAY_MS) as ({
+      id: number;
+    } & PushNotification)[];
     for (const { id, title, body } of pending) send(socket, id, { title, body });
   }
 }

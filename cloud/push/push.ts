@@ -1,5 +1,6 @@
 import { exportJWK } from "jose";
 import type { CloudContext } from "../context";
+import { AccessTokens } from "./access_tokens";
 import { DeviceRelay } from "./delivery";
 import { mountSendEndpoint } from "./send_endpoint";
 import {
@@ -9,7 +10,7 @@ import {
   readCredentialFile,
   type ServiceAccountCredential,
 } from "./service_accounts";
-import { AccessTokens, mountTokenEndpoint } from "./token_endpoint";
+import { mountTokenEndpoint } from "./token_endpoint";
 
 /**
  * The push service: a token endpoint for service-account assertions, the send endpoint, and
@@ -19,6 +20,7 @@ export function pushFeature(ctx: CloudContext): void {
   const now = Date.now;
   const keys = new KeyRing();
   const tokens = new AccessTokens(ctx.db, now);
+  ctx.onClose(tokens.startPurging());
   const relay = new DeviceRelay(ctx, now);
   mountTokenEndpoint(ctx, keys, tokens, now);
   mountSendEndpoint(ctx, tokens, relay);

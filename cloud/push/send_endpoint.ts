@@ -6,7 +6,7 @@ import { bearerToken } from "../http/bearer";
 import { isJsonObject } from "../http/json_object";
 import type { CloudContext } from "../context";
 import type { DeviceRelay, PushNotification } from "./delivery";
-import type { AccessTokens } from "./token_endpoint";
+import type { AccessTokens } from "./access_tokens";
 
 const FCM_ERROR = "type.googleapis.com/google.firebase.fcm.v1.FcmError";
 const BAD_REQUEST = "type.googleapis.com/google.rpc.BadRequest";

@@ -1,12 +1,11 @@
 import type { Context } from "hono";
 import { decodeJwt, decodeProtectedHeader, errors, jwtVerify, type JWTPayload } from "jose";
 import { readBodyText } from "../http/body";
-import { newSecret, secretHash } from "../secrets";
 import type { CloudContext } from "../context";
+import { ACCESS_TOKEN_SECONDS, type AccessTokens } from "./access_tokens";
 import { TOKEN_PATH, type KeyRing, type RegisteredKey } from "./service_accounts";
 
 const JWT_BEARER = "urn:ietf:params:oauth:grant-type:jwt-bearer";
-export const ACCESS_TOKEN_SECONDS = 3600;
 /** Longest assertion lifetime accepted, as with Google's token service. */
 const MAX_ASSERTION_SECONDS = 3600;
 const CLOCK_SKEW_SECONDS = 60;
@@ -26,55 +25,6 @@ class GrantRefused extends Error {
     description: string,
   ) {
     super(description);
-  }
-}
-
-export interface GrantedToken {
-  projectId: string;
-  clientEmail: string;
-}
-
-/** Access tokens, kept as their hashes. */
-export class AccessTokens {
-  private readonly insert;
-  private readonly find;
-  private readonly purge;
-
-  constructor(
-    db: CloudContext["db"],
-    private readonly now: () => number,
-  ) {
-    db.exec(`CREATE TABLE IF NOT EXISTS push_access_tokens (
-      hash TEXT PRIMARY KEY,
-      project_id TEXT NOT NULL,
-      client_email TEXT NOT NULL,
-      expires_at INTEGER NOT NULL
-    )`);
-    this.insert = db.prepare(
-      "INSERT INTO push_access_tokens (hash, project_id, client_email, expires_at) VALUES (?, ?, ?, ?)",
-    );
-    this.find = db.prepare(
-      "SELECT project_id, client_email FROM push_access_tokens WHERE hash = ? AND expires_at > ?",
-    );
-    this.purge = db.prepare("DELETE FROM push_access_tokens WHERE expires_at <= ?");
-  }
-
-  issue(key: RegisteredKey): string {
-    const token = newSecret();
-    this.purge.run(this.now());
-    this.insert.run(
-      secretHash(token),
-      key.projectId,
-      key.clientEmail,
-      this.now() + ACCESS_TOKEN_SECONDS * 1000,
-    );
-    return token;
-  }
-
-  check(token: string): GrantedToken | undefined {
-    const row = this.find.get(secretHash(token), this.now()) as
-      { project_id: string; client_email: string } | undefined;
-    return row && { projectId: row.project_id, clientEmail: row.client_email };
   }
 }
 

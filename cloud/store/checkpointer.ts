@@ -1,8 +1,11 @@
+import { statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 
 /** How often the WAL is copied back into the database file. */
 const INTERVAL_MS = 500;
+/** Well below the 1,000 pages (4 MB) at which SQLite checkpoints on the server's own thread. */
+const START_AT_WAL_BYTES = 256 * 1024;
 
 // Plain JavaScript, so the worker runs the same under tsx, vitest and plain Node.
 const WORKER_SOURCE = `
@@ -29,6 +32,24 @@ export function startCheckpointer(
   db: { pragma(source: string): unknown },
   file: string,
 ): { close(): Promise<void> } {
+  // A worker thread costs about 12 MB: an idle cloud starts it only once writes fill the WAL.
+  let worker: { close(): Promise<void> } | undefined;
+  const poll = setInterval(() => {
+    const wal = statSync(`${file}-wal`, { throwIfNoEntry: false });
+    if (!wal || wal.size < START_AT_WAL_BYTES) return;
+    clearInterval(poll);
+    worker = startWorker(db, file);
+  }, INTERVAL_MS);
+  poll.unref();
+  return {
+    close: async () => {
+      clearInterval(poll);
+      await worker?.close();
+    },
+  };
+}
+
+function startWorker(db: { pragma(source: string): unknown }, file: string): { close(): Promise<void> } {
   const driver = createRequire(import.meta.url).resolve("better-sqlite3");
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,

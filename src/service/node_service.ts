@@ -14,6 +14,7 @@ import { LocalCloudStore } from "../platform/local/cloud_store";
 import { SessionBusNotificationEventChannel } from "../platform/linux/notification_event_channel";
 import { LocalNotificationEventChannel } from "../platform/local/notification_event_channel";
 import { startNodeServiceInstance } from "../platform/node/background_service";
+import { NodeHttpClient } from "../platform/node/http_client";
 import { openFileKeyValueStore } from "../platform/node/key_value_store";
 import { nodeServiceCredential } from "../platform/node/service_account";
 import { printWarning } from "../platform/node/warning";
@@ -56,6 +57,7 @@ try {
     notificationHandler: new NotificationHandler({
       cloud,
       credential,
+      http: new NodeHttpClient(),
       pushHost: options.pushHost ?? process.env.VANTOREL_PUSH_HOST ?? options.cloudUrl,
       tokenEndpoint: options.tokenEndpoint ?? tokenEndpoint ?? DEFAULT_TOKEN_ENDPOINT,
       tokenAudience,

@@ -6,6 +6,8 @@ export interface RecordedRequest {
   path: string;
   headers: IncomingMessage["headers"];
   body: string;
+  /** The client's end of the connection: the same for requests over one kept-alive connection. */
+  remotePort: number | undefined;
 }
 
 type Answer = (request: RecordedRequest, response: ServerResponse) => void | Promise<void>;
@@ -22,6 +24,7 @@ export async function startRecorder(answer: Answer) {
         path: req.url ?? "",
         headers: req.headers,
         body: Buffer.concat(chunks).toString("utf8"),
+        remotePort: req.socket.remotePort,
       };
       requests.push(recorded);
       void Promise.resolve(answer(recorded, res)).catch(() => res.destroy());

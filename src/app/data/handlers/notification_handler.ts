@@ -1,4 +1,5 @@
 import { Timestamp, type CloudStore, type CollectionRef } from "../../../platform/cloud_store";
+import type { HttpClient } from "../../../platform/http_client";
 import type { LocalNotifications, NotificationChannel } from "../../../platform/local_notifications";
 import type {
   PushMessage,
@@ -42,7 +43,8 @@ export interface NotificationHandlerOptions {
    * nowhere to say it leaves it out and fan-outs fail quietly.
    */
   reportFailure?: (problem: string) => void;
-  fetch?: typeof fetch;
+  /** The client of the grant and of the push requests; default the standard fetch. */
+  http?: HttpClient;
   now?: () => Date;
 }
 
@@ -132,7 +134,7 @@ export class NotificationHandler extends ApiProvider {
   private lastFailureReportAt: number | undefined;
 
   constructor(options: NotificationHandlerOptions) {
-    super({ url: () => sendEndpoint(options.pushHost, options.credential), fetch: options.fetch });
+    super({ url: () => sendEndpoint(options.pushHost, options.credential), http: options.http });
     this.cloud = options.cloud;
     this.grant = new ServiceAccountTokenGrant(options);
     this.tokenEndpoint = options.tokenEndpoint;

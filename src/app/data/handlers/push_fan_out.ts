@@ -5,7 +5,9 @@ import {
   InvalidCredentialError,
   readServiceAccountCredential,
 } from "../../core/configs/service_account";
-import { ApiProvider, CONNECT_TIMEOUT_MS } from "../providers/api_provider";
+import { FetchHttpClient } from "../../../platform/fetch_http_client";
+import type { HttpClient } from "../../../platform/http_client";
+import { ApiProvider, CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS } from "../providers/api_provider";
 
 /**
  * The push fan-out of one captured message, shared by every place that runs it: the sharing device,
@@ -82,18 +84,19 @@ export interface TokenGrantOptions {
   tokenEndpoint: string;
   /** The token service's own address, which the grant names; the endpoint unless given. */
   tokenAudience?: string;
-  fetch?: typeof fetch;
+  /** The client of the grant (and of the cloud's pushes); default the standard fetch. */
+  http?: HttpClient;
   now?: () => Date;
 }
 
 /** The JWT-bearer grant (RFC 7523) of a service-account credential; each call is a new grant. */
 export class ServiceAccountTokenGrant {
   private parsedKey: { pem: string; key: Promise<CryptoKey> } | undefined;
-  private readonly fetchFn: typeof fetch;
+  private readonly http: HttpClient;
   private readonly now: () => Date;
 
   constructor(private readonly options: TokenGrantOptions) {
-    this.fetchFn = options.fetch ?? ((...args) => fetch(...args));
+    this.http = options.http ?? new FetchHttpClient();
     this.now = options.now ?? (() => new Date());
   }
 
@@ -113,15 +116,15 @@ export class ServiceAccountTokenGrant {
       .setIssuedAt(issuedAt)
       .setExpirationTime(issuedAt + ASSERTION_LIFETIME_S)
       .sign(key);
-    const response = await this.fetchFn(this.options.tokenEndpoint, {
-      method: "POST",
+    // A token service that never answers must not hold the fan-out forever.
+    const response = await this.http.post(this.options.tokenEndpoint, {
       headers: { "content-type": "application/x-www-form-urlencoded" },
       body: new URLSearchParams({ grant_type: JWT_BEARER_GRANT, assertion }).toString(),
-      // A token service that never answers must not hold the fan-out forever.
-      signal: AbortSignal.timeout(CONNECT_TIMEOUT_MS),
+      connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
     });
-    const answer = (await response.json().catch(() => undefined)) as Record<string, unknown> | undefined;
-    if (!response.ok)
+    const answer = parseAnswer(response.text);
+    if (response.status < 200 || response.status > 299)
       throw new TokenGrantError(`status ${response.status} ${String(answer?.["error"] ?? "")}`.trim());
     const token = answer?.["access_token"];
     if (typeof token !== "string" || token === "")
@@ -141,6 +144,15 @@ export class ServiceAccountTokenGrant {
       this.parsedKey = undefined;
       throw new InvalidCredentialError('"private_key" is not a PKCS #8 RSA key');
     }
+  }
+}
+
+function parseAnswer(text: string): Record<string, unknown> | undefined {
+  try {
+    const answer: unknown = JSON.parse(text);
+    return typeof answer === "object" && answer !== null ? (answer as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
   }
 }
 
@@ -172,7 +184,7 @@ export class CloudFanOut {
     this.grant = new ServiceAccountTokenGrant(options);
     this.api = new ApiProvider({
       url: () => sendEndpoint(options.pushHost, options.credential),
-      fetch: options.fetch,
+      http: options.http,
     });
     this.now = options.now ?? (() => new Date());
   }

@@ -1,3 +1,5 @@
+import { FetchHttpClient } from "../../../platform/fetch_http_client";
+import { HttpFailure, type HttpClient } from "../../../platform/http_client";
 import { Resp } from "../model/resp";
 
 export const CONNECT_TIMEOUT_MS = 10_000;
@@ -6,7 +8,8 @@ export const RECEIVE_TIMEOUT_MS = 10_000;
 export interface ApiProviderOptions {
   /** The request address; a failure to name it counts as a failed request. */
   url: () => string;
-  fetch?: typeof fetch;
+  /** Default: the standard fetch. */
+  http?: HttpClient;
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
 }
@@ -14,38 +17,32 @@ export interface ApiProviderOptions {
 /** JSON requests to one address, each outcome folded into a `Resp`. */
 export class ApiProvider {
   private readonly url: () => string;
-  protected readonly fetchFn: typeof fetch;
+  protected readonly http: HttpClient;
   private readonly connectTimeoutMs: number;
   private readonly receiveTimeoutMs: number;
 
   constructor(options: ApiProviderOptions) {
     this.url = options.url;
-    this.fetchFn = options.fetch ?? ((...args) => fetch(...args));
+    this.http = options.http ?? new FetchHttpClient();
     this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS;
   }
 
   /** Never fails: success carries the response body, a failure "No Internet" or "Error". */
   async postReq(body: unknown, header: Readonly<Record<string, string>>): Promise<Resp> {
-    const controller = new AbortController();
-    // Until the answer's head arrives the connect limit applies, then the receive limit.
-    let timer = setTimeout(() => controller.abort(), this.connectTimeoutMs);
     try {
-      const response = await this.fetchFn(this.url(), {
-        method: "POST",
+      const answer = await this.http.post(this.url(), {
         headers: { "content-type": "application/json", ...header },
         body: JSON.stringify(body),
-        signal: controller.signal,
+        connectTimeoutMs: this.connectTimeoutMs,
+        receiveTimeoutMs: this.receiveTimeoutMs,
       });
-      clearTimeout(timer);
-      timer = setTimeout(() => controller.abort(), this.receiveTimeoutMs);
-      const text = await response.text();
-      if (response.status < 200 || response.status > 299) return Resp.error("Error");
-      return Resp.data(parseBody(text));
+      if (answer.status < 200 || answer.status > 299) return Resp.error("Error");
+      return Resp.data(parseBody(answer.text));
     } catch (error) {
-      return Resp.error(!controller.signal.aborted && isSocketLevel(error) ? "No Internet" : "Error");
-    } finally {
-      clearTimeout(timer);
+      return Resp.error(
+        error instanceof HttpFailure && error.kind === "unreachable" ? "No Internet" : "Error",
+      );
     }
   }
 }
@@ -56,11 +53,4 @@ function parseBody(text: string): unknown {
   } catch {
     return text;
   }
-}
-
-/** fetch reports an unreachable network as a TypeError; a timeout of the client is not one. */
-function isSocketLevel(error: unknown): boolean {
-  if (!(error instanceof TypeError)) return false;
-  const code = (error.cause as { code?: unknown } | undefined)?.code;
-  return typeof code !== "string" || !code.includes("TIMEOUT");
 }

@@ -1,0 +1,53 @@
+import { spawn, spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { now } from "./store_shapes";
+
+const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
+
+export interface RunningCloudServer {
+  url: string;
+  dataDir: string;
+  pid: number;
+  /** From the spawn to the cloud's line saying where it listens. */
+  startMs: number;
+  stop(): Promise<void>;
+}
+
+/** The local cloud as `npm start` runs it (built, then plain Node), on a free port with a temporary data folder. */
+export async function startCloudServer(env: Record<string, string> = {}): Promise<RunningCloudServer> {
+  const build = spawnSync("npm", ["run", "--silent", "build:cloud"], { cwd: repoRoot, stdio: "inherit" });
+  if (build.status !== 0) throw new Error("npm run build:cloud failed");
+  const dataDir = mkdtempSync(join(tmpdir(), "vantorel-bench-cloud-"));
+  const started = now();
+  const cloud = spawn(process.execPath, ["dist-cloud/main.js"], {
+    cwd: repoRoot,
+    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", VANTOREL_DATA: dataDir, ...env },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const exited = new Promise<void>((resolve) => cloud.once("exit", () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    let output = "";
+    cloud.stdout.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      const address = /local cloud at (\S+)/.exec(output)?.[1];
+      if (address) resolve(address);
+    });
+    void exited.then(() => reject(new Error(`the cloud exited before listening: ${output}`)));
+  });
+  const startMs = now() - started;
+  cloud.stdout.resume();
+  return {
+    url,
+    dataDir,
+    pid: cloud.pid!,
+    startMs,
+    async stop() {
+      cloud.kill("SIGTERM");
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
