@@ -21,9 +21,10 @@ const {
 const { StructuredQuery, StructuredQueryDirection: Direction } =
   require("@firestore-emulator/proto/dist/google/firestore/v1/query") as typeof import("@firestore-emulator/proto/dist/google/firestore/v1/query");
 type StructuredQuery = InstanceType<typeof StructuredQuery>;
-// The emulator brings its own grpc-js; its server takes only that copy's credentials.
-const { ServerCredentials } =
-  require("@firestore-emulator/server/node_modules/@grpc/grpc-js") as typeof import("@grpc/grpc-js");
+// The emulator's server takes only the credentials of the grpc-js it resolves, wherever npm put it.
+const { ServerCredentials } = createRequire(require.resolve("@firestore-emulator/server"))(
+  "@grpc/grpc-js",
+) as typeof import("@grpc/grpc-js");
 
 type StateDocument = ReturnType<FirestoreState["getDocument"]>;
 // Call types from the emulator's own signatures, of its own grpc-js.
