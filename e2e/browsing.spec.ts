@@ -1,4 +1,3 @@
-import type { Page } from "@playwright/test";
 import { Routes } from "../src/app/routes/app_routes";
 import { postJson } from "../tests/helpers/accounts";
 import { expect, openRoute, shownRoute, test, visiblePage } from "./helpers/app";
@@ -12,6 +11,8 @@ import {
   messageDoc,
   openHome,
   pullUp,
+  recordShownNotifications,
+  shownNotifications,
   slideAndPress,
   startSharer,
 } from "./helpers/home";
@@ -236,7 +237,7 @@ test("a notification shared by another device appears on top of the home list by
       "watcher",
       account,
       { isRecivingNoti: true },
-      countShownNotifications,
+      recordShownNotifications,
     );
     await expect(cards(page)).toHaveCount(2);
     // The watcher receives the sharer's pushes once its device record is there.
@@ -256,32 +257,9 @@ test("a notification shared by another device appears on top of the home list by
     await expect(cards(page).first().getByTestId("msg-subtitle")).toHaveText("Subtitle: just now");
     expect(await inject({ packageName: "com.chat", packageText: "Live 2", packageMessage: "again" })).toBe(1);
     await expect.poll(() => cardTitles(page)).toEqual(["Live 2", "Live 1", "Title 2", "Title 1"]);
-    expect(
-      await page.evaluate(() => (window as unknown as { shownNotifications: number }).shownNotifications),
-    ).toBe(0);
+    expect(await shownNotifications(page)).toEqual([]);
   } finally {
     await sharer.stop();
     account.store.close();
   }
 });
-
-/** Counts every local notification the page posts, with the permission to post them granted. */
-async function countShownNotifications(page: Page): Promise<void> {
-  await page.context().grantPermissions(["notifications"]);
-  await page.addInitScript(() => {
-    const counter = window as unknown as { shownNotifications: number };
-    counter.shownNotifications = 0;
-    const show = ServiceWorkerRegistration.prototype.showNotification;
-    ServiceWorkerRegistration.prototype.showNotification = function (...args) {
-      counter.shownNotifications++;
-      return show.apply(this, args);
-    };
-    const Native = window.Notification;
-    window.Notification = class extends Native {
-      constructor(...args: ConstructorParameters<typeof Notification>) {
-        super(...args);
-        counter.shownNotifications++;
-      }
-    };
-  });
-}

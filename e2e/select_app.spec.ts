@@ -1,20 +1,18 @@
 import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
-import WebSocket from "ws";
-import { LocalCloudStore } from "../src/platform/local/cloud_store";
 import { postJson } from "../tests/helpers/accounts";
 import {
   expect,
   openRoute,
   replaceRoute,
-  seed,
   shownRoute,
   storedSettings,
   test,
   visiblePage,
   type AppHandle,
 } from "./helpers/app";
+import { cardTitles, cards } from "./helpers/home";
 
 /** The selection screen of one device. */
 function selectAppScreen(page: Page) {
@@ -35,6 +33,27 @@ const sampleApps = JSON.parse(
 ) as object[];
 
 const newEmail = () => `${randomUUID()}@test.example`;
+
+/** A fresh device's way through the intro and the sign-up screen, to the app selection. */
+async function signUpFromIntro(page: Page): Promise<void> {
+  const intro = visiblePage(page);
+  for (let i = 0; i < 4; i++) await intro.getByRole("button", { name: "NEXT" }).click();
+  await intro.getByRole("button", { name: "DONE" }).click();
+  await expect.poll(() => shownRoute(page)).toBe("/login");
+  await signUp(page, newEmail());
+  await expect.poll(() => shownRoute(page)).toBe("/select-app");
+}
+
+/** The home screen of a new account, once its full-screen ad is closed: the app bar and an empty list. */
+async function expectEmptyHome(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Close ad" }).click();
+  const home = visiblePage(page);
+  await expect(home.locator("ion-toolbar ion-title")).toHaveText("Vantorel");
+  await expect(home.getByTestId("home-menu")).toBeVisible();
+  // The list is there once its first page has arrived.
+  await expect(home.getByTestId("msg-list")).toBeAttached();
+  await expect(cards(page)).toHaveCount(0);
+}
 
 async function signUp(page: Page, email: string): Promise<void> {
   const screen = visiblePage(page);
@@ -76,13 +95,7 @@ test("a fresh device: intro, sign-up, choosing apps, granting access and saving 
   cloud,
 }) => {
   const page = await openDevice("fresh");
-  const intro = visiblePage(page);
-  for (let i = 0; i < 4; i++) await intro.getByRole("button", { name: "NEXT" }).click();
-  await intro.getByRole("button", { name: "DONE" }).click();
-  await expect.poll(() => shownRoute(page)).toBe("/login");
-  const email = newEmail();
-  await signUp(page, email);
-  await expect.poll(() => shownRoute(page)).toBe("/select-app");
+  await signUpFromIntro(page);
 
   const select = selectAppScreen(page);
   // The app itself, system apps without a launcher entry and apps without one are not listed.
@@ -135,33 +148,27 @@ test("a fresh device: intro, sign-up, choosing apps, granting access and saving 
       true,
     ]);
 
-  // Home starts the listener service once it exists; until then the test starts it as home would,
-  // with the configuration home's start-up loads.
-  await seed(page, "vantorel-fresh", {
-    configuration: JSON.stringify({ policyUrl: null, messageExpireIn: 7, fcmExpireIn: 30 }),
-  });
-  await page.evaluate(() => (window as unknown as AppHandle).vantorel.listenerService.start());
+  // Home's start-up jobs load the configuration and start the listener service.
+  await expect
+    .poll(async () =>
+      JSON.parse(String((await storedSettings(page, "vantorel-fresh"))["configuration"] ?? "{}")),
+    )
+    .toMatchObject({ messageExpireIn: 7, fcmExpireIn: 30 });
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as AppHandle).vantorel.listenerService.isRunning()))
+    .toBe(true);
+  await expectEmptyHome(page);
+
+  // A notification of an app not chosen is taken by the service but shared with nobody.
   const inject = (event: object) =>
     postJson(`${cloud.url}/dev/devices/fresh/notifications`, event).then((r) => r.body.delivered as number);
   await expect
     .poll(() => inject({ packageName: "com.other", packageText: "x", packageMessage: "y" }))
     .toBe(1);
   await inject({ packageName: "com.chirpline.chat", packageText: "Anna", packageMessage: "at 5" });
-
-  const { body: session } = await postJson(`${cloud.url}/accounts/sign-in`, { email, password: "secret-1" });
-  const store = new LocalCloudStore({
-    url: cloud.url,
-    WebSocket,
-    idToken: async () => session.idToken as string,
-  });
-  const messages = store
-    .collection("notifications")
-    .doc(session.uid as string)
-    .collection("all");
-  await expect
-    .poll(async () => (await messages.get()).map((doc) => [doc.data["appName"], doc.data["title"]]))
-    .toEqual([["Chirpline", "Anna"]]);
-  store.close();
+  await expect.poll(() => cardTitles(page)).toEqual(["Anna"]);
+  await expect(cards(page).first().getByTestId("msg-app")).toHaveText("Chirpline");
+  await expect(cards(page).first().getByTestId("msg-subtitle")).toHaveText("Subtitle: at 5");
 });
 
 test("a second opening shows the cached catalogue at once and writes no icon again", async ({
@@ -208,7 +215,7 @@ test("a second opening shows the cached catalogue at once and writes no icon aga
 
 test("saving nothing asks for at least one app; Skip goes home storing nothing", async ({ openDevice }) => {
   const page = await openDevice("skipper");
-  await replaceRoute(page, "/select-app");
+  await signUpFromIntro(page);
   const select = selectAppScreen(page);
   await expect(select.rows.first()).toBeVisible();
   await select.screen.getByRole("button", { name: "Save" }).click();
@@ -217,6 +224,7 @@ test("saving nothing asks for at least one app; Skip goes home storing nothing",
   );
   await select.screen.getByRole("button", { name: "Skip" }).click();
   await expect.poll(() => shownRoute(page)).toBe("/home");
+  await expectEmptyHome(page);
   const stored = await storedSettings(page, "vantorel-skipper");
   expect([stored["selectedApps"], stored["isListening"]]).toEqual([undefined, undefined]);
 });

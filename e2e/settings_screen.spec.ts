@@ -6,6 +6,7 @@ import WebSocket from "ws";
 import { LocalCloudStore } from "../src/platform/local/cloud_store";
 import { Timestamp } from "../src/platform/cloud_store";
 import { postJson } from "../tests/helpers/accounts";
+import { connectDevice } from "../tests/helpers/push";
 import {
   deviceUrl,
   expect,
@@ -17,6 +18,7 @@ import {
   type AppHandle,
   type OpenDevice,
 } from "./helpers/app";
+import { recordShownNotifications, shownNotifications, startSharer } from "./helpers/home";
 
 interface Account {
   uid: string;
@@ -30,12 +32,21 @@ async function settingsOf(
   openDevice: OpenDevice,
   cloudUrl: string,
   name: string,
-  { settings = {}, query = "" }: { settings?: Record<string, string | boolean>; query?: string } = {},
+  {
+    settings = {},
+    query = "",
+    beforeStart = async () => undefined,
+  }: {
+    settings?: Record<string, string | boolean>;
+    query?: string;
+    beforeStart?: (page: Page) => Promise<void>;
+  } = {},
 ): Promise<{ page: Page; account: Account; store: LocalCloudStore }> {
   const email = `${randomUUID()}@test.example`;
   const account = (await postJson(`${cloudUrl}/accounts/sign-up`, { email, password: "secret-1" }))
     .body as Account;
   const page = await openDevice(name);
+  await beforeStart(page);
   await seed(page, `vantorel-${name}.session`, {
     uid: account.uid,
     email,
@@ -135,41 +146,65 @@ test("sharing: off always works; on needs notification access and a saved select
   store.close();
 });
 
-test("receiving off flips this device's record only; dark mode re-themes the app", async ({
+test("receiving off flips this device's record only and stops its pushes; dark mode re-themes the app", async ({
   openDevice,
   cloud,
 }) => {
   const { page, account, store } = await settingsOf(openDevice, cloud.url, "receiver", {
     settings: { isRecivingNoti: true },
+    beforeStart: recordShownNotifications,
   });
-  const devices = store.collection("fcm").doc(account.uid).collection("devices");
-  const record = (deviceId: string) => ({
-    id: account.uid,
-    token: `token-${deviceId}`,
-    deviceId,
-    isEnableNotification: true,
-    createAt: Timestamp.fromDate(new Date()),
-    expireAt: Timestamp.fromDate(new Date(Date.now() + 86_400_000)),
-  });
-  await devices.add(record("id-receiver"));
-  await devices.add(record("id-other"));
-  const screen = settingsScreen(page);
-  await expect(screen.toggle("Notifications")).toBeChecked();
-  await flip(screen.toggle("Notifications"));
-  await expect
-    .poll(async () =>
+  const sharer = await startSharer(cloud, "receiver-sharer", { email: account.email, password: "secret-1" });
+  // Another device of the account that keeps receiving: once a push reaches it, the sharer has
+  // read the device list for that push.
+  const other = connectDevice(cloud, `installation-${randomUUID()}`);
+  try {
+    const devices = store.collection("fcm").doc(account.uid).collection("devices");
+    await devices.add({
+      id: account.uid,
+      token: await other.socket.token,
+      deviceId: "id-other",
+      isEnableNotification: true,
+      createAt: Timestamp.fromDate(new Date()),
+      expireAt: Timestamp.fromDate(new Date(Date.now() + 86_400_000)),
+    });
+    const { deviceId: sharerId } = await sharer.device.ready();
+    const receiving = async () =>
       Object.fromEntries(
         (await devices.get()).map((d) => [d.data["deviceId"], d.data["isEnableNotification"]]),
-      ),
-    )
-    .toEqual({ "id-receiver": false, "id-other": true });
-  expect((await storedSettings(page, "vantorel-receiver"))["isRecivingNoti"]).toBe(false);
+      );
+    // The home screen underneath registered this device for pushes.
+    await expect.poll(receiving).toEqual({ "id-receiver": true, "id-other": true, [sharerId]: false });
+    const share = async (title: string) =>
+      (
+        await postJson(`${cloud.url}/dev/devices/receiver-sharer/notifications`, {
+          packageName: "com.chat",
+          packageText: title,
+          packageMessage: "text",
+        })
+      ).body.delivered as number;
+    const reachedOther = () => other.received.map((push) => push.notification.title);
 
-  await expect(page.locator("html")).toHaveAttribute("data-theme", "light");
-  await flip(screen.toggle("Dark Mode"));
-  await expect(page.locator("html")).toHaveAttribute("data-theme", "dark");
-  await expect.poll(async () => (await storedSettings(page, "vantorel-receiver"))["darkMode"]).toBe(true);
-  store.close();
+    expect(await share("Before")).toBe(1);
+    await expect.poll(() => shownNotifications(page)).toEqual(["Before"]);
+    const screen = settingsScreen(page);
+    await expect(screen.toggle("Notifications")).toBeChecked();
+    await flip(screen.toggle("Notifications"));
+    await expect.poll(receiving).toEqual({ "id-receiver": false, "id-other": true, [sharerId]: false });
+    expect((await storedSettings(page, "vantorel-receiver"))["isRecivingNoti"]).toBe(false);
+    expect(await share("After")).toBe(1);
+    await expect.poll(reachedOther).toEqual(["Before", "After"]);
+    expect(await shownNotifications(page)).toEqual(["Before"]);
+
+    await expect(page.locator("html")).toHaveAttribute("data-theme", "light");
+    await flip(screen.toggle("Dark Mode"));
+    await expect(page.locator("html")).toHaveAttribute("data-theme", "dark");
+    await expect.poll(async () => (await storedSettings(page, "vantorel-receiver"))["darkMode"]).toBe(true);
+  } finally {
+    other.socket.close();
+    await sharer.stop();
+    store.close();
+  }
 });
 
 test("sign-out lands on /login in the light theme, and the next start opens /login directly", async ({
@@ -234,12 +269,8 @@ test("donation: buying hides the tile; an owned purchase leaves the flag; no bil
   openDevice,
   cloud,
 }) => {
-  const initialize = (page: Page) =>
-    page.evaluate(() => (window as unknown as AppHandle).vantorel.purchases.initialize());
-
-  // Home starts the purchase handler once it exists; until then the test starts it as home would.
+  // Home starts the purchase handler before its full-screen ad, which `settingsOf` has closed.
   const buyer = await settingsOf(openDevice, cloud.url, "buyer");
-  await initialize(buyer.page);
   const coffee = settingsScreen(buyer.page).tile("Buy Me A Coffee😇");
   await coffee.click();
   const dialog = buyer.page.getByTestId("app-dialog");
@@ -258,12 +289,10 @@ test("donation: buying hides the tile; an owned purchase leaves the flag; no bil
     settings: { isBoughtCoffee: true },
     query: "simBilling=owned&",
   });
-  await initialize(owner.page);
   await expect(settingsScreen(owner.page).tile("Buy Me A Coffee😇")).toHaveCount(0);
   expect((await storedSettings(owner.page, "vantorel-owner"))["isBoughtCoffee"]).toBe(true);
 
   const noStore = await settingsOf(openDevice, cloud.url, "nostore", { query: "simBilling=unavailable&" });
-  await initialize(noStore.page);
   await settingsScreen(noStore.page).tile("Buy Me A Coffee😇").click();
   await expect(noStore.page.getByTestId("app-dialog")).toHaveCount(0);
   for (const device of [buyer, owner, noStore]) device.store.close();

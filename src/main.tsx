@@ -25,7 +25,6 @@ import { startAdProviders } from "./app/data/handlers/ad_providers";
 import { AnnouncementHandler } from "./app/data/handlers/announcement_handler";
 import { ConnectivityHandler } from "./app/data/handlers/connectivity_handler";
 import { GdprDialog } from "./app/data/handlers/gdpr_dialog";
-import { iapHandler } from "./app/data/handlers/iap_handler";
 import { startListen, stopListen } from "./app/data/handlers/incoming_notification_handler";
 import { useKeyValueStore as openSettingsWith } from "./app/data/providers/cache_providers/shared_pref";
 import { StreamShp } from "./app/data/providers/cache_providers/stream_shared_pref_config";
@@ -94,7 +93,6 @@ async function main(): Promise<void> {
         stop: () => stopListen(platform.backgroundService),
         isRunning: () => platform.backgroundService.isRunning(),
       },
-      purchases: { initialize: () => iapHandler.initialize() },
     },
   });
 

@@ -59,7 +59,6 @@ export interface AppHandle {
     };
     connectivity: { noInternet: boolean };
     listenerService: { start(): Promise<void>; isRunning(): Promise<boolean> };
-    purchases: { initialize(): Promise<void> };
     showAnnouncement(): void;
   };
 }

@@ -150,7 +150,7 @@ export const loadState = (page: Page) =>
 export async function startSharer(
   cloud: { url: string; dataDir: string },
   name: string,
-  account: BrowsingAccount,
+  account: Pick<BrowsingAccount, "email" | "password">,
 ): Promise<{ device: HeadlessDevice; stop(): Promise<void> }> {
   const deviceData = mkdtempSync(join(tmpdir(), "vantorel-sharer-"));
   const device = new HeadlessDevice(
@@ -170,3 +170,28 @@ export async function startSharer(
   }
   return { device, stop };
 }
+
+/** Records the title of every local notification the page posts, with the permission to post them granted. */
+export async function recordShownNotifications(page: Page): Promise<void> {
+  await page.context().grantPermissions(["notifications"]);
+  await page.addInitScript(() => {
+    const shown: string[] = [];
+    (window as unknown as { shownNotifications: string[] }).shownNotifications = shown;
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (title, ...rest) {
+      shown.push(title);
+      return show.call(this, title, ...rest);
+    };
+    const Native = window.Notification;
+    window.Notification = class extends Native {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        shown.push(title);
+      }
+    };
+  });
+}
+
+/** The titles of the local notifications the page posted, once `recordShownNotifications` set it up. */
+export const shownNotifications = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as { shownNotifications: string[] }).shownNotifications);
