@@ -1,10 +1,9 @@
 import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
-import WebSocket from "ws";
-import { LocalCloudStore } from "../src/platform/local/cloud_store";
 import { postJson } from "../tests/helpers/accounts";
 import {
+  accountStore,
   expect,
   openRoute,
   replaceRoute,
@@ -149,11 +148,7 @@ test("a fresh device: intro, sign-up, choosing apps, granting access and saving 
   await inject({ packageName: "com.chirpline.chat", packageText: "Anna", packageMessage: "at 5" });
 
   const { body: session } = await postJson(`${cloud.url}/accounts/sign-in`, { email, password: "secret-1" });
-  const store = new LocalCloudStore({
-    url: cloud.url,
-    WebSocket,
-    idToken: async () => session.idToken as string,
-  });
+  const store = accountStore(cloud.url, session.idToken as string);
   const messages = store
     .collection("notifications")
     .doc(session.uid as string)
