@@ -126,15 +126,7 @@ function fromFirestoreMap(map: Record<string, unknown>, sdk: Sdk): CloudMap {
   return out;
 }
 
-class FirestoreQuery extends ChainedQuery {
-  constructor(
-    protected readonly store: FirestoreCloudStore,
-    segments: string[],
-    spec: QuerySpec = {},
-  ) {
-    super(segments, spec);
-  }
-
+class FirestoreQuery extends ChainedQuery<FirestoreCloudStore> {
   protected withSpec(spec: QuerySpec): Query {
     return new FirestoreQuery(this.store, this.segments, spec);
   }

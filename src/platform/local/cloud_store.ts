@@ -295,13 +295,14 @@ export interface QuerySpec {
 }
 
 /** The path check and the chaining that every store's query shares; each store runs the query. */
-export abstract class ChainedQuery implements Query {
+export abstract class ChainedQuery<Store> implements Query {
   protected readonly collectionPath: string;
   protected readonly pathError: CloudStoreError | undefined;
 
   constructor(
+    protected readonly store: Store,
     protected readonly segments: string[],
-    protected readonly spec: QuerySpec,
+    protected readonly spec: QuerySpec = {},
   ) {
     const { path, error } = pathOf(segments, "collection");
     this.collectionPath = path;
@@ -327,15 +328,7 @@ export abstract class ChainedQuery implements Query {
   abstract watch(onResult: (docs: QueryDocument[]) => void, onError?: (error: Error) => void): Unsubscribe;
 }
 
-class LocalQuery extends ChainedQuery {
-  constructor(
-    protected readonly store: LocalCloudStore,
-    segments: string[],
-    spec: QuerySpec = {},
-  ) {
-    super(segments, spec);
-  }
-
+class LocalQuery extends ChainedQuery<LocalCloudStore> {
   protected withSpec(spec: QuerySpec): Query {
     return new LocalQuery(this.store, this.segments, spec);
   }
