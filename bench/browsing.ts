@@ -8,7 +8,7 @@ import { deviceUrl, visiblePage } from "../e2e/helpers/app";
 import { addMessages, browsingAccount, cards, openHome, pullUp, startSharer } from "../e2e/helpers/home";
 import { Child } from "./helpers/child";
 import { now } from "./helpers/store_shapes";
-import { ms, percentiles, printTable, ratio, row, type Row } from "./helpers/table";
+import { median, ms, percentiles, printTable, ratio, row, type Row } from "./helpers/table";
 
 const EVENTS = 200;
 const WARM_UP = 20;
@@ -147,11 +147,6 @@ export async function bench(): Promise<void> {
     await server.exited();
   }
   printTable(rows);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 function deviceOpener(browser: Browser, url: string) {

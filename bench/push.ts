@@ -19,7 +19,7 @@ import { startCloudServer } from "./helpers/cloud_server";
 import { startMosquitto } from "./helpers/mosquitto";
 import { processStats } from "./helpers/process_stats";
 import { messages, now, signUp } from "./helpers/store_shapes";
-import { fmt, mb, ms, percentiles, printTable, ratio, row, type Row } from "./helpers/table";
+import { fmt, mb, median, ms, percentiles, printTable, ratio, row, type Row } from "./helpers/table";
 
 const MESSAGES = 200;
 const WARM_UP = 20;
@@ -305,7 +305,6 @@ async function issueTokens(handler: NotificationHandler, count: number): Promise
   await Promise.all(Array.from({ length: 8 }, lane));
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const medianOf = (runs: Percentiles[]): Percentiles => ({
   p50: median(runs.map((r) => r.p50)),
   p99: median(runs.map((r) => r.p99)),

@@ -1,9 +1,7 @@
 import type { Page } from "@playwright/test";
-import WebSocket from "ws";
-import { LocalCloudStore } from "../src/platform/local/cloud_store";
 import { postJson } from "../tests/helpers/accounts";
 import { connectDevice } from "../tests/helpers/push";
-import { deviceUrl, expect, seed, test, type AppHandle } from "./helpers/app";
+import { accountStore, deviceUrl, expect, seed, test, type AppHandle } from "./helpers/app";
 
 async function startService(page: Page): Promise<void> {
   // The console handle exists once the app has started, which a fresh page has not yet.
@@ -56,11 +54,7 @@ test("events injected for a browser device are captured by its service worker an
   const inject = await startCapturing(page, cloud.url, "sharer");
   await inject({ packageName: "com.chat", packageText: "Anna", packageMessage: "see you at 5" });
 
-  const store = new LocalCloudStore({
-    url: cloud.url,
-    WebSocket,
-    idToken: async () => account.idToken as string,
-  });
+  const store = accountStore(cloud.url, account.idToken as string);
   const messages = store.collection("notifications").doc(account.uid).collection("all");
   await expect
     .poll(async () =>
@@ -119,11 +113,7 @@ test("a browser device opened as localhost pushes its messages to the account's 
   const email = "localhost-sharer@test.example";
   const { body: account } = await postJson(`${cloud.url}/accounts/sign-up`, { email, password: "secret-1" });
   const receiver = connectDevice(cloud, "installation-browser-rx-1");
-  const store = new LocalCloudStore({
-    url: cloud.url,
-    WebSocket,
-    idToken: async () => account.idToken as string,
-  });
+  const store = accountStore(cloud.url, account.idToken as string);
   await store
     .collection("fcm")
     .doc(account.uid)

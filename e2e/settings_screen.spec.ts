@@ -2,12 +2,12 @@ import { randomUUID } from "node:crypto";
 import type { Locator, Page } from "@playwright/test";
 import Database from "better-sqlite3";
 import { join } from "node:path";
-import WebSocket from "ws";
-import { LocalCloudStore } from "../src/platform/local/cloud_store";
+import type { LocalCloudStore } from "../src/platform/local/cloud_store";
 import { Timestamp } from "../src/platform/cloud_store";
 import { postJson } from "../tests/helpers/accounts";
 import { connectDevice } from "../tests/helpers/push";
 import {
+  accountStore,
   deviceUrl,
   expect,
   seed,
@@ -66,7 +66,7 @@ async function settingsOf(
   await expect.poll(() => shownRoute(page)).toBe("/setting");
   // The home screen underneath starts with its full-screen ad.
   await page.getByRole("button", { name: "Close ad" }).click();
-  const store = new LocalCloudStore({ url: cloudUrl, WebSocket, idToken: async () => account.idToken });
+  const store = accountStore(cloudUrl, account.idToken);
   return { page, account, store };
 }
 

@@ -1,19 +1,12 @@
 // Draws the app logo (assets/logo.png): a green rounded tile with a white bell and two relay arcs.
 // Run with `npx tsx scripts/make_logo.ts`; the PNG it writes is committed.
 import { writeFileSync } from "node:fs";
-import { coverage, encodePng } from "./png";
+import { markedTilePng } from "./png";
 
 const SIZE = 256;
 const GREEN = [0x4a, 0xde, 0x80];
-const WHITE = [0xff, 0xff, 0xff];
 
 const c = SIZE / 2;
-function inTile(x: number, y: number): boolean {
-  const r = 48;
-  const dx = Math.max(Math.abs(x - c) - (c - r), 0);
-  const dy = Math.max(Math.abs(y - c) - (c - r), 0);
-  return dx * dx + dy * dy <= r * r;
-}
 function inBell(x: number, y: number): boolean {
   const dome = (x - c) ** 2 + (y - 118) ** 2 <= 46 ** 2 && y <= 118;
   const body = y > 118 && y <= 166 && Math.abs(x - c) <= 46 + (y - 118) * 0.35;
@@ -28,10 +21,5 @@ function inArcs(x: number, y: number): boolean {
   return side && ((d >= 80 && d <= 90) || (d >= 100 && d <= 110));
 }
 
-const png = encodePng(SIZE, (x, y) => {
-  const tile = coverage(x, y, inTile);
-  const mark = coverage(x, y, (px, py) => inTile(px, py) && (inBell(px, py) || inArcs(px, py)));
-  const rgb = GREEN.map((g, k) => Math.round(g + (WHITE[k] - g) * (tile ? mark / tile : 0)));
-  return [...rgb, Math.round(tile * 255)];
-});
+const png = markedTilePng(SIZE, 48, GREEN, (x, y) => inBell(x, y) || inArcs(x, y));
 writeFileSync(new URL("../assets/logo.png", import.meta.url), png);

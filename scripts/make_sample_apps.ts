@@ -3,7 +3,7 @@
 // apps with and without a launcher entry and this app itself.
 // Run with `npx tsx scripts/make_sample_apps.ts`; the JSON it writes is committed.
 import { writeFileSync } from "node:fs";
-import { coverage, encodePng } from "./png";
+import { markedTilePng } from "./png";
 
 interface SampleApp {
   packageName: string;
@@ -73,13 +73,6 @@ function system(
 const SIZE = 48;
 const c = SIZE / 2;
 
-function inTile(x: number, y: number): boolean {
-  const r = 10;
-  const dx = Math.max(Math.abs(x - c) - (c - r), 0);
-  const dy = Math.max(Math.abs(y - c) - (c - r), 0);
-  return dx * dx + dy * dy <= r * r;
-}
-
 function inMark(mark: Mark, x: number, y: number): boolean {
   const d = Math.hypot(x - c, y - c);
   switch (mark) {
@@ -102,13 +95,7 @@ function inMark(mark: Mark, x: number, y: number): boolean {
 
 function icon({ color, mark }: SampleApp): string {
   const rgb = [(color >> 16) & 0xff, (color >> 8) & 0xff, color & 0xff];
-  const png = encodePng(SIZE, (x, y) => {
-    const tile = coverage(x, y, inTile);
-    const white = coverage(x, y, (px, py) => inTile(px, py) && inMark(mark, px, py));
-    const mixed = rgb.map((v) => Math.round(v + (255 - v) * (tile ? white / tile : 0)));
-    return [...mixed, Math.round(tile * 255)];
-  });
-  return png.toString("base64");
+  return markedTilePng(SIZE, 10, rgb, (x, y) => inMark(mark, x, y)).toString("base64");
 }
 
 const catalogue = APPS.map((entry) => ({

@@ -45,3 +45,27 @@ export function coverage(x: number, y: number, inside: (px: number, py: number) 
     for (let j = 0; j < 4; j++) if (inside(x + (i + 0.5) / 4, y + (j + 0.5) / 4)) hits++;
   return hits / 16;
 }
+
+/**
+ * A square icon: a tile of colour `rgb` with corners rounded by `cornerRadius`, and in white the
+ * part of it where `inMark` holds.
+ */
+export function markedTilePng(
+  size: number,
+  cornerRadius: number,
+  rgb: readonly number[],
+  inMark: (x: number, y: number) => boolean,
+): Buffer {
+  const c = size / 2;
+  const inTile = (x: number, y: number) => {
+    const dx = Math.max(Math.abs(x - c) - (c - cornerRadius), 0);
+    const dy = Math.max(Math.abs(y - c) - (c - cornerRadius), 0);
+    return dx * dx + dy * dy <= cornerRadius * cornerRadius;
+  };
+  return encodePng(size, (x, y) => {
+    const tile = coverage(x, y, inTile);
+    const white = coverage(x, y, (px, py) => inTile(px, py) && inMark(px, py));
+    const mixed = rgb.map((v) => Math.round(v + (255 - v) * (tile ? white / tile : 0)));
+    return [...mixed, Math.round(tile * 255)];
+  });
+}

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { RunningCloud } from "../cloud/server";
 import { startTestCloud } from "./helpers/cloud";
-import { postJson, signUpTestAccount } from "./helpers/accounts";
+import { devOutbox, postJson, signUpTestAccount } from "./helpers/accounts";
 
 let cloud: RunningCloud;
 beforeAll(async () => {
@@ -13,12 +13,7 @@ afterAll(() => cloud.close());
 
 const post = (path: string, body: unknown, headers?: Record<string, string>) =>
   postJson(`${cloud.url}${path}`, body, headers);
-const outbox = async () =>
-  (
-    (await (await fetch(`${cloud.url}/dev/outbox`)).json()) as {
-      mail: { to: string; link: string; text: string }[];
-    }
-  ).mail;
+const outbox = () => devOutbox(cloud.url);
 
 test("sign-up, then sign-in to the same account with fresh tokens", async () => {
   const up = await post("/accounts/sign-up", { email: " Ann@Example.com ", password: "secret1" });

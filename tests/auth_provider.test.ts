@@ -17,7 +17,7 @@ import { MemoryKeyValueStore } from "../src/platform/memory/key_value_store";
 import { SimulatedAdvertisingId } from "../src/platform/simulated/advertising_id";
 import { NamedDeviceInfo } from "../src/platform/simulated/device_info";
 import { startTestCloud } from "./helpers/cloud";
-import { postJson, signUpTestAccount } from "./helpers/accounts";
+import { devOutbox, postJson, signUpTestAccount } from "./helpers/accounts";
 import { SwitchableConnectivity } from "./helpers/connectivity";
 
 let cloud: RunningCloud;
@@ -171,7 +171,7 @@ test("a password-reset request writes the mail; an unknown address gets its text
   const account = await signUpTestAccount(cloud.url);
   const { provider } = device();
   expect(await provider.forgotPwdSubmit(account.email)).toBeUndefined();
-  const { mail } = (await (await fetch(`${cloud.url}/dev/outbox`)).json()) as { mail: { to: string }[] };
+  const mail = await devOutbox(cloud.url);
   expect(mail.filter((m) => m.to === account.email)).toHaveLength(1);
   expect(await provider.forgotPwdSubmit(`${randomUUID()}@test.example`)).toBe(
     "No user found for that email.",

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import WebSocket from "ws";
 import { newDocumentId } from "../src/platform/local/cloud_wire";
-import { postJson } from "./helpers/accounts";
+import { postJson, resetCodeFor } from "./helpers/accounts";
 import { signAssertion } from "./helpers/push";
 import { until } from "./helpers/until";
 
@@ -273,10 +273,7 @@ test("the log of the whole run holds none of the passwords and tokens it used", 
   // The flows that handle secrets, each once, some of them failing.
   const account = await signUp();
   await postJson(`${cloud.url}/accounts/send-password-reset`, { email: account.email });
-  const { mail } = (await (await fetch(`${cloud.url}/dev/outbox`)).json()) as {
-    mail: { to: string; link: string }[];
-  };
-  const code = keep(new URL(mail.find((m) => m.to === account.email)!.link).searchParams.get("code")!);
+  const code = keep(await resetCodeFor(cloud.url, account.email));
   await postJson(`${cloud.url}/accounts/reset-password`, { code, newPassword: keep("the-new-password-1") });
   await postJson(`${cloud.url}/accounts/reset-password`, { code, newPassword: "the-new-password-2" });
   const credential = JSON.parse(readFileSync(join(cloud.dataDir, "service-account.json"), "utf8"));

@@ -17,7 +17,7 @@ import WebSocket from "ws";
 import type { RunningCloud } from "../cloud/server";
 import { Timestamp, type QueryDocument } from "../src/platform/cloud_store";
 import { LocalCloudStore } from "../src/platform/local/cloud_store";
-import { postJson, signUpTestAccount } from "./helpers/accounts";
+import { postJson, resetCodeFor, signUpTestAccount } from "./helpers/accounts";
 import { startTestCloud } from "./helpers/cloud";
 import { connectDevice, devCredential, signAssertion } from "./helpers/push";
 import { until } from "./helpers/until";
@@ -39,10 +39,7 @@ describe("secrets at rest", () => {
   test("the database holds no reset code and no installation id", async () => {
     const account = await signUpTestAccount(cloud.url);
     await postJson(`${cloud.url}/accounts/send-password-reset`, { email: account.email });
-    const { mail } = (await (await fetch(`${cloud.url}/dev/outbox`)).json()) as {
-      mail: { to: string; link: string }[];
-    };
-    const code = new URL(mail.find((m) => m.to === account.email)!.link).searchParams.get("code")!;
+    const code = await resetCodeFor(cloud.url, account.email);
     const installationId = "installation-secret-0123456789";
     const device = connectDevice(cloud, installationId);
     await device.socket.token;

@@ -6,7 +6,7 @@ import type { QueryDocument } from "../src/platform/cloud_store";
 import { LocalAuthService } from "../src/platform/local/auth_service";
 import { LocalCloudStore } from "../src/platform/local/cloud_store";
 import { MemoryKeyValueStore } from "../src/platform/memory/key_value_store";
-import { postJson, signUpTestAccount, type TestAccount } from "./helpers/accounts";
+import { postJson, resetCodeFor, signUpTestAccount, type TestAccount } from "./helpers/accounts";
 import { startTestCloud } from "./helpers/cloud";
 import { until } from "./helpers/until";
 
@@ -21,10 +21,7 @@ const post = (path: string, body: unknown, headers?: Record<string, string>) =>
 
 async function resetPassword(email: string, newPassword: string): Promise<void> {
   await post("/accounts/send-password-reset", { email });
-  const { mail } = (await (await fetch(`${cloud.url}/dev/outbox`)).json()) as {
-    mail: { to: string; link: string }[];
-  };
-  const code = new URL(mail.filter((m) => m.to === email).at(-1)!.link).searchParams.get("code");
+  const code = await resetCodeFor(cloud.url, email);
   expect((await post("/accounts/reset-password", { code, newPassword })).status).toBe(204);
 }
 

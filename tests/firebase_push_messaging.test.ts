@@ -2,7 +2,8 @@ import type { MessagePayload, Messaging } from "firebase/messaging";
 import { describe, expect, test } from "vitest";
 import { LazyFirebaseApp } from "../src/platform/firebase/firebase_app";
 import { FirebasePushMessaging, type MessagingCalls } from "../src/platform/firebase/push_messaging";
-import type { PushMessage, PushPermissionOptions } from "../src/platform/push_messaging";
+import type { PushMessage } from "../src/platform/push_messaging";
+import { PERMISSION_OPTIONS } from "../src/app/data/handlers/notification_handler";
 
 /**
  * Google's registration service is out of reach here, so the messaging SDK is replaced at the
@@ -31,15 +32,6 @@ function fakeMessaging(supported = true) {
   return { calls, tokenRequests, deliver, listeners };
 }
 
-const OPTIONS: PushPermissionOptions = {
-  alert: true,
-  badge: true,
-  sound: true,
-  announcement: false,
-  carPlay: false,
-  criticalAlert: false,
-  provisional: false,
-};
 const app = new LazyFirebaseApp(
   { apiKey: "k", projectId: "demo-push", appId: "1:0:web:0", messagingSenderId: "0" },
   {},
@@ -69,7 +61,7 @@ describe("Cloud Messaging for the web (SDK faked at its calls)", () => {
   ] as const)("a %s answer is reported as %s and gives token %s", async (answer, permission, token) => {
     const fake = fakeMessaging();
     const messaging = messagingWith(fake, answer);
-    expect(await messaging.requestPermission(OPTIONS)).toBe(permission);
+    expect(await messaging.requestPermission(PERMISSION_OPTIONS)).toBe(permission);
     expect(await messaging.getToken()).toBe(token);
     if (token)
       expect(fake.tokenRequests).toEqual([
@@ -80,7 +72,7 @@ describe("Cloud Messaging for the web (SDK faked at its calls)", () => {
 
   test("a browser without push support gives no token", async () => {
     const messaging = messagingWith(fakeMessaging(false), "granted");
-    await messaging.requestPermission(OPTIONS);
+    await messaging.requestPermission(PERMISSION_OPTIONS);
     expect(await messaging.getToken()).toBeNull();
   });
 
@@ -106,7 +98,7 @@ describe("Cloud Messaging for the web (SDK faked at its calls)", () => {
     const fake = fakeMessaging();
     const messaging = messagingWith(fake, "granted");
     messaging.onMessage(() => undefined)();
-    await messaging.requestPermission(OPTIONS);
+    await messaging.requestPermission(PERMISSION_OPTIONS);
     expect(await messaging.getToken()).not.toBeNull(); // the SDK has loaded by now
     expect(fake.listeners.size).toBe(0);
   });

@@ -8,7 +8,7 @@ import { LocalAuthService } from "../src/platform/local/auth_service";
 import { MemoryKeyValueStore, MemoryStorage } from "../src/platform/memory/key_value_store";
 import { fileAdvertisingId } from "../src/platform/node/advertising_id";
 import { startTestCloud } from "./helpers/cloud";
-import { postJson, signUpTestAccount } from "./helpers/accounts";
+import { postJson, resetCodeFor, signUpTestAccount } from "./helpers/accounts";
 
 let cloud: RunningCloud;
 beforeAll(async () => {
@@ -60,10 +60,7 @@ test("the session outlives a restart, and ends when the cloud no longer honours 
 
   // A password reset ends every session.
   await postJson(`${cloud.url}/accounts/send-password-reset`, { email: account.email });
-  const { mail } = (await (await fetch(`${cloud.url}/dev/outbox`)).json()) as {
-    mail: { to: string; link: string }[];
-  };
-  const code = new URL(mail.find((m) => m.to === account.email)!.link).searchParams.get("code");
+  const code = await resetCodeFor(cloud.url, account.email);
   await postJson(`${cloud.url}/accounts/reset-password`, { code, newPassword: "another-1" });
 
   const later = new LocalAuthService({ url: cloud.url, session: new MemoryKeyValueStore(storage) });

@@ -1,6 +1,8 @@
 import { test as base, type Browser, type Locator, type Page } from "@playwright/test";
 import { fileURLToPath } from "node:url";
+import WebSocket from "ws";
 import type { RunningCloud } from "../../cloud/server";
+import { LocalCloudStore } from "../../src/platform/local/cloud_store";
 import { startTestCloud } from "../../tests/helpers/cloud";
 
 const appDir = fileURLToPath(new URL("../../dist", import.meta.url));
@@ -136,4 +138,9 @@ export function storedSettings(page: Page, database: string): Promise<Record<str
       }),
     database,
   );
+}
+
+/** The cloud store as a signed-in account sees it, read and written from the test; close it when done. */
+export function accountStore(cloudUrl: string, idToken: string): LocalCloudStore {
+  return new LocalCloudStore({ url: cloudUrl, WebSocket, idToken: async () => idToken });
 }

@@ -2,12 +2,11 @@ import type { Locator, Page } from "@playwright/test";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import WebSocket from "ws";
 import { Timestamp, type CloudMap, type CollectionRef } from "../../src/platform/cloud_store";
-import { LocalCloudStore } from "../../src/platform/local/cloud_store";
+import type { LocalCloudStore } from "../../src/platform/local/cloud_store";
 import { postJson } from "../../tests/helpers/accounts";
 import { HeadlessDevice } from "../../tests/helpers/headless_device";
-import { deviceUrl, expect, seed, visiblePage, type OpenDevice } from "./app";
+import { accountStore, deviceUrl, expect, seed, visiblePage, type OpenDevice } from "./app";
 
 export interface BrowsingAccount {
   uid: string;
@@ -28,7 +27,7 @@ export async function browsingAccount(cloudUrl: string): Promise<BrowsingAccount
   const password = "secret-1";
   const { body } = await postJson(`${cloudUrl}/accounts/sign-up`, { email, password });
   const idToken = body.idToken as string;
-  const store = new LocalCloudStore({ url: cloudUrl, WebSocket, idToken: async () => idToken });
+  const store = accountStore(cloudUrl, idToken);
   const messages = store.collection("notifications").doc(body.uid as string);
   return {
     uid: body.uid as string,

@@ -32,3 +32,23 @@ export async function signUpTestAccount(
   const idToken = body.idToken as string;
   return { uid: body.uid as string, email, password, idToken: () => Promise.resolve(idToken) };
 }
+
+export interface OutboxMail {
+  to: string;
+  link: string;
+  text: string;
+}
+
+/** The mail a dev-mode cloud has sent so far, oldest first. */
+export async function devOutbox(cloudUrl: string): Promise<OutboxMail[]> {
+  const response = await fetch(`${cloudUrl}/dev/outbox`);
+  return ((await response.json()) as { mail: OutboxMail[] }).mail;
+}
+
+/** The code of the latest password-reset link mailed to `email`. */
+export async function resetCodeFor(cloudUrl: string, email: string): Promise<string> {
+  const mail = (await devOutbox(cloudUrl)).filter((m) => m.to === email).at(-1);
+  const code = mail && new URL(mail.link).searchParams.get("code");
+  if (!code) throw new Error(`no reset link to ${email} in the outbox`);
+  return code;
+}

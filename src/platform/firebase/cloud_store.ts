@@ -11,7 +11,7 @@ import {
   type QueryDocument,
   type Unsubscribe,
 } from "../cloud_store";
-import { CloudStoreError, pathOf } from "../local/cloud_store";
+import { ChainedQuery, CloudStoreError, pathOf, type QuerySpec } from "../local/cloud_store";
 import { encodeMap, exceedsRequestLimit, WireError } from "../local/cloud_wire";
 import { hostAndPort, type LazyFirebaseApp } from "./firebase_app";
 
@@ -126,40 +126,9 @@ function fromFirestoreMap(map: Record<string, unknown>, sdk: Sdk): CloudMap {
   return out;
 }
 
-interface QuerySpec {
-  where?: { field: string; value: string };
-  orderByDesc?: string;
-  limit?: number;
-  error?: CloudStoreError;
-}
-
-class FirestoreQuery implements Query {
-  protected readonly collectionPath: string;
-  protected readonly pathError: CloudStoreError | undefined;
-
-  constructor(
-    protected readonly store: FirestoreCloudStore,
-    protected readonly segments: string[],
-    private readonly spec: QuerySpec = {},
-  ) {
-    const { path, error } = pathOf(segments, "collection");
-    this.collectionPath = path;
-    this.pathError = error;
-  }
-
-  where(field: string, value: string): Query {
-    const error = this.spec.where
-      ? new CloudStoreError("invalid-argument", "a query takes one equality filter")
-      : undefined;
-    return new FirestoreQuery(this.store, this.segments, {
-      ...this.spec,
-      where: { field, value },
-      error: this.spec.error ?? error,
-    });
-  }
-
-  orderByDesc(field: string): Query {
-    return new FirestoreQuery(this.store, this.segments, { ...this.spec, orderByDesc: field });
+class FirestoreQuery extends ChainedQuery<FirestoreCloudStore> {
+  protected withSpec(spec: QuerySpec): Query {
+    return new FirestoreQuery(this.store, this.segments, spec);
   }
 
   limit(n: number): Query {
@@ -167,11 +136,7 @@ class FirestoreQuery implements Query {
       Number.isInteger(n) && n > 0
         ? undefined
         : new CloudStoreError("invalid-argument", `limit must be a whole number above 0, got ${n}`);
-    return new FirestoreQuery(this.store, this.segments, {
-      ...this.spec,
-      limit: n,
-      error: this.spec.error ?? error,
-    });
+    return this.withSpec({ ...this.spec, limit: n, error: this.spec.error ?? error });
   }
 
   get(): Promise<QueryDocument[]> {

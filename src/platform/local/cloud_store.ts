@@ -287,44 +287,54 @@ async function attempt<T>(error: CloudStoreError | undefined, body: () => Promis
   }
 }
 
-interface QuerySpec {
+export interface QuerySpec {
   where?: { field: string; value: string };
   orderByDesc?: string;
   limit?: number;
   error?: CloudStoreError;
 }
 
-class LocalQuery implements Query {
+/** The path check and the chaining that every store's query shares; each store runs the query. */
+export abstract class ChainedQuery<Store> implements Query {
   protected readonly collectionPath: string;
   protected readonly pathError: CloudStoreError | undefined;
 
   constructor(
-    protected readonly store: LocalCloudStore,
+    protected readonly store: Store,
     protected readonly segments: string[],
-    private readonly spec: QuerySpec = {},
+    protected readonly spec: QuerySpec = {},
   ) {
     const { path, error } = pathOf(segments, "collection");
     this.collectionPath = path;
     this.pathError = error;
   }
 
+  /** The same query with this spec. */
+  protected abstract withSpec(spec: QuerySpec): Query;
+
   where(field: string, value: string): Query {
     const error = this.spec.where
       ? new CloudStoreError("invalid-argument", "a query takes one equality filter")
       : undefined;
-    return new LocalQuery(this.store, this.segments, {
-      ...this.spec,
-      where: { field, value },
-      error: this.spec.error ?? error,
-    });
+    return this.withSpec({ ...this.spec, where: { field, value }, error: this.spec.error ?? error });
   }
 
   orderByDesc(field: string): Query {
-    return new LocalQuery(this.store, this.segments, { ...this.spec, orderByDesc: field });
+    return this.withSpec({ ...this.spec, orderByDesc: field });
+  }
+
+  abstract limit(n: number): Query;
+  abstract get(): Promise<QueryDocument[]>;
+  abstract watch(onResult: (docs: QueryDocument[]) => void, onError?: (error: Error) => void): Unsubscribe;
+}
+
+class LocalQuery extends ChainedQuery<LocalCloudStore> {
+  protected withSpec(spec: QuerySpec): Query {
+    return new LocalQuery(this.store, this.segments, spec);
   }
 
   limit(n: number): Query {
-    return new LocalQuery(this.store, this.segments, { ...this.spec, limit: n });
+    return this.withSpec({ ...this.spec, limit: n });
   }
 
   get(): Promise<QueryDocument[]> {

@@ -1,3 +1,4 @@
+import { showSimulatedDialog } from "./simulated_dialog";
 import type {
   Billing,
   ProductDetails,
@@ -94,29 +95,23 @@ export class SimulatedBilling implements Billing {
   private showSheet(product: ProductDetails): void {
     const doc = this.doc;
     if (!doc) throw new Error("the simulated store needs a page to show its purchase sheet on");
-    const sheet = doc.createElement("div");
-    sheet.setAttribute("role", "dialog");
-    sheet.setAttribute("aria-label", "Simulated purchase sheet");
-    sheet.style.cssText =
-      "position:fixed;inset:auto 0 0 0;z-index:100000;padding:20px;border-radius:16px 16px 0 0;background:#fff;color:#111;box-shadow:0 -4px 24px #0006;font:14px sans-serif";
-    const title = doc.createElement("p");
-    title.innerHTML = "<b>Store (simulated)</b>";
     const line = doc.createElement("p");
     line.textContent = `${product.title}: ${product.price}`;
-    sheet.append(title, line);
-    const button = (label: string, onClick: () => void) => {
-      const b = doc.createElement("button");
-      b.textContent = label;
-      b.style.cssText = "margin-right:8px;padding:8px 16px;font:14px sans-serif";
-      b.addEventListener("click", () => {
-        sheet.remove();
-        onClick();
-      });
-      sheet.append(b);
-    };
-    button("Buy", () => this.confirm(product));
-    button("Cancel", () => this.emit([{ ...this.details(product.id, "pending"), status: "canceled" }]));
-    doc.body.append(sheet);
+    showSimulatedDialog(doc, {
+      label: "Simulated purchase sheet",
+      style:
+        "position:fixed;inset:auto 0 0 0;z-index:100000;padding:20px;border-radius:16px 16px 0 0;background:#fff;color:#111;box-shadow:0 -4px 24px #0006;font:14px sans-serif",
+      title: "Store (simulated)",
+      content: [line],
+      buttonStyle: "margin-right:8px;padding:8px 16px;font:14px sans-serif",
+      buttons: [
+        { label: "Buy", onClick: () => this.confirm(product) },
+        {
+          label: "Cancel",
+          onClick: () => this.emit([{ ...this.details(product.id, "pending"), status: "canceled" }]),
+        },
+      ],
+    });
   }
 
   private details(productID: string, state: PurchaseState): PurchaseDetails {

@@ -1,3 +1,4 @@
+import { showSimulatedDialog } from "./simulated_dialog";
 import { MissingPluginError, type MethodChannel } from "../method_channel";
 
 export type SimulatedConsentStatus = "REQUIRED" | "NOT_REQUIRED" | "OBTAINED" | "UNKNOWN";
@@ -34,26 +35,24 @@ export class SimulatedGdprChannel implements MethodChannel {
     const doc = this.options.doc ?? globalThis.document;
     if (!doc) return Promise.resolve(false);
     return new Promise((resolve) => {
-      const form = doc.createElement("div");
-      form.setAttribute("role", "dialog");
-      form.setAttribute("aria-label", "Simulated consent form");
-      form.style.cssText =
-        "position:fixed;inset:auto 16px 16px 16px;z-index:100000;padding:16px;border-radius:12px;background:#fff;color:#111;box-shadow:0 4px 24px #0006;font:14px sans-serif";
-      form.innerHTML = "<p><b>Simulated consent form</b></p><p>This app shows personalised ads.</p>";
-      const button = (label: string, answer: boolean) => {
-        const b = doc.createElement("button");
-        b.textContent = label;
-        b.style.cssText = "margin-right:8px;padding:6px 12px";
-        b.addEventListener("click", () => {
-          if (answer) this.status = "OBTAINED";
-          form.remove();
-          resolve(answer);
-        });
-        form.append(b);
+      const line = doc.createElement("p");
+      line.textContent = "This app shows personalised ads.";
+      const answer = (consented: boolean) => () => {
+        if (consented) this.status = "OBTAINED";
+        resolve(consented);
       };
-      button("Consent", true);
-      button("Close", false);
-      doc.body.append(form);
+      showSimulatedDialog(doc, {
+        label: "Simulated consent form",
+        style:
+          "position:fixed;inset:auto 16px 16px 16px;z-index:100000;padding:16px;border-radius:12px;background:#fff;color:#111;box-shadow:0 4px 24px #0006;font:14px sans-serif",
+        title: "Simulated consent form",
+        content: [line],
+        buttonStyle: "margin-right:8px;padding:6px 12px",
+        buttons: [
+          { label: "Consent", onClick: answer(true) },
+          { label: "Close", onClick: answer(false) },
+        ],
+      });
     });
   }
 }

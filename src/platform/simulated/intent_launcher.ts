@@ -1,3 +1,4 @@
+import { showSimulatedDialog } from "./simulated_dialog";
 import type { IntentLauncher } from "../launcher";
 
 /** A button of a stand-in settings screen; choosing it closes the screen. */
@@ -45,32 +46,26 @@ export class SimulatedIntentLauncher implements IntentLauncher {
   }
 
   private showStandIn(doc: Document, action: string): Promise<void> {
-    const screen = doc.createElement("div");
-    screen.setAttribute("role", "dialog");
-    screen.setAttribute("aria-label", "Simulated settings screen");
-    screen.style.cssText =
-      "position:fixed;inset:0;z-index:100000;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:16px;padding:24px;background:#fff;color:#111;font:14px sans-serif;text-align:center";
-    const title = doc.createElement("p");
-    title.innerHTML = "<b>Settings screen (simulated)</b>";
     const name = doc.createElement("code");
     name.textContent = action;
     name.style.wordBreak = "break-all";
-    screen.append(title, name);
     return new Promise((resolve) => {
-      const button = (label: string, choose?: () => void) => {
-        const b = doc.createElement("button");
-        b.textContent = label;
-        b.style.cssText = "padding:8px 16px;font:14px sans-serif";
-        b.addEventListener("click", () => {
-          choose?.();
-          screen.remove();
-          resolve();
-        });
-        screen.append(b);
-      };
-      for (const choice of this.choices.get(action) ?? []) button(choice.label, () => choice.choose());
-      button("Back");
-      doc.body.append(screen);
+      const choices = [...(this.choices.get(action) ?? []), { label: "Back", choose: () => undefined }];
+      showSimulatedDialog(doc, {
+        label: "Simulated settings screen",
+        style:
+          "position:fixed;inset:0;z-index:100000;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:16px;padding:24px;background:#fff;color:#111;font:14px sans-serif;text-align:center",
+        title: "Settings screen (simulated)",
+        content: [name],
+        buttonStyle: "padding:8px 16px;font:14px sans-serif",
+        buttons: choices.map((choice) => ({
+          label: choice.label,
+          onClick: () => {
+            choice.choose();
+            resolve();
+          },
+        })),
+      });
     });
   }
 }

@@ -72,7 +72,8 @@ export const PUSH_CHANNEL: NotificationChannel = {
   priority: 1,
 };
 
-const PERMISSION_OPTIONS: PushPermissionOptions = {
+/** What the app asks the platform to allow for pushes. */
+export const PERMISSION_OPTIONS: PushPermissionOptions = {
   alert: true,
   badge: true,
   sound: true,

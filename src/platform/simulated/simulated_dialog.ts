@@ -1,0 +1,37 @@
+export interface SimulatedDialog {
+  /** The dialog's accessible name. */
+  label: string;
+  /** Its CSS: where it sits over the page and how it looks. */
+  style: string;
+  /** Shown in bold at the top. */
+  title: string;
+  /** What follows the title. */
+  content?: readonly Node[];
+  buttonStyle: string;
+  /** Each button closes the dialog, then runs its action. */
+  buttons: readonly { label: string; onClick: () => void }[];
+}
+
+/** Shows a simulated system screen over the page, so a facility the browser lacks still asks the user. */
+export function showSimulatedDialog(doc: Document, dialog: SimulatedDialog): void {
+  const root = doc.createElement("div");
+  root.setAttribute("role", "dialog");
+  root.setAttribute("aria-label", dialog.label);
+  root.style.cssText = dialog.style;
+  const bold = doc.createElement("b");
+  bold.textContent = dialog.title;
+  const title = doc.createElement("p");
+  title.append(bold);
+  root.append(title, ...(dialog.content ?? []));
+  for (const { label, onClick } of dialog.buttons) {
+    const button = doc.createElement("button");
+    button.textContent = label;
+    button.style.cssText = dialog.buttonStyle;
+    button.addEventListener("click", () => {
+      root.remove();
+      onClick();
+    });
+    root.append(button);
+  }
+  doc.body.append(root);
+}
