@@ -51,7 +51,11 @@ test("with the fan-out in the cloud, a sharer without any credential reaches the
   const account = ["--email", `${randomUUID()}@test.example`, "--password", "pw-cloud-1"];
   // An empty data folder: the listener service finds no dev credential there.
   const noCredential = { VANTOREL_DATA: join(devicesDir, "no-credential") };
-  const sharing = startDevice("S", [...account, "--sign-up", "--share", "com.chat:Chat"], noCredential);
+  // A device fanning out itself would stop at this setting; one in cloud mode never reads it.
+  const sharing = startDevice("S", [...account, "--sign-up", "--share", "com.chat:Chat"], {
+    ...noCredential,
+    VANTOREL_SERVICE_ACCOUNT: join(devicesDir, "no-such-key.json"),
+  });
   await sharing.ready();
   const receiving = startDevice("R", [...account, "--receive"], noCredential);
   await receiving.ready();

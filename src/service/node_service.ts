@@ -6,7 +6,7 @@ import WebSocket from "ws";
 import { DEFAULT_TOKEN_ENDPOINT } from "../app/core/configs/service_account";
 import { onStart } from "../app/data/handlers/incoming_notification_handler";
 import { NotificationHandler } from "../app/data/handlers/notification_handler";
-import { store } from "../app/data/providers/cache_providers/shared_pref";
+import { store, useKeyValueStore as setUpSettings } from "../app/data/providers/cache_providers/shared_pref";
 import { isCloudFanOut } from "../app/data/model/configuration";
 import { cachedConfiguration } from "../app/data/providers/configuration_provider";
 import { LocalAuthService } from "../platform/local/auth_service";
@@ -16,10 +16,17 @@ import { LocalNotificationEventChannel } from "../platform/local/notification_ev
 import { startNodeServiceInstance } from "../platform/node/background_service";
 import { NodeHttpClient } from "../platform/node/http_client";
 import { openFileKeyValueStore } from "../platform/node/key_value_store";
-import { nodeServiceCredential } from "../platform/node/service_account";
+import { nodeServiceCredential, type ServiceCredential } from "../platform/node/service_account";
+import type { KeyValueStore } from "../platform/key_value_store";
 import { printWarning } from "../platform/node/warning";
 import { warnIfNoUsableCredential } from "./credential_warning";
 import type { NodeServiceOptions } from "./node_listener_service";
+
+const NO_CREDENTIAL: ServiceCredential = {
+  credential: undefined,
+  tokenEndpoint: undefined,
+  tokenAudience: undefined,
+};
 
 let cloud: LocalCloudStore | undefined;
 const { options: given, service } = await startNodeServiceInstance(async () => {
@@ -36,10 +43,16 @@ try {
     WebSocket,
     idToken: (forceRefresh) => auth.getIdToken(forceRefresh),
   });
+  // One settings instance for this context: read here for the fan-out mode, then by the service.
+  let settingsOpening: Promise<KeyValueStore> | undefined;
+  const openSettings = () => (settingsOpening ??= openFileKeyValueStore(options.settingsFile));
+  setUpSettings(openSettings);
+  // Where the cloud pushes, a device needs no credential: it asks for none and hears of none.
+  const cloudFanOut = isCloudFanOut(await cachedConfiguration());
   // A file the starter names wins over the environment's settings; a named file must exist.
-  const { credential, tokenEndpoint, tokenAudience } = await nodeServiceCredential(options.cloudUrl, {
-    file: options.credentialFile,
-  });
+  const { credential, tokenEndpoint, tokenAudience } = cloudFanOut
+    ? NO_CREDENTIAL
+    : await nodeServiceCredential(options.cloudUrl, { file: options.credentialFile });
   const events = options.sessionBus
     ? await SessionBusNotificationEventChannel.open({
         ...options.sessionBus,
@@ -51,7 +64,7 @@ try {
       })
     : new LocalNotificationEventChannel({ url: options.cloudUrl, deviceName: options.deviceName, WebSocket });
   await onStart(service, {
-    openSettings: () => openFileKeyValueStore(options.settingsFile),
+    openSettings,
     cloud,
     events,
     notificationHandler: new NotificationHandler({
@@ -64,8 +77,7 @@ try {
       reportFailure: printWarning,
     }),
   });
-  // Where the cloud pushes, a device needs no credential and hears of none.
-  if (!isCloudFanOut(await cachedConfiguration())) warnIfNoUsableCredential(credential);
+  if (!cloudFanOut) warnIfNoUsableCredential(credential);
   // Injected events reach only a subscribed channel: report the start once it is.
   if (events instanceof LocalNotificationEventChannel) await events.connected();
   service.started();
