@@ -52,6 +52,7 @@ export default defineConfig({
     rollupOptions: {
       treeshake: {
         moduleSideEffects: (id) => !sideEffectFreeKitModules.test(id),
+        propertyReadSideEffects: false,
         // Ionic's React layer leaves a few of its wrapper-making calls unmarked; they too only build values.
         manualPureFunctions: ["createReactComponent", "createForwardRef", "createInlineOverlayComponent"],
       },

@@ -1,4 +1,5 @@
-import { IonContent, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from "@ionic/react";
+import { IonContent, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
+import { IonItem, IonLabel, IonList } from "../shared_views/kit/item";
 import { useState } from "react";
 import { Get } from "../../core/utils/service_registry";
 import { AdFormat } from "../../data/enums/ad_format";

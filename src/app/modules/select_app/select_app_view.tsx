@@ -1,13 +1,5 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from "@ionic/react";
+import { IonInput } from "../shared_views/kit/input";
 import { arrowBack, checkmark } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { memo, useEffect, useRef, useState, type RefObject } from "react";

@@ -1,14 +1,7 @@
-import {
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from "@ionic/react";
+import { IonInput } from "../shared_views/kit/input";
+import { IonItem, IonLabel } from "../shared_views/kit/item";
+import { IonToggle } from "../shared_views/kit/toggle";
 import { language as languageIcon, moon, sunny } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from "react";
