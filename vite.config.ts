@@ -49,6 +49,9 @@ export default defineConfig({
     emptyOutDir: true,
     // The first screen needs the UI kit and React in one piece; the screens come in chunks of their own.
     chunkSizeWarningLimit: 1000,
+    // A font inlined into the style sheet is downloaded with the first screen whether or not any
+    // text uses it; as a file of its own it is fetched only for text in its range.
+    assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
     rollupOptions: {
       treeshake: {
         moduleSideEffects: (id) => !sideEffectFreeKitModules.test(id),
