@@ -55,9 +55,17 @@ export default defineConfig({
     rollupOptions: {
       treeshake: {
         moduleSideEffects: (id) => !sideEffectFreeKitModules.test(id),
+        // Property reads count as free of side effects, so that the unused classes Ionic's React
+        // layer builds on React.Component go.
         propertyReadSideEffects: false,
-        // Ionic's React layer leaves a few of its wrapper-making calls unmarked; they too only build values.
-        manualPureFunctions: ["createReactComponent", "createForwardRef", "createInlineOverlayComponent"],
+        // That layer also leaves a few of its wrapper-making calls unmarked, and its calls of
+        // React's own (React.memo); they too only build values.
+        manualPureFunctions: [
+          "createReactComponent",
+          "createForwardRef",
+          "createInlineOverlayComponent",
+          "React",
+        ],
       },
     },
   },
