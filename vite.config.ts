@@ -16,6 +16,18 @@ const { version } = JSON.parse(readFileSync(new URL("package.json", import.meta.
 const sideEffectFreeKitModules =
   /\/node_modules\/(@ionic\/core\/components\/(ion-|p-)|ionicons\/components\/ion-)/;
 
+/** Ionic's React layer leaves its React.memo calls unmarked, so its unused tab bar was kept. */
+function markKitMemoPure(): Plugin {
+  return {
+    name: "vantorel-kit-memo-pure",
+    apply: "build",
+    transform(code, id) {
+      if (!id.endsWith("/node_modules/@ionic/react/dist/index.js")) return undefined;
+      return { code: code.replaceAll("= React.memo(", "= /*@__PURE__*/ React.memo("), map: null };
+    },
+  };
+}
+
 /** Text assets get .br and .gz copies beside them, which the local cloud serves to browsers that take them. */
 function precompress(): Plugin {
   return {
@@ -39,7 +51,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), markKitMemoPure(), precompress()],
   // The app's own version name, as the package-information facility reports it.
   define: { __APP_VERSION__: JSON.stringify(version) },
   // The listener service's worker uses top-level await and shares modules with the app.
@@ -58,14 +70,8 @@ export default defineConfig({
         // Property reads count as free of side effects, so that the unused classes Ionic's React
         // layer builds on React.Component go.
         propertyReadSideEffects: false,
-        // That layer also leaves a few of its wrapper-making calls unmarked, and its calls of
-        // React's own (React.memo); they too only build values.
-        manualPureFunctions: [
-          "createReactComponent",
-          "createForwardRef",
-          "createInlineOverlayComponent",
-          "React",
-        ],
+        // That layer also leaves a few of its wrapper-making calls unmarked; they too only build values.
+        manualPureFunctions: ["createReactComponent", "createForwardRef", "createInlineOverlayComponent"],
       },
     },
   },
