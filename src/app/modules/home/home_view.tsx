@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from "react";
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from "@ionic/react";
+import { IonButton, IonContent, IonIcon } from "@ionic/react";
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from "../shared_views/kit/header";
 import { IonFooter } from "../shared_views/kit/footer";
 import { presentActionSheet } from "../shared_views/kit/overlays";
 import { ellipsisVertical, settingsOutline, trashOutline } from "ionicons/icons";

@@ -1,4 +1,5 @@
-import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from "@ionic/react";
+import { IonContent, IonIcon } from "@ionic/react";
+import { IonHeader, IonTitle, IonToolbar } from "../shared_views/kit/header";
 import { IonInput } from "../shared_views/kit/input";
 import { IonItem, IonLabel } from "../shared_views/kit/item";
 import { IonToggle } from "../shared_views/kit/toggle";
