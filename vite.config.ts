@@ -16,6 +16,18 @@ const { version } = JSON.parse(readFileSync(new URL("package.json", import.meta.
 const sideEffectFreeKitModules =
   /\/node_modules\/(@ionic\/core\/components\/(ion-|p-)|ionicons\/components\/ion-)/;
 
+/** Ionic's React layer leaves its React.memo calls unmarked, so its unused tab bar was kept. */
+function markKitMemoPure(): Plugin {
+  return {
+    name: "vantorel-kit-memo-pure",
+    apply: "build",
+    transform(code, id) {
+      if (!id.endsWith("/node_modules/@ionic/react/dist/index.js")) return undefined;
+      return { code: code.replaceAll("= React.memo(", "= /*@__PURE__*/ React.memo("), map: null };
+    },
+  };
+}
+
 /** Text assets get .br and .gz copies beside them, which the local cloud serves to browsers that take them. */
 function precompress(): Plugin {
   return {
@@ -39,7 +51,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), markKitMemoPure(), precompress()],
   // The app's own version name, as the package-information facility reports it.
   define: { __APP_VERSION__: JSON.stringify(version) },
   // The listener service's worker uses top-level await and shares modules with the app.
@@ -49,10 +61,16 @@ export default defineConfig({
     emptyOutDir: true,
     // The first screen needs the UI kit and React in one piece; the screens come in chunks of their own.
     chunkSizeWarningLimit: 1000,
+    // A font inlined into the style sheet is downloaded with the first screen whether or not any
+    // text uses it; as a file of its own it is fetched only for text in its range.
+    assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
     rollupOptions: {
       treeshake: {
         moduleSideEffects: (id) => !sideEffectFreeKitModules.test(id),
-        // Ionic's React layer leaves a few of its wrapper-making calls unmarked; they too only build values.
+        // Property reads count as free of side effects, so that the unused classes Ionic's React
+        // layer builds on React.Component go.
+        propertyReadSideEffects: false,
+        // That layer also leaves a few of its wrapper-making calls unmarked; they too only build values.
         manualPureFunctions: ["createReactComponent", "createForwardRef", "createInlineOverlayComponent"],
       },
     },

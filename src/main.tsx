@@ -29,6 +29,7 @@ import { startListen, stopListen } from "./app/data/handlers/incoming_notificati
 import { useKeyValueStore as openSettingsWith } from "./app/data/providers/cache_providers/shared_pref";
 import { StreamShp } from "./app/data/providers/cache_providers/stream_shared_pref_config";
 import { PreView } from "./app/modules/pre/pre_view";
+import { preloadOverlays } from "./app/modules/shared_views/kit/overlays";
 import { AppPages } from "./app/routes/app_pages";
 import { AppNavigator } from "./app/routes/navigator";
 import type { Platform } from "./platform/platform";
@@ -103,9 +104,13 @@ async function main(): Promise<void> {
       <PreView registry={Get} navigator={navigator} />
     </CrashBoundary>,
   );
-  // The other screens' code follows once the first screen has what it needs, so opening one does not wait.
+  // The other screens' and the overlays' code follows once the first screen has what it needs, so
+  // opening one does not wait.
   const whenIdle = window.requestIdleCallback ?? ((work: () => void) => window.setTimeout(work, 1000));
-  whenIdle(() => AppPages.routes.pages.forEach((page) => void AppPages.routes.preload(page.name)));
+  whenIdle(() => {
+    AppPages.routes.pages.forEach((page) => void AppPages.routes.preload(page.name));
+    void preloadOverlays();
+  });
 }
 
 void main();

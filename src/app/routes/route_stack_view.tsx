@@ -1,8 +1,10 @@
 import { observer } from "mobx-react-lite";
 import { Suspense } from "react";
 import type { AppNavigator } from "./navigator";
-import type { RouteTable } from "./route_table";
-import { UnknownRouteView } from "./unknown_route_view";
+import { lazyPage, type RouteTable } from "./route_table";
+
+// Rarely shown, so its code is not part of the first screen's.
+const UnknownRouteView = lazyPage(() => import("./unknown_route_view"), "UnknownRouteView");
 
 /** Every screen on the stack stays mounted; only the top one is shown. */
 export const RouteStackView = observer(function RouteStackView({

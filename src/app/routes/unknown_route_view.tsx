@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
+import { IonButton, IonContent } from "@ionic/react";
+import { IonHeader, IonTitle, IonToolbar } from "../modules/shared_views/kit/header";
 import { Get } from "../core/utils/service_registry";
 import { AppPages } from "./app_pages";
 import { AppNavigator } from "./navigator";

@@ -1,4 +1,3 @@
-import { format } from "date-fns";
 import { action, makeObservable, observable } from "mobx";
 import { uiOverlays, type UiOverlays } from "../../core/utils/ui_overlays";
 import { getString, PrefKey, setString } from "../providers/cache_providers/shared_pref";
@@ -6,9 +5,16 @@ import { getString, PrefKey, setString } from "../providers/cache_providers/shar
 const MICROS_PER_HOUR = 3_600_000_000;
 const HIDE_AFTER_WHOLE_HOURS = 12;
 
-/** A local date-time as "yyyy-MM-dd HH:mm:ss.mmm", with three more digits when microseconds are set. */
+const digits = (value: number, width = 2) => String(value).padStart(width, "0");
+
+/**
+ * A local date-time as "yyyy-MM-dd HH:mm:ss.mmm", with three more digits when microseconds are set.
+ * Written out rather than through a date library, which the first screen would download for it.
+ */
 export function toLocalDateTimeText(date: Date, micros = 0): string {
-  return format(date, "yyyy-MM-dd HH:mm:ss.SSS") + (micros ? String(micros).padStart(3, "0") : "");
+  const day = `${digits(date.getFullYear(), 4)}-${digits(date.getMonth() + 1)}-${digits(date.getDate())}`;
+  const time = `${digits(date.getHours())}:${digits(date.getMinutes())}:${digits(date.getSeconds())}`;
+  return `${day} ${time}.${digits(date.getMilliseconds(), 3)}` + (micros ? digits(micros, 3) : "");
 }
 
 const LOCAL_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})\.(\d{3})(\d{3})?$/;

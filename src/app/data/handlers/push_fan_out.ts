@@ -1,4 +1,3 @@
-import { SignJWT, importPKCS8 } from "jose";
 import type { CloudMap } from "../../../platform/cloud_store";
 import {
   CLOUD_PLATFORM_SCOPE,
@@ -105,6 +104,7 @@ export class ServiceAccountTokenGrant {
     const key = await this.signingKey(credential.private_key);
     const startedAt = this.now().getTime();
     const issuedAt = Math.floor(startedAt / 1000);
+    const { SignJWT } = await signingLibrary();
     const assertion = await new SignJWT({ scope: CLOUD_PLATFORM_SCOPE })
       .setProtectedHeader({
         alg: "RS256",
@@ -136,7 +136,10 @@ export class ServiceAccountTokenGrant {
 
   /** The parsed key is kept; the grant itself is not. */
   private async signingKey(pem: string): Promise<CryptoKey> {
-    const parsed = this.parsedKey?.pem === pem ? this.parsedKey : { pem, key: importPKCS8(pem, "RS256") };
+    const parsed =
+      this.parsedKey?.pem === pem
+        ? this.parsedKey
+        : { pem, key: signingLibrary().then(({ importPKCS8 }) => importPKCS8(pem, "RS256")) };
     this.parsedKey = parsed;
     try {
       return await parsed.key;
@@ -146,6 +149,10 @@ export class ServiceAccountTokenGrant {
     }
   }
 }
+
+// Fetched with the first grant: a device that never shares never needs it, and the app's first
+// screen does not wait for it.
+const signingLibrary = () => import("jose");
 
 function parseAnswer(text: string): Record<string, unknown> | undefined {
   try {

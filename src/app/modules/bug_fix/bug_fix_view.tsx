@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
+import { IonButton, IonContent } from "@ionic/react";
+import { IonHeader, IonTitle, IonToolbar } from "../shared_views/kit/header";
 import { useState } from "react";
 import { Get } from "../../core/utils/service_registry";
 import { AdFormat } from "../../data/enums/ad_format";

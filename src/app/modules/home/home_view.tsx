@@ -1,15 +1,8 @@
 import { useEffect, useRef, useState } from "react";
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-  useIonActionSheet,
-} from "@ionic/react";
+import { IonButton, IonContent, IonIcon } from "@ionic/react";
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from "../shared_views/kit/header";
+import { IonFooter } from "../shared_views/kit/footer";
+import { presentActionSheet } from "../shared_views/kit/overlays";
 import { ellipsisVertical, settingsOutline, trashOutline } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { AppUtil } from "../../core/utils/app_util";
@@ -34,7 +27,6 @@ const menu = [new DropDownOb("delete_all", 1, trashOutline), new DropDownOb("set
 /** The "/home" screen: every shared message, live, newest first. */
 export const HomeView = observer(function HomeView() {
   const t = useTr();
-  const [presentMenu] = useIonActionSheet();
   const [, rebuild] = useState(0);
   const list = useRef<HTMLIonListElement>(null);
   const [screen] = useState(() => {
@@ -71,10 +63,10 @@ export const HomeView = observer(function HomeView() {
 
   // The entry runs once the menu is gone, so what it opens never meets the closing menu.
   const openMenu = () =>
-    void presentMenu({
-      buttons: menu.map((entry) => ({ text: t(entry.label), icon: entry.icon, data: entry.value })),
-      onDidDismiss: ({ detail }) => choiceAction(Number(detail.data)),
-    });
+    void presentActionSheet(
+      { buttons: menu.map((entry) => ({ text: t(entry.label), icon: entry.icon, data: entry.value })) },
+      (detail) => choiceAction(Number(detail.data)),
+    );
 
   return (
     <>

@@ -32,7 +32,13 @@ function buildPages(tr: (key: string) => string, imageHeight: number): IntroPage
     { image: remote(3), title: tr("listening_notifications"), body: tr("intro4") },
     {
       image: (
-        <img src={logoImage} alt="Vantorel" style={{ width: "50vw", height: "50vh", objectFit: "contain" }} />
+        // The last page's: fetched as it comes near, not with the first page.
+        <img
+          src={logoImage}
+          alt="Vantorel"
+          loading="lazy"
+          style={{ width: "50vw", height: "50vh", objectFit: "contain" }}
+        />
       ),
       title: tr("good_to_go"),
       body: tr("intro5"),

@@ -1,4 +1,6 @@
-import { IonContent, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from "@ionic/react";
+import { IonContent } from "@ionic/react";
+import { IonHeader, IonTitle, IonToolbar } from "../shared_views/kit/header";
+import { IonItem, IonLabel, IonList } from "../shared_views/kit/item";
 import { useState } from "react";
 import { Get } from "../../core/utils/service_registry";
 import { AdFormat } from "../../data/enums/ad_format";

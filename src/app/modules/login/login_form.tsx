@@ -1,4 +1,6 @@
-import { IonButton, IonInput, IonSpinner, IonText } from "@ionic/react";
+import { IonButton, IonText } from "@ionic/react";
+import { IonInput } from "../shared_views/kit/input";
+import { IonSpinner } from "../shared_views/kit/spinner";
 import { observer } from "mobx-react-lite";
 import type { FormEvent } from "react";
 import type { LoginFormState } from "./login_form_state";

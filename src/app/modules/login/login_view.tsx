@@ -1,4 +1,5 @@
-import { IonCard, IonContent, IonRippleEffect } from "@ionic/react";
+import { IonContent, IonRippleEffect } from "@ionic/react";
+import { IonCard } from "../shared_views/kit/card";
 import { observer } from "mobx-react-lite";
 import { useState } from "react";
 import googleLogo from "../../../../assets/google.svg";

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from "react";
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from "@ionic/react";
+import { IonButton, IonContent, IonIcon } from "@ionic/react";
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from "../shared_views/kit/header";
 import { trashOutline } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { ErrorText, Output } from "../../core/utils/output";

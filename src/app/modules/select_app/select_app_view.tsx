@@ -1,13 +1,6 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonButton, IonContent, IonIcon } from "@ionic/react";
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from "../shared_views/kit/header";
+import { IonInput } from "../shared_views/kit/input";
 import { arrowBack, checkmark } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { memo, useEffect, useRef, useState, type RefObject } from "react";

@@ -1,14 +1,8 @@
-import {
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonContent, IonIcon } from "@ionic/react";
+import { IonHeader, IonTitle, IonToolbar } from "../shared_views/kit/header";
+import { IonInput } from "../shared_views/kit/input";
+import { IonItem, IonLabel } from "../shared_views/kit/item";
+import { IonToggle } from "../shared_views/kit/toggle";
 import { language as languageIcon, moon, sunny } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from "react";

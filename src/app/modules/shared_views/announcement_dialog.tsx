@@ -1,6 +1,7 @@
-import { IonAlert } from "@ionic/react";
+import { useEffect } from "react";
 import { observer } from "mobx-react-lite";
 import { AnnouncementHandler } from "../../data/handlers/announcement_handler";
+import { presentAlert } from "./kit/overlays";
 import "./announcement_dialog.css";
 
 // Fixed English texts: the announcement is not translated.
@@ -10,15 +11,27 @@ const message =
 
 /** The version-2 announcement; no buttons, a tap outside or the back action closes it. */
 export const AnnouncementDialog = observer(function AnnouncementDialog() {
-  return (
-    <IonAlert
-      isOpen={AnnouncementHandler.isShowing}
-      cssClass="announcement-dialog"
-      header="Version 2 Announcement🎉"
-      subHeader="Please read below carefully!!"
-      message={message}
-      backdropDismiss
-      onDidDismiss={() => AnnouncementHandler.dismiss()}
-    />
-  );
+  const isOpen = AnnouncementHandler.isShowing;
+  useEffect(() => {
+    if (!isOpen) return;
+    let closedHere = false;
+    const alert = presentAlert(
+      {
+        cssClass: "announcement-dialog",
+        header: "Version 2 Announcement🎉",
+        subHeader: "Please read below carefully!!",
+        message,
+        backdropDismiss: true,
+      },
+      () => {
+        if (!closedHere) AnnouncementHandler.dismiss();
+      },
+    );
+    // Closed from elsewhere: the alert goes too.
+    return () => {
+      closedHere = true;
+      void alert.then((shown) => shown.dismiss());
+    };
+  }, [isOpen]);
+  return null;
 });

@@ -1,5 +1,7 @@
 import { memo, useRef, type MouseEvent } from "react";
-import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
+import { IonItem } from "./kit/item";
+import { IonItemOption, IonItemOptions, IonItemSliding } from "./kit/item_sliding";
 import { saveOutline, trashOutline } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import type { DocumentRef } from "../../../platform/cloud_store";

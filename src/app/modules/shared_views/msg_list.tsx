@@ -1,5 +1,5 @@
 import { Fragment, memo, useState, type Ref } from "react";
-import { IonList } from "@ionic/react";
+import { IonList } from "./kit/item";
 import type { MsgData } from "../../data/model/msg_ob";
 import { Item, sameItem, type ItemProps } from "./item";
 import { ListAnimation } from "./list_animation";

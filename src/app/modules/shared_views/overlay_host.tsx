@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import { IonButton, useIonToast } from "@ionic/react";
+import { IonButton } from "@ionic/react";
 import { observer } from "mobx-react-lite";
 import {
   uiOverlays,
@@ -8,6 +8,7 @@ import {
   type SnackBar,
   type UiOverlays,
 } from "../../core/utils/ui_overlays";
+import { presentToast } from "./kit/overlays";
 import { Loading } from "./loading";
 import "./shared_views.css";
 
@@ -37,21 +38,22 @@ export const OverlayHost = observer(function OverlayHost({
 /** Presents the first queued snack bar; the next one follows when it is dismissed. */
 function useSnackBars(snack: SnackBar | undefined, overlays: UiOverlays): void {
   // Ionic moves a presented toast out of React's tree, so toasts are presented imperatively.
-  const [presentToast] = useIonToast();
   const presented = useRef<number | undefined>(undefined);
   useEffect(() => {
     if (!snack || presented.current === snack.id) return;
     presented.current = snack.id;
-    void presentToast({
-      header: snack.title,
-      message: snack.message,
-      duration: snack.durationMs,
-      position: "top",
-      cssClass: ["vt-snack", colourClass(snack)],
-      htmlAttributes: { "data-testid": "snack-bar" },
-      onDidDismiss: () => overlays.dismissSnack(snack.id),
-    });
-  }, [snack, presentToast, overlays]);
+    void presentToast(
+      {
+        header: snack.title,
+        message: snack.message,
+        duration: snack.durationMs,
+        position: "top",
+        cssClass: ["vt-snack", colourClass(snack)],
+        htmlAttributes: { "data-testid": "snack-bar" },
+      },
+      () => overlays.dismissSnack(snack.id),
+    );
+  }, [snack, overlays]);
 }
 
 const colourClasses = new Set<string>();

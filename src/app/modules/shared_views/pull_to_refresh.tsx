@@ -1,5 +1,5 @@
 import { useEffect, useRef, type ReactNode } from "react";
-import { IonInfiniteScroll, IonInfiniteScrollContent } from "@ionic/react";
+import { IonInfiniteScroll, IonInfiniteScrollContent } from "./kit/infinite_scroll";
 import { observer } from "mobx-react-lite";
 import type { RefreshController } from "./refresh_controller";
 import "./shared_views.css";

@@ -1,4 +1,5 @@
-import { IonCard, IonList } from "@ionic/react";
+import { IonCard } from "./kit/card";
+import { IonList } from "./kit/item";
 import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
 import { AppTheme } from "../../core/configs/app_theme";

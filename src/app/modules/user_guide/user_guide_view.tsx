@@ -1,4 +1,5 @@
-import { IonContent, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
+import { IonContent } from "@ionic/react";
+import { IonHeader, IonTitle, IonToolbar } from "../shared_views/kit/header";
 import { useTr } from "../../data/localization/localization";
 import { AdFormat } from "../../data/enums/ad_format";
 import { AdsView } from "../ads/ads_view";
