@@ -25,8 +25,16 @@ export class IAPHandler {
     if (!this.available) return;
     await Promise.all([this.getProducts(), this.getPastPurchases()]);
     await this.verifyPurchase();
-    this.subscription?.();
-    this.subscription = billing.onPurchaseUpdates((purchases) => {
+    this.followUpdates();
+  }
+
+  /**
+   * Listens to the store's purchase updates again after a closed home screen ended that; without
+   * it a donation bought on a later home screen would never be completed.
+   */
+  followUpdates(): void {
+    if (!this.available || this.subscription) return;
+    this.subscription = this.billingOf().onPurchaseUpdates((purchases) => {
       this.purchases = purchases;
       void this.verifyPurchase().catch(() => undefined);
     });

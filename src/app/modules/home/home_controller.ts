@@ -17,7 +17,7 @@ export interface HomeJobs {
   adWall: Pick<ContentHideHandler, "checkAndUpdateSchedule">;
   configuration: Pick<ConfigurationProvider, "setConfiguration">;
   notifications: () => Pick<NotificationHandler, "setupNotification" | "configLocalNotification">;
-  purchases: Pick<IAPHandler, "initialize" | "dispose">;
+  purchases: Pick<IAPHandler, "initialize" | "followUpdates" | "dispose">;
   updates: Pick<InAppUpdateHandler, "checkAndUpdate">;
   startListen: () => Promise<void>;
   showVideoAds: () => Promise<void>;
@@ -73,6 +73,9 @@ export class HomeController {
       await jobs.purchases.initialize();
       this.start("update check", () => jobs.updates.checkAndUpdate());
       jobs.once.done = true;
+    } else {
+      // The home screen this one replaced ended the purchase subscription when it closed.
+      jobs.purchases.followUpdates();
     }
     this.start("listener service", () => this.listenIncomingNotificationInit());
     this.start("full-screen ad", () => jobs.showVideoAds());
