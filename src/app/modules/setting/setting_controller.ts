@@ -174,10 +174,8 @@ export class SettingController {
     AppUtil.showLoading({ text: "Processing...Please wait" });
     void stopListen(this.deps.backgroundService);
     try {
-      await Promise.all([
-        Promise.resolve(this.updateTheme(false)),
-        this.deps.notificationHandler().removeMessagingToken(),
-      ]);
+      this.updateTheme(false);
+      await this.deps.notificationHandler().removeMessagingToken();
       await operation();
       await SharedPref.clear();
       await this.setDeleteAllCacheTrue();
