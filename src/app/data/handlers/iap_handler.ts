@@ -6,8 +6,8 @@ import { PrefKey, setBool } from "../providers/cache_providers/shared_pref";
 export const DONATION_PRODUCT_ID = "unlimited_plan";
 
 /**
- * The donation purchase over the store's billing. One instance serves the whole process: home
- * starts it once and disposes of its subscription when it closes.
+ * The donation purchase over the store's billing. One instance serves the whole process: the first
+ * home screen starts it; every home screen ends its subscription on closing and renews it on opening.
  */
 export class IAPHandler {
   available = true;
