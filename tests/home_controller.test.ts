@@ -175,6 +175,16 @@ describe("home start-up jobs", () => {
     expect(billing.listening).toBe(listening - 1);
   });
 
+  test("a home screen closed before its first frame runs no jobs", () => {
+    const recorded = new RecordedJobs();
+    const repository = { onClose: () => undefined } as unknown as MsgProvider;
+    const controller = new HomeController({ repository, jobs: recorded.jobs() });
+    controller.onInit();
+    controller.onClose();
+    recorded.frames.at(-1)!();
+    expect(recorded.order).toEqual(["dispose"]);
+  });
+
   test("a later home screen follows purchase updates again after the one it replaced closed", async () => {
     const billing = new FakeStore();
     const purchases = new IAPHandler(() => billing);
