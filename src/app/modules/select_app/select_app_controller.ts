@@ -56,8 +56,6 @@ export class SelectAppController {
     this.init().catch((error: unknown) => AppUtil.errSnack(errorText(error)));
   }
 
-  onClose(): void {}
-
   async init(): Promise<void> {
     this.showLoading(true);
     runInAction(() => (this.appList = []));
