@@ -50,7 +50,11 @@ class RecordedJobs {
         setupNotification: this.throwing("setupNotification"),
         configLocalNotification: () => void this.order.push("configLocalNotification"),
       }),
-      purchases: { initialize: this.job("purchases"), dispose: () => void this.order.push("dispose") },
+      purchases: {
+        initialize: this.job("purchases"),
+        followUpdates: () => undefined,
+        dispose: () => void this.order.push("dispose"),
+      },
       updates: { checkAndUpdate: this.job("updateCheck") },
       startListen: this.job("startListen"),
       showVideoAds: this.job("videoAd"),
@@ -169,6 +173,37 @@ describe("home start-up jobs", () => {
     const repository = { onClose: () => undefined } as unknown as MsgProvider;
     new HomeController({ repository, jobs: { ...new RecordedJobs().jobs(), purchases } }).onClose();
     expect(billing.listening).toBe(listening - 1);
+  });
+
+  test("a home screen closed before its first frame runs no jobs", () => {
+    const recorded = new RecordedJobs();
+    const repository = { onClose: () => undefined } as unknown as MsgProvider;
+    const controller = new HomeController({ repository, jobs: recorded.jobs() });
+    controller.onInit();
+    controller.onClose();
+    recorded.frames.at(-1)!();
+    expect(recorded.order).toEqual(["dispose"]);
+  });
+
+  test("a later home screen follows purchase updates again after the one it replaced closed", async () => {
+    const billing = new FakeStore();
+    const purchases = new IAPHandler(() => billing);
+    const recorded = new RecordedJobs();
+    const repository = { onClose: () => undefined } as unknown as MsgProvider;
+    const homeWith = () => {
+      const controller = new HomeController({ repository, jobs: { ...recorded.jobs(), purchases } });
+      controller.onInit();
+      recorded.frames.at(-1)!();
+      return controller;
+    };
+    const first = homeWith();
+    await until(() => recorded.once.done);
+    const listening = billing.listening;
+    first.onClose();
+    expect(billing.listening).toBe(listening - 1);
+
+    homeWith();
+    await until(() => billing.listening === listening);
   });
 });
 

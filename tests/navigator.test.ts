@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ServiceRegistry } from "../src/app/core/utils/service_registry";
 import { AppNavigator, type RouteChange } from "../src/app/routes/navigator";
-import { RouteTable } from "../src/app/routes/route_table";
+import { RouteTable, lazyPage } from "../src/app/routes/route_table";
 
 class ScreenController {
   closed = false;
@@ -85,5 +85,21 @@ describe("AppNavigator", () => {
     navigator.back();
     expect(navigator.currentRoute).toBe("/home");
     expect(changes).toEqual(["replace"]);
+  });
+});
+
+describe("lazyPage", () => {
+  it("fetches a screen's code again after a failed fetch", async () => {
+    let fetches = 0;
+    const Screen = () => null;
+    const page = lazyPage(async () => {
+      fetches++;
+      if (fetches === 1) throw new Error("the chunk did not arrive");
+      return { Screen };
+    }, "Screen");
+    await expect(page.preload()).rejects.toThrow("the chunk did not arrive");
+    await page.preload();
+    await page.preload();
+    expect(fetches).toBe(2);
   });
 });

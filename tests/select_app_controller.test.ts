@@ -77,6 +77,14 @@ describe("display order and search", () => {
     controller.addOrRemoveApp(app("com.c", "charlie"), false);
     expect(controller.isSelected("com.c")).toBe(false);
   });
+
+  test("a catalogue that arrives while searching is shown searched", () => {
+    const { controller } = controllerWith();
+    controller.building([app("com.old", "Old chat")]);
+    controller.query("chat");
+    controller.building(CATALOGUE);
+    expect(shown(controller)).toEqual(["com.b", "com.d"]);
+  });
 });
 
 describe("opening", () => {

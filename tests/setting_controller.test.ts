@@ -74,6 +74,21 @@ describe("sharing switch", () => {
     await controller.updateListen(true);
     expect([asked, controller.isListen, await getBool(PrefKey.isListening)]).toEqual([1, false, false]);
   });
+
+  test("on, when the listener service cannot start, says why", async () => {
+    const refusing: BackgroundService = {
+      configure: async () => {
+        throw new Error("the service facility is missing");
+      },
+      startService: async () => true,
+      isRunning: async () => false,
+      invoke: () => undefined,
+    };
+    const { controller } = await controllerWith({ backgroundService: refusing });
+    await setString(PrefKey.selectedApps, JSON.stringify({ data: [] }));
+    await controller.updateListen(true);
+    await expect.poll(errors).toEqual(["Sharing did not start: the service facility is missing"]);
+  });
 });
 
 describe("delete account and sign-out", () => {

@@ -11,8 +11,18 @@ export function lazyPage<Module, Name extends keyof Module>(
 ): LazyScreen {
   let loaded: Screen | undefined;
   let loading: Promise<Screen> | undefined;
-  const preload = () => (loading ??= load().then((module) => (loaded = module[name] as Screen)));
-  const Suspending = lazy(async () => ({ default: await preload() }));
+  const suspending = () => lazy(async () => ({ default: await preload() }));
+  // A failed fetch is not kept (React's lazy keeps its own), so the next opening of the route tries again.
+  const preload = () =>
+    (loading ??= load().then(
+      (module) => (loaded = module[name] as Screen),
+      (error: unknown) => {
+        loading = undefined;
+        Suspending = suspending();
+        throw error;
+      },
+    ));
+  let Suspending = suspending();
   function LazyPage(props: { route: RouteEntry }) {
     // Code already here renders at once: a suspended first screen would wait out React's reveal delay.
     // Chosen once per mount, so the screen is never swapped for another component under its state.

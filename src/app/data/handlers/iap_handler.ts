@@ -6,8 +6,8 @@ import { PrefKey, setBool } from "../providers/cache_providers/shared_pref";
 export const DONATION_PRODUCT_ID = "unlimited_plan";
 
 /**
- * The donation purchase over the store's billing. One instance serves the whole process: home
- * starts it once and disposes of its subscription when it closes.
+ * The donation purchase over the store's billing. One instance serves the whole process: the first
+ * home screen starts it; every home screen ends its subscription on closing and renews it on opening.
  */
 export class IAPHandler {
   available = true;
@@ -25,8 +25,16 @@ export class IAPHandler {
     if (!this.available) return;
     await Promise.all([this.getProducts(), this.getPastPurchases()]);
     await this.verifyPurchase();
-    this.subscription?.();
-    this.subscription = billing.onPurchaseUpdates((purchases) => {
+    this.followUpdates();
+  }
+
+  /**
+   * Listens to the store's purchase updates again after a closed home screen ended that; without
+   * it a donation bought on a later home screen would never be completed.
+   */
+  followUpdates(): void {
+    if (!this.available || this.subscription) return;
+    this.subscription = this.billingOf().onPurchaseUpdates((purchases) => {
       this.purchases = purchases;
       void this.verifyPurchase().catch(() => undefined);
     });

@@ -17,7 +17,7 @@ export interface HomeJobs {
   adWall: Pick<ContentHideHandler, "checkAndUpdateSchedule">;
   configuration: Pick<ConfigurationProvider, "setConfiguration">;
   notifications: () => Pick<NotificationHandler, "setupNotification" | "configLocalNotification">;
-  purchases: Pick<IAPHandler, "initialize" | "dispose">;
+  purchases: Pick<IAPHandler, "initialize" | "followUpdates" | "dispose">;
   updates: Pick<InAppUpdateHandler, "checkAndUpdate">;
   startListen: () => Promise<void>;
   showVideoAds: () => Promise<void>;
@@ -40,6 +40,7 @@ export type HomeResult = Resp<MsgData[] | undefined>;
 /** The home screen: the live list of every message, and the jobs every home screen starts. */
 export class HomeController {
   result: HomeResult = Resp.loading();
+  private closed = false;
 
   constructor(
     private readonly deps: {
@@ -56,9 +57,11 @@ export class HomeController {
 
   /** Starts the job sequence after the first frame; a failed step ends it, the screen stays. */
   initPlatformState(): void {
-    this.deps.jobs.afterFirstFrame(
-      () => void this.runJobs().catch((error: unknown) => this.deps.jobs.report(error, "start-up jobs")),
-    );
+    this.deps.jobs.afterFirstFrame(() => {
+      // A home screen replaced before its first frame starts nothing, not even a purchase subscription.
+      if (this.closed) return;
+      void this.runJobs().catch((error: unknown) => this.deps.jobs.report(error, "start-up jobs"));
+    });
   }
 
   /** The start-up jobs in their order; unawaited ones never stop the later steps. */
@@ -73,6 +76,9 @@ export class HomeController {
       await jobs.purchases.initialize();
       this.start("update check", () => jobs.updates.checkAndUpdate());
       jobs.once.done = true;
+    } else {
+      // The home screen this one replaced ended the purchase subscription when it closed.
+      jobs.purchases.followUpdates();
     }
     this.start("listener service", () => this.listenIncomingNotificationInit());
     this.start("full-screen ad", () => jobs.showVideoAds());
@@ -122,6 +128,7 @@ export class HomeController {
   }
 
   onClose(): void {
+    this.closed = true;
     this.deps.repository.onClose();
     this.deps.jobs.purchases.dispose();
   }

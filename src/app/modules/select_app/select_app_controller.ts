@@ -34,6 +34,7 @@ export class SelectAppController {
   allApps: AppData[] = [];
   isLoading = false;
   private readonly deps: SelectAppControllerDeps;
+  private searchText = "";
 
   constructor(deps: SelectAppControllerDeps) {
     this.deps = deps;
@@ -54,8 +55,6 @@ export class SelectAppController {
     // Without a catalogue the list cannot fill; say so rather than load for ever.
     this.init().catch((error: unknown) => AppUtil.errSnack(errorText(error)));
   }
-
-  onClose(): void {}
 
   async init(): Promise<void> {
     this.showLoading(true);
@@ -81,7 +80,8 @@ export class SelectAppController {
   /** Takes a catalogue: this app leaves it, the display list is rebuilt, the loading ends. */
   building(catalogue: AppData[]): void {
     this.allApps = catalogue.filter((app) => app.packageName !== this.deps.applicationId);
-    this.sortApps();
+    // The live catalogue may replace the cached one while the user is searching it.
+    this.query(this.searchText);
     this.showLoading(false);
   }
 
@@ -110,6 +110,7 @@ export class SelectAppController {
   }
 
   query(text: string): void {
+    this.searchText = text;
     if (text === "") {
       this.sortApps();
       return;

@@ -9,7 +9,7 @@ import { UrlHandler } from "../../data/handlers/url_handler";
 import { AuthProvider } from "../../data/providers/auth_provider";
 import { StreamShp } from "../../data/providers/cache_providers/stream_shared_pref_config";
 import { ConfigurationProvider, currentConfiguration } from "../../data/providers/configuration_provider";
-import { MsgProvider } from "../../data/providers/msg_provider";
+import { registerMsgProvider } from "../../data/providers/msg_provider";
 import { AppNavigator } from "../../routes/navigator";
 import type { Binding } from "../../routes/route_types";
 import { authProviderFrom } from "../login/login_binding";
@@ -30,15 +30,7 @@ export class SettingBinding implements Binding {
         ),
     );
     // Account deletion removes the messages; home registers the repository first when it is open.
-    registry.create(
-      MsgProvider,
-      () =>
-        new MsgProvider({
-          store: platform.cloudStore,
-          analytics: registry.find(AnalyticsHandler),
-          connectivity: registry.find(ConnectivityHandler),
-        }),
-    );
+    registerMsgProvider(registry);
     registry.lazyPut(
       SettingController,
       () =>

@@ -123,7 +123,10 @@ export class SettingController {
         AppUtil.errSnack("Please select at least one app to start listen.", { title: "No selected apps" });
         return;
       }
-      void startListen(this.deps.backgroundService).catch(() => undefined);
+      // The switch stays on, so the next home screen tries again; the user learns why it failed now.
+      void startListen(this.deps.backgroundService).catch((error: unknown) =>
+        AppUtil.errSnack(errorText(error), { title: "Sharing did not start" }),
+      );
     }
     runInAction(() => (this.isListen = value));
     void setBool(PrefKey.isListening, value).catch(() => false);
@@ -171,10 +174,8 @@ export class SettingController {
     AppUtil.showLoading({ text: "Processing...Please wait" });
     void stopListen(this.deps.backgroundService);
     try {
-      await Promise.all([
-        Promise.resolve(this.updateTheme(false)),
-        this.deps.notificationHandler().removeMessagingToken(),
-      ]);
+      this.updateTheme(false);
+      await this.deps.notificationHandler().removeMessagingToken();
       await operation();
       await SharedPref.clear();
       await this.setDeleteAllCacheTrue();
