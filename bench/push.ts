@@ -285,7 +285,7 @@ async function registerDevices(
       token,
       isEnableNotification: false,
       createAt,
-      expireAt: createAt,
+      expireAt: Timestamp.fromDate(new Date(Date.now() + 86_400_000)),
     });
     refs.push(devices.doc(id));
   }

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { SignJWT, jwtVerify, errors } from "jose";
+import { loadJose } from "../jose";
 import { newSecret } from "../secrets";
 
 const ISSUER = "vantorel-local-cloud";
@@ -107,13 +107,14 @@ export class TokenSigner {
     return { ok: true, claims: { email, jti, exp } };
   }
 
-  private sign(
+  private async sign(
     payload: Record<string, string | number>,
     subject: string,
     issuer: string,
     audience: string,
     seconds: number,
-  ) {
+  ): Promise<string> {
+    const { SignJWT } = await loadJose();
     const issuedAt = Math.floor(this.now() / 1000);
     return new SignJWT(payload)
       .setProtectedHeader({ alg: "HS256", typ: "JWT" })
@@ -126,6 +127,7 @@ export class TokenSigner {
   }
 
   private async verify(token: string, issuer: string, audience: string) {
+    const { jwtVerify, errors } = await loadJose();
     try {
       const { payload } = await jwtVerify(token, this.key, {
         issuer,

@@ -1,3 +1,4 @@
+import type { IncomingMessage } from "node:http";
 import type { Context } from "hono";
 
 /** A body over the endpoint's limit: refused with 413 before the rest of it is read. */
@@ -23,6 +24,38 @@ export class RequestAborted extends Error {
 export async function readBodyText(c: Context, limit: number): Promise<string> {
   const declared = Number(c.req.header("content-length") ?? 0);
   if (declared > limit) throw tooLarge(c, limit);
+  // Under the Node server the request's own stream is read: a web stream over it costs more than
+  // the rest of a small request together.
+  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+  return incoming ? readIncoming(c, incoming, limit) : readWebStream(c, limit);
+}
+
+function readIncoming(c: Context, incoming: IncomingMessage, limit: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const settle = (outcome: () => void) => {
+      incoming.off("data", onData).off("end", onEnd).off("error", onAborted).off("close", onClose);
+      outcome();
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limit) chunks.push(chunk);
+      else {
+        incoming.pause();
+        settle(() => reject(tooLarge(c, limit)));
+      }
+    };
+    const onEnd = () => settle(() => resolve(Buffer.concat(chunks, size).toString("utf8")));
+    const onAborted = () => settle(() => reject(new RequestAborted()));
+    const onClose = () => {
+      if (!incoming.complete) onAborted();
+    };
+    incoming.on("data", onData).on("end", onEnd).on("error", onAborted).on("close", onClose);
+  });
+}
+
+async function readWebStream(c: Context, limit: number): Promise<string> {
   const body = c.req.raw.body;
   if (!body) return "";
   const reader = body.getReader();

@@ -1,5 +1,5 @@
 import { CLOUD_FAN_OUT } from "../../src/app/data/model/configuration";
-import { CloudFanOut } from "../../src/app/data/handlers/push_fan_out";
+import type { CloudFanOut, CloudFanOutOptions } from "../../src/app/data/handlers/push_fan_out";
 import { decodeMap } from "../../src/platform/local/cloud_wire";
 import { DEFAULT_TOKEN_ENDPOINT } from "../../src/app/core/configs/service_account";
 import { CONFIGURATION_DOCUMENT } from "../configuration/configuration";
@@ -24,17 +24,24 @@ export function cloudFanOutFeature(ctx: CloudContext): void {
   announce(ctx, on);
   if (!on) return;
 
-  let fanOut: CloudFanOut | undefined;
+  // The credential is read at start, so a bad one stops the cloud; the fan-out's code (and its JWT
+  // library) loads with the first message.
+  let options: CloudFanOutOptions | undefined;
+  let loading: Promise<CloudFanOut> | undefined;
+  const fanOut = (settings: CloudFanOutOptions) =>
+    (loading ??= import("../../src/app/data/handlers/push_fan_out").then(
+      ({ CloudFanOut }) => new CloudFanOut(settings),
+    ));
   ctx.onListening(() => {
     const file = ctx.options.fanOutCredentialFile;
     const credential = file ? readCredentialFile(file) : ensureDevCredential(ctx.dataDir, ctx.url());
-    fanOut = new CloudFanOut({
+    options = {
       credential,
       tokenEndpoint: credential.token_uri || DEFAULT_TOKEN_ENDPOINT,
       pushHost: ctx.options.pushHost ?? ctx.url(),
       // Kept-alive connections: the cloud sends every account's pushes.
       http: new NodeHttpClient(),
-    });
+    };
   });
 
   const waiting: (() => Promise<void>)[] = [];
@@ -49,11 +56,12 @@ export function cloudFanOutFeature(ctx: CloudContext): void {
 
   ctx.store.onChange((change: StoreChange) => {
     const uid = MESSAGES.exec(change.collection)?.[1];
-    if (uid === undefined || change.before !== undefined || change.after === undefined || !fanOut) return;
+    if (uid === undefined || change.before !== undefined || change.after === undefined || !options) return;
     if (waiting.length >= MAX_WAITING_FAN_OUTS) return;
-    const service = fanOut;
+    const settings = options;
     const after = change.after;
     waiting.push(async () => {
+      const service = await fanOut(settings);
       const message = decodeMap(after);
       const devices = ctx.store.query({ collection: `fcm/${uid}/devices` }).map((doc) => doc.data);
       await service.messageAdded(message, devices);

@@ -74,7 +74,11 @@ export class DeviceRelay {
         "INSERT INTO push_installations (installation_hash, token, created_at) VALUES (?, ?, ?)",
       ),
       isToken: db.prepare("SELECT 1 FROM push_installations WHERE token = ?"),
-      enqueue: db.prepare("INSERT INTO push_queue (token, title, body, queued_at) VALUES (?, ?, ?, ?)"),
+      // The check of the token and the store in one statement: one step per push on the hot path.
+      enqueue: db.prepare(
+        `INSERT INTO push_queue (token, title, body, queued_at)
+          SELECT ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM push_installations WHERE token = ?)`,
+      ),
       trim: db.prepare(
         `DELETE FROM push_queue WHERE token = ? AND id <=
           (SELECT id FROM push_queue WHERE token = ? ORDER BY id DESC LIMIT 1 OFFSET ${MAX_QUEUED_PER_TOKEN})`,
@@ -116,17 +120,23 @@ export class DeviceRelay {
     return this.statements.isToken.get(token) !== undefined;
   }
 
-  /** Stores a push for a registered token, then hands it to the device if it is connected. */
-  push(token: string, notification: PushNotification): void {
-    const { lastInsertRowid } = this.statements.enqueue.run(
+  /**
+   * Stores a push for a registered token, then hands it to the device if it is connected; false,
+   * storing nothing, for a token no device holds.
+   */
+  push(token: string, notification: PushNotification): boolean {
+    const { changes, lastInsertRowid } = this.statements.enqueue.run(
       token,
       notification.title,
       notification.body,
       this.now(),
+      token,
     );
+    if (changes === 0) return false;
     this.grown.add(token);
     const id = Number(lastInsertRowid);
     for (const socket of this.online.get(token) ?? []) send(socket, id, notification);
+    return true;
   }
 
   private upkeep(): void {

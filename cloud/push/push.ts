@@ -1,5 +1,5 @@
-import { exportJWK } from "jose";
 import type { CloudContext } from "../context";
+import { loadJose } from "../jose";
 import { AccessTokens } from "./access_tokens";
 import { DeviceRelay } from "./delivery";
 import { mountSendEndpoint } from "./send_endpoint";
@@ -35,6 +35,7 @@ export function pushFeature(ctx: CloudContext): void {
   // Public keys only, in the place the credential's certificate addresses name.
   ctx.app.get(`${CERTS_PATH}/:email?`, async (c) => {
     const email = c.req.param("email");
+    const { exportJWK } = await loadJose();
     const listed = keys.publicKeys().filter((k) => email === undefined || k.clientEmail === email);
     const jwks = await Promise.all(
       listed.map(async (k) => ({

@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { randomFillSync } from "node:crypto";
 import type { Context } from "hono";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { readBodyText } from "../http/body";
@@ -30,7 +30,18 @@ const invalidArgument = (field: string, description: string) =>
     { "@type": BAD_REQUEST, fieldViolations: [{ field, description }] },
   ]);
 
-const newMessageId = () => BigInt(`0x${randomBytes(8).toString("hex")}`).toString();
+/** Random message ids, drawn from the system a thousand at a time. */
+const ID_POOL_IDS = 1024;
+let idPool = new BigUint64Array(0);
+let idPoolNext = 0;
+
+function newMessageId(): string {
+  if (idPoolNext === idPool.length) {
+    idPool = randomFillSync(new BigUint64Array(ID_POOL_IDS));
+    idPoolNext = 0;
+  }
+  return idPool[idPoolNext++].toString();
+}
 
 interface SendRequest {
   token: string;
@@ -45,11 +56,13 @@ export function mountSendEndpoint(ctx: CloudContext, tokens: AccessTokens, relay
       const projectId = c.req.param("projectId");
       authorize(c, tokens, projectId);
       const request = parseSendRequest(await readBodyText(c, MAX_BODY));
-      if (!relay.isRegistered(request.token))
+      const known = request.validateOnly
+        ? relay.isRegistered(request.token)
+        : relay.push(request.token, request.notification);
+      if (!known)
         throw new SendRefused(404, "NOT_FOUND", "Requested entity was not found.", [
           { "@type": FCM_ERROR, errorCode: "UNREGISTERED" },
         ]);
-      if (!request.validateOnly) relay.push(request.token, request.notification);
       const id = request.validateOnly ? "fake_message_id" : newMessageId();
       return c.json({ name: `projects/${projectId}/messages/${id}` });
     } catch (error) {

@@ -1,5 +1,6 @@
 import type { Context } from "hono";
-import { decodeJwt, decodeProtectedHeader, errors, jwtVerify, type JWTPayload } from "jose";
+import type { JWTPayload } from "jose";
+import { loadJose, type Jose } from "../jose";
 import { readBodyText } from "../http/body";
 import type { CloudContext } from "../context";
 import { ACCESS_TOKEN_SECONDS, type AccessTokens } from "./access_tokens";
@@ -72,6 +73,7 @@ async function verifyAssertion(
   audience: string,
   nowMs: number,
 ): Promise<RegisteredKey> {
+  const { decodeJwt, decodeProtectedHeader, errors, jwtVerify } = await loadJose();
   let header: { alg?: string; kid?: string };
   let claims: JWTPayload;
   try {
@@ -103,7 +105,7 @@ async function verifyAssertion(
       }));
     } catch (error) {
       if (error instanceof errors.JWSSignatureVerificationFailed) continue;
-      throw new GrantRefused("invalid_grant", claimProblem(error));
+      throw new GrantRefused("invalid_grant", claimProblem(errors, error));
     }
     if ((verified.exp as number) - (verified.iat as number) > MAX_ASSERTION_SECONDS)
       throw new GrantRefused("invalid_grant", "The assertion may last at most one hour.");
@@ -115,7 +117,7 @@ async function verifyAssertion(
   throw new GrantRefused("invalid_grant", "Invalid JWT Signature.");
 }
 
-function claimProblem(error: unknown): string {
+function claimProblem(errors: Jose["errors"], error: unknown): string {
   if (error instanceof errors.JWTExpired) return "The assertion has expired or was issued too long ago.";
   if (error instanceof errors.JWTClaimValidationFailed) {
     if (error.claim === "aud") return "The assertion's audience is not this token endpoint.";
