@@ -129,6 +129,14 @@ test("Settings opens its screen over the home list, which is there again on retu
   await page.goBack();
   await expect.poll(() => shownRoute(page)).toBe(Routes.HOME);
   await expect(cards(page)).toHaveCount(2);
+  // The first screen has no back arrow; one opened over it has, and it returns.
+  await expect(visiblePage(page).getByRole("button", { name: "Back", exact: true })).toHaveCount(0);
+  await visiblePage(page).getByTestId("home-menu").click();
+  await page.getByRole("button", { name: "Settings" }).click();
+  await expect.poll(() => shownRoute(page)).toBe(Routes.SETTING);
+  await visiblePage(page).getByRole("button", { name: "Back", exact: true }).click();
+  await expect.poll(() => shownRoute(page)).toBe(Routes.HOME);
+  await expect(cards(page)).toHaveCount(2);
   account.store.close();
 });
 

@@ -52,7 +52,7 @@ async function expectScreensIn(page: Page, table: Record<string, string>): Promi
   await open(page, "/bug-fix");
   await expect(screen.locator("ion-title")).toHaveText(table.not_listen_fix);
   await expect(screen.getByText(table.bug_fix_desc)).toBeVisible();
-  await expect(screen.locator("ion-button")).toHaveText(table.notification_access);
+  await expect(screen.locator("ion-content ion-button")).toHaveText(table.notification_access);
   await open(page, "/user-guide");
   await expect(screen.locator("ion-title")).toHaveText(table.user_guide);
   await expect(screen.locator(".user-guide-text")).toHaveText(table.user_guide_text);

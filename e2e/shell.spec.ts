@@ -123,7 +123,7 @@ test("a device name that is not allowed is refused on screen, not with a blank p
 
 test("raised buttons are blue-grey with lime text in both themes", async ({ openDevice }) => {
   const page = await openDevice("buttons", "/bug-fix");
-  const button = visiblePage(page).locator("ion-button .button-native");
+  const button = visiblePage(page).locator("ion-content ion-button .button-native");
   for (const dark of [false, true]) {
     await setDarkMode(page, dark);
     await expect(page.locator("html")).toHaveAttribute("data-theme", dark ? "dark" : "light");

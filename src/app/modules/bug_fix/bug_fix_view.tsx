@@ -1,4 +1,6 @@
 import { IonButton, IonContent } from "@ionic/react";
+import type { RouteEntry } from "../../routes/route_types";
+import { BackArrow } from "../shared_views/back_arrow";
 import { IonHeader, IonTitle, IonToolbar } from "../shared_views/kit/header";
 import { useState } from "react";
 import { Get } from "../../core/utils/service_registry";
@@ -8,13 +10,14 @@ import { AdsView } from "../ads/ads_view";
 import { BugFixController } from "./bug_fix_controller";
 import "../shared_views/screen_layout.css";
 
-export function BugFixView() {
+export function BugFixView({ route }: { route: RouteEntry }) {
   const t = useTr();
   const [controller] = useState(() => Get.find(BugFixController));
   return (
     <>
       <IonHeader>
         <IonToolbar>
+          <BackArrow route={route} />
           <IonTitle style={{ textAlign: "center" }}>{t("not_listen_fix")}</IonTitle>
         </IonToolbar>
       </IonHeader>

@@ -1,4 +1,6 @@
 import { IonContent } from "@ionic/react";
+import type { RouteEntry } from "../../routes/route_types";
+import { BackArrow } from "../shared_views/back_arrow";
 import { IonHeader, IonTitle, IonToolbar } from "../shared_views/kit/header";
 import { IonItem, IonLabel, IonList } from "../shared_views/kit/item";
 import { useState } from "react";
@@ -11,7 +13,13 @@ import { AppNavigator } from "../../routes/navigator";
 import { AdsView } from "../ads/ads_view";
 import "../shared_views/screen_layout.css";
 
-export function LanguageView({ changeLocalization }: { changeLocalization: ChangeLocalization }) {
+export function LanguageView({
+  changeLocalization,
+  route,
+}: {
+  changeLocalization: ChangeLocalization;
+  route: RouteEntry;
+}) {
   const t = useTr();
   const [navigator] = useState(() => Get.find(AppNavigator));
   // The screen closes at once; the switch finishes on its own.
@@ -28,6 +36,7 @@ export function LanguageView({ changeLocalization }: { changeLocalization: Chang
     <>
       <IonHeader>
         <IonToolbar>
+          <BackArrow route={route} />
           <IonTitle className="selectable">{t("language")}</IonTitle>
         </IonToolbar>
       </IonHeader>
@@ -46,7 +55,7 @@ export function LanguageView({ changeLocalization }: { changeLocalization: Chang
 }
 
 /** The "/language" route: the screen with a switch of its own. */
-export function LanguagePage() {
+export function LanguagePage({ route }: { route: RouteEntry }) {
   const [changeLocalization] = useState(() => new ChangeLocalization(StreamShp.get().language));
-  return <LanguageView changeLocalization={changeLocalization} />;
+  return <LanguageView changeLocalization={changeLocalization} route={route} />;
 }

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { IonButton, IonContent, IonIcon } from "@ionic/react";
+import { BackArrow } from "../shared_views/back_arrow";
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from "../shared_views/kit/header";
 import { trashOutline } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
@@ -27,6 +28,7 @@ export function MsgQueryView({ route }: { route: RouteEntry }) {
       <>
         <IonHeader>
           <IonToolbar color="primary">
+            <BackArrow route={route} />
             <IonTitle>Messages</IonTitle>
           </IonToolbar>
         </IonHeader>
@@ -81,6 +83,7 @@ const MsgQueryScreen = observer(function MsgQueryScreen({
     <>
       <IonHeader>
         <IonToolbar color="primary">
+          <BackArrow route={route} />
           <IonTitle className="selectable" data-testid="msg-query-title">
             {args.title}
           </IonTitle>

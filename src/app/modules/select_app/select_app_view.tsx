@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonIcon } from "@ionic/react";
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from "../shared_views/kit/header";
 import { IonInput } from "../shared_views/kit/input";
-import { arrowBack, checkmark } from "ionicons/icons";
+import { checkmark } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { memo, useEffect, useRef, useState, type RefObject } from "react";
 import { Get, PlatformKey } from "../../core/utils/service_registry";
@@ -12,6 +12,7 @@ import { Routes } from "../../routes/app_routes";
 import { AppNavigator } from "../../routes/navigator";
 import type { RouteEntry } from "../../routes/route_types";
 import { AdsView } from "../ads/ads_view";
+import { BackArrow } from "../shared_views/back_arrow";
 import { Loading } from "../shared_views/loading";
 import { SelectAppController } from "./select_app_controller";
 import "../shared_views/screen_layout.css";
@@ -35,13 +36,7 @@ export const SelectAppView = observer(function SelectAppView({ route }: { route:
     <>
       <IonHeader>
         <IonToolbar>
-          {hasScreenBelow && (
-            <IonButtons slot="start">
-              <IonButton aria-label="Back" onClick={() => navigator.back(true)}>
-                <IonIcon slot="icon-only" icon={arrowBack} />
-              </IonButton>
-            </IonButtons>
-          )}
+          <BackArrow route={route} result={true} />
           <IonTitle className="selectable">{t("select_listen_apps")}</IonTitle>
           <IonButtons slot="end">
             {!hasScreenBelow && (

@@ -1,4 +1,6 @@
 import { IonContent, IonIcon } from "@ionic/react";
+import type { RouteEntry } from "../../routes/route_types";
+import { BackArrow } from "../shared_views/back_arrow";
 import { IonHeader, IonTitle, IonToolbar } from "../shared_views/kit/header";
 import { IonInput } from "../shared_views/kit/input";
 import { IonItem, IonLabel } from "../shared_views/kit/item";
@@ -29,7 +31,7 @@ import "../shared_views/screen_layout.css";
 type Open = (route: string, args?: unknown) => void;
 
 /** The "/setting" screen; each part re-renders only for its own flag. */
-export const SettingView = observer(function SettingView() {
+export const SettingView = observer(function SettingView({ route }: { route: RouteEntry }) {
   const t = useTr();
   const [{ controller, open }] = useState(() => {
     const navigator = Get.find(AppNavigator);
@@ -42,6 +44,7 @@ export const SettingView = observer(function SettingView() {
     <>
       <IonHeader>
         <IonToolbar>
+          <BackArrow route={route} />
           <IonTitle className="selectable">{t("setting")}</IonTitle>
         </IonToolbar>
       </IonHeader>

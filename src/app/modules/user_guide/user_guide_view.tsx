@@ -1,16 +1,19 @@
 import { IonContent } from "@ionic/react";
+import type { RouteEntry } from "../../routes/route_types";
+import { BackArrow } from "../shared_views/back_arrow";
 import { IonHeader, IonTitle, IonToolbar } from "../shared_views/kit/header";
 import { useTr } from "../../data/localization/localization";
 import { AdFormat } from "../../data/enums/ad_format";
 import { AdsView } from "../ads/ads_view";
 import "../shared_views/screen_layout.css";
 
-export function UserGuideView() {
+export function UserGuideView({ route }: { route: RouteEntry }) {
   const t = useTr();
   return (
     <>
       <IonHeader>
         <IonToolbar>
+          <BackArrow route={route} />
           <IonTitle className="selectable">{t("user_guide")}</IonTitle>
         </IonToolbar>
       </IonHeader>
