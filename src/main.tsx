@@ -107,9 +107,11 @@ async function main(): Promise<void> {
   // The other screens' and the overlays' code follows once the first screen has what it needs, so
   // opening one does not wait.
   const whenIdle = window.requestIdleCallback ?? ((work: () => void) => window.setTimeout(work, 1000));
+  // A download that fails here (offline, say) is no fault: it is tried again when the screen opens.
+  const quietly = (loading: Promise<unknown>) => void loading.catch(() => undefined);
   whenIdle(() => {
-    AppPages.routes.pages.forEach((page) => void AppPages.routes.preload(page.name));
-    void preloadOverlays();
+    AppPages.routes.pages.forEach((page) => quietly(AppPages.routes.preload(page.name)));
+    quietly(preloadOverlays());
   });
 }
 
