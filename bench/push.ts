@@ -259,13 +259,21 @@ export async function bench(): Promise<void> {
   console.log(`\n${notes.map((n) => `- ${n}`).join("\n")}`);
 }
 
+/**
+ * Sender and receivers are processes of their own, whose clocks agree only to about this much:
+ * a latency below it reads as "< 0.1 ms" (it may even come out negative) and gives no ratio.
+ */
+const CROSS_PROCESS_CLOCK_MS = 0.1;
+
 function latencyRow(measure: string, ours: Percentiles | undefined, broker: Percentiles, goal = ""): Row {
-  const text = (p: Percentiles) => `${ms(p.p50)} / ${ms(p.p99)}`;
+  const latency = (value: number) => (value < CROSS_PROCESS_CLOCK_MS ? "< 0.1 ms" : ms(value));
+  const text = (p: Percentiles) => `${latency(p.p50)} / ${latency(p.p99)}`;
+  const latencyRatio = (a: number, b: number) => (b < CROSS_PROCESS_CLOCK_MS ? "—" : ratio(a / b));
   return row(
     measure,
     ours ? text(ours) : "n/a",
     text(broker),
-    ours ? `${ratio(ours.p50 / broker.p50)} / ${ratio(ours.p99 / broker.p99)}` : "n/a",
+    ours ? `${latencyRatio(ours.p50, broker.p50)} / ${latencyRatio(ours.p99, broker.p99)}` : "n/a",
     goal,
   );
 }
