@@ -6,7 +6,7 @@ import { useState } from "react";
 import { Get } from "../../core/utils/service_registry";
 import { AdFormat } from "../../data/enums/ad_format";
 import { useTr } from "../../data/localization/localization";
-import { AdsView } from "../ads/ads_view";
+import { AdOverContent } from "../shared_views/ad_over_content";
 import { BugFixController } from "./bug_fix_controller";
 import "../shared_views/screen_layout.css";
 
@@ -28,9 +28,7 @@ export function BugFixView({ route }: { route: RouteEntry }) {
             {t("notification_access")}
           </IonButton>
         </div>
-        <div className="ad-overlay" slot="fixed">
-          <AdsView format={AdFormat.nativeHorizontal} audienceNetworkOnly={false} />
-        </div>
+        <AdOverContent format={AdFormat.nativeHorizontal} />
       </IonContent>
     </>
   );

@@ -12,7 +12,7 @@ import { MsgProvider } from "../../data/providers/msg_provider";
 import { Routes } from "../../routes/app_routes";
 import { AppNavigator } from "../../routes/navigator";
 import type { RouteEntry } from "../../routes/route_types";
-import { AdsView } from "../ads/ads_view";
+import { AdOverContent } from "../shared_views/ad_over_content";
 import { confirmDeleteAll } from "../shared_views/delete_all_dialog";
 import { showError, type ItemProps } from "../shared_views/item";
 import { MsgList } from "../shared_views/msg_list";
@@ -101,11 +101,7 @@ const MsgQueryScreen = observer(function MsgQueryScreen({
             <MsgList msgs={msgs ?? []} refresh={refresh} onLoading={load} listRef={list} {...callbacks} />
           )}
         />
-        {/* Room for the end of the list to scroll clear of the ad that lies over it. */}
-        <div className="ad-clearance-banner" />
-        <div className="ad-overlay" slot="fixed">
-          <AdsView format={AdFormat.nativeBanner} audienceNetworkOnly={false} />
-        </div>
+        <AdOverContent format={AdFormat.nativeBanner} clearance="banner" />
       </IonContent>
     </>
   );

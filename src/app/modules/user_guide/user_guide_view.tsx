@@ -4,7 +4,7 @@ import { BackArrow } from "../shared_views/back_arrow";
 import { IonHeader, IonTitle, IonToolbar } from "../shared_views/kit/header";
 import { useTr } from "../../data/localization/localization";
 import { AdFormat } from "../../data/enums/ad_format";
-import { AdsView } from "../ads/ads_view";
+import { AdOverContent } from "../shared_views/ad_over_content";
 import "../shared_views/screen_layout.css";
 
 export function UserGuideView({ route }: { route: RouteEntry }) {
@@ -19,11 +19,7 @@ export function UserGuideView({ route }: { route: RouteEntry }) {
       </IonHeader>
       <IonContent>
         <div className="ion-padding user-guide-text">{t("user_guide_text")}</div>
-        {/* Room for the end of the text to scroll clear of the ad that lies over it. */}
-        <div className="ad-clearance" />
-        <div className="ad-overlay" slot="fixed">
-          <AdsView format={AdFormat.nativeVertical} audienceNetworkOnly={false} />
-        </div>
+        <AdOverContent format={AdFormat.nativeVertical} clearance="tall" />
       </IonContent>
     </>
   );
