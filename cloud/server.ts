@@ -10,6 +10,7 @@ import { WebSocketServer, type WebSocket } from "ws";
 import { accountsFeature } from "./accounts/accounts";
 import { makeDataFolderPrivate } from "./data_folder";
 import { BodyTooLarge, RequestAborted } from "./http/body";
+import { failureLine, requestUrl } from "./http/guard";
 import { isLocalDevUpgrade, isLoopbackListenAddress, localDevOnly } from "./http/loopback";
 import { sendBounded, startHeartbeats } from "./http/socket_send";
 import { HEARTBEAT_PING, HEARTBEAT_PONG } from "../src/platform/local/reconnecting_socket";
@@ -95,7 +96,12 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
           const isPing = !isBinary && (data as Buffer).length === HEARTBEAT_PING.length;
           if (isPing && data.toString() === HEARTBEAT_PING) sendBounded(socket, HEARTBEAT_PONG);
         });
-        onConnection(socket, request);
+        try {
+          onConnection(socket, request);
+        } catch (error) {
+          console.error(`${path}: a new socket failed: ${failureLine(error)}`);
+          socket.close(1011, "the cloud failed to take this socket");
+        }
       });
       sockets.set(path, wss);
     },
@@ -114,7 +120,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
       console.warn(`${c.req.method} ${c.req.path}: the client aborted the request`);
       return c.body(null, 400);
     }
-    console.error(`${c.req.method} ${c.req.path} failed:`, error);
+    console.error(`${c.req.method} ${c.req.path} failed: ${failureLine(error)}`);
     return c.json({ error: { code: "internal", message: "the cloud failed to answer this" } }, 500);
   });
   app.get("/health", (c) => c.json({ ok: true }));
@@ -130,18 +136,22 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
 
   const server = createAdaptorServer({ fetch: app.fetch });
   server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const path = new URL(request.url ?? "/", "http://localhost").pathname;
-    const wss = sockets.get(path);
-    if (!wss) {
-      socket.end("HTTP/1.1 404 Not Found\r\n\r\n");
-      return;
+    try {
+      upgrade(request, socket, head);
+    } catch (error) {
+      console.error(`upgrade of ${JSON.stringify(request.url?.slice(0, 100))} failed: ${failureLine(error)}`);
+      socket.destroy();
     }
-    if (path.startsWith("/dev/") && !isLocalDevUpgrade(request)) {
-      socket.end("HTTP/1.1 403 Forbidden\r\n\r\n");
-      return;
-    }
-    wss.handleUpgrade(request, socket, head, (ws) => wss.emit("connection", ws, request));
   });
+  const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = requestUrl(request)?.pathname;
+    if (path === undefined) return void socket.end("HTTP/1.1 400 Bad Request\r\n\r\n");
+    const wss = sockets.get(path);
+    if (!wss) return void socket.end("HTTP/1.1 404 Not Found\r\n\r\n");
+    if (path.startsWith("/dev/") && !isLocalDevUpgrade(request))
+      return void socket.end("HTTP/1.1 403 Forbidden\r\n\r\n");
+    wss.handleUpgrade(request, socket, head, (ws) => wss.emit("connection", ws, request));
+  };
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);

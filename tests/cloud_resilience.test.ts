@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { request } from "node:http";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -124,6 +125,61 @@ function random(seed: number) {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
+
+test("a query field name the store cannot take is refused on HTTP and the socket, and the cloud goes on", async () => {
+  const account = await signUp();
+  const collection = `notifications/${account.uid}/all`;
+  const auth = { authorization: `Bearer ${account.idToken}` };
+  const data = { title: { type: "text", value: "t" } };
+  expect((await postJson(`${cloud.url}/store/add`, { collection, data }, auth)).status).toBe(200);
+  const queries = ["a\\", "\\", "a\u0000b", "\u0000"].flatMap((field) => [
+    { collection, orderByDesc: field },
+    { collection, where: { field, value: "t" } },
+  ]);
+
+  for (const query of queries) {
+    const answer = await postJson(`${cloud.url}/store/query`, { query }, auth);
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toMatchObject({
+      code: "invalid-argument",
+      message: /invalid query field name/,
+    });
+  }
+  const socket = new WebSocket(`${cloud.url.replace("http", "ws")}/store/live`);
+  const frames: { id?: number; error?: { code: string }; docs?: unknown[] }[] = [];
+  socket.on("message", (frame) => frames.push(JSON.parse(frame.toString()) as (typeof frames)[number]));
+  await new Promise((resolve) => socket.once("open", resolve));
+  queries.forEach((query, i) =>
+    socket.send(JSON.stringify({ id: i, op: "watch", idToken: account.idToken, query })),
+  );
+  socket.send(JSON.stringify({ id: 99, op: "watch", idToken: account.idToken, query: { collection } }));
+  await until(() => frames.some((frame) => frame.id === 99));
+  expect(frames.slice(0, -1).map((frame) => [frame.id, frame.error?.code])).toEqual(
+    queries.map((_, i) => [i, "invalid-argument"]),
+  );
+  expect(frames.at(-1)?.docs).toHaveLength(1);
+  socket.close();
+  expect(cloud.alive).toBe(true);
+  expect((await fetch(`${cloud.url}/health`)).status).toBe(200);
+});
+
+test("an upgrade request whose target is no URL is refused and the cloud goes on", async () => {
+  for (const target of ["//[", "http://["]) {
+    const answer = await new Promise<string>((resolve) => {
+      const socket = connect(Number(new URL(cloud.url).port), "127.0.0.1", () =>
+        socket.write(
+          `GET ${target} HTTP/1.1\r\nHost: localhost\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+            "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n",
+        ),
+      );
+      socket.once("data", (chunk) => resolve(chunk.toString().split("\r\n")[0]));
+      socket.once("close", () => resolve("closed"));
+    });
+    expect(answer).toBe("HTTP/1.1 400 Bad Request");
+  }
+  expect(cloud.alive).toBe(true);
+  expect((await fetch(`${cloud.url}/health`)).status).toBe(200);
+});
 
 describe("a bounded fuzz of every endpoint and socket", () => {
   const next = random(11);

@@ -288,6 +288,31 @@ describe("local cloud store protocol", () => {
     expect(await query.json()).toEqual({ docs: [] });
   });
 
+  it.each([
+    ["a\\", "a\\"],
+    ["\\", "\\"],
+    ["a NUL", "a\u0000b"],
+    ["a quote", 'a"b'],
+    ["an empty nested name", "a..b"],
+    ["a leading dot", ".a"],
+    ["a leading digit", "1a"],
+    ["1,501 characters", "x".repeat(1501)],
+  ])("refuses the query field name %s in a filter and in an order", async (_case, field) => {
+    for (const query of [
+      { collection: "p", where: { field, value: "v" } },
+      { collection: "p", orderByDesc: field },
+    ]) {
+      const res = await post("query", JSON.stringify({ query }));
+      expect(res.status).toBe(400);
+      expect(await res.json()).toMatchObject({
+        error: {
+          code: "invalid-argument",
+          message: expect.stringMatching(/invalid query field name/) as string,
+        },
+      });
+    }
+  });
+
   it("refuses a body over 4 MiB sent without its length, counted in bytes", async () => {
     // 1.5 million three-byte characters: under the limit in characters, over it in bytes.
     const body = JSON.stringify({ collection: "p", data: { a: text("b") }, padding: "€".repeat(1_500_000) });
@@ -300,6 +325,20 @@ describe("local cloud store protocol", () => {
     expect(res.status).toBe(413);
     const query = await post("query", JSON.stringify({ query: { collection: "p" } }));
     expect(await query.json()).toEqual({ docs: [] });
+  });
+
+  it("a dotted field name filters and orders on a field inside a map, live too", async () => {
+    const col = client.collection("nested");
+    const low = await col.add({ meta: { kind: "k", rank: 1 } });
+    await col.add({ meta: { kind: "other", rank: 5 } });
+    await col.add({ "meta.kind": "k", rank: 9 });
+    const query = col.where("meta.kind", "k").orderByDesc("meta.rank");
+    expect(ids(await query.get())).toEqual([low.id]);
+    const watch = watching(query);
+    expect(ids(await watch.next())).toEqual([low.id]);
+    const high = await col.add({ meta: { kind: "k", rank: 2 } });
+    expect(ids(await watch.next())).toEqual([high.id, low.id]);
+    watch.cancel();
   });
 
   it("serves every operation over plain HTTP", async () => {

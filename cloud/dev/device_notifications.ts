@@ -1,5 +1,6 @@
 import type { WebSocket } from "ws";
 import { readBodyText } from "../http/body";
+import { requestUrl } from "../http/guard";
 import { isJsonObject } from "../http/json_object";
 import { sendBounded } from "../http/socket_send";
 import type { CloudContext } from "../context";
@@ -18,7 +19,7 @@ export function deviceNotificationsFeature(ctx: CloudContext): void {
   ctx.addSocket(
     DEVICE_EVENTS_SOCKET_PATH,
     (socket, request) => {
-      const device = new URL(request.url ?? "/", "http://localhost").searchParams.get("device");
+      const device = requestUrl(request)?.searchParams.get("device");
       if (!device) {
         socket.close(1008, "device is required");
         return;

@@ -1,4 +1,5 @@
 import type { WebSocket } from "ws";
+import { onSocketMessage, requestUrl } from "../http/guard";
 import { sendBounded } from "../http/socket_send";
 import { newSecret, secretHash } from "../secrets";
 import { removeForGood } from "../store/remove_for_good";
@@ -103,9 +104,7 @@ export class DeviceRelay {
     ctx.addSocket(
       DEVICE_SOCKET_PATH,
       (socket, request) => {
-        const installationId = new URL(request.url ?? "/", "http://localhost").searchParams.get(
-          "installation",
-        );
+        const installationId = requestUrl(request)?.searchParams.get("installation");
         if (!installationId || !INSTALLATION_ID.test(installationId)) {
           socket.close(1008, "installation must be 16-128 letters, digits, - or _");
           return;
@@ -183,7 +182,7 @@ export class DeviceRelay {
       sockets.delete(socket);
       if (sockets.size === 0 && this.online.get(token) === sockets) this.online.delete(token);
     });
-    socket.on("message", (data) => {
+    onSocketMessage(socket, DEVICE_SOCKET_PATH, (data) => {
       const frame = parseAck(data.toString());
       if (frame) this.acknowledge(token, frame.id);
     });

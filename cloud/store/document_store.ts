@@ -312,7 +312,13 @@ function addExpiryColumn(db: Database.Database): void {
 
 function fieldExpression(field: string, part: "value" | "type", params: unknown[]): string {
   if (INDEXED_FIELDS.has(field)) return `json_extract(data, '$.${field}.${part}')`;
-  params.push(`$."${field}".${part}`);
+  // "a.b" is the field b of the map a; a map keeps its fields under "value".
+  params.push(
+    `$.${field
+      .split(".")
+      .map((name) => `"${name}"`)
+      .join(".value.")}.${part}`,
+  );
   return "json_extract(data, ?)";
 }
 
@@ -355,9 +361,18 @@ export function checkQuery(input: unknown): StoreQuery {
   return query;
 }
 
+const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)*$/;
+const MAX_FIELD_NAME = 1500;
+
+/** Letters, digits and "_", not starting with a digit; dots lead into the fields of a map. */
 function checkFieldName(field: unknown): asserts field is string {
-  if (typeof field !== "string" || field.length === 0 || field.length > 1500 || field.includes('"'))
-    throw new WireError('a query field name must be a non-empty text without "');
+  if (typeof field !== "string" || field.length > MAX_FIELD_NAME || !FIELD_NAME.test(field)) {
+    const shown = typeof field === "string" ? JSON.stringify(field.slice(0, 60)) : typeof field;
+    throw new WireError(
+      `invalid query field name ${shown}: use letters, digits and _ (not first a digit), ` +
+        `with dots between the names of nested fields, at most ${MAX_FIELD_NAME} characters`,
+    );
+  }
 }
 
 /** The canonical wire form of an untrusted document: checked, with unknown extra keys dropped. */

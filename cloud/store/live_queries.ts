@@ -1,4 +1,5 @@
-import type { WireMap } from "../../src/platform/local/cloud_wire";
+import type { WireMap, WireValue } from "../../src/platform/local/cloud_wire";
+import { failureLine } from "../http/guard";
 import type { DocumentStore, RawDocument, StoreChange, StoreQuery } from "./document_store";
 
 /** Receives the complete result, as the JSON text of [{id, path, data}]. */
@@ -84,7 +85,14 @@ export class LiveQueries {
     const groups = [...this.dirty];
     this.dirty.clear();
     for (const group of groups) {
-      const result = this.compute(group.query);
+      let result: string;
+      try {
+        result = this.compute(group.query);
+      } catch (error) {
+        // Its watchers keep their last result; the other groups are still answered.
+        console.error(`a live query failed to update: ${failureLine(error)}`);
+        continue;
+      }
       group.last = result;
       for (const [deliver, seen] of group.watchers) {
         if (seen === result) continue;
@@ -100,8 +108,19 @@ export class LiveQueries {
 }
 
 function matches(data: WireMap | undefined, where: { field: string; value: string }): boolean {
-  const value = data?.[where.field];
+  const value = fieldValue(data, where.field);
   return value?.type === "text" && value.value === where.value;
+}
+
+/** The value at a field path ("a.b": the field b of the map a); undefined where there is none. */
+function fieldValue(data: WireMap | undefined, path: string): WireValue | undefined {
+  let value: WireValue | undefined;
+  let fields = data;
+  for (const name of path.split(".")) {
+    value = fields !== undefined && Object.hasOwn(fields, name) ? fields[name] : undefined;
+    fields = value?.type === "map" ? value.value : undefined;
+  }
+  return value;
 }
 
 /** The stored field text goes out as it is, without parsing it again. */

@@ -1,4 +1,5 @@
 import { checkPath, WireError } from "../../src/platform/local/cloud_wire";
+import { failureLine } from "../http/guard";
 import type { StoreAccess } from "./access";
 import { checkQuery, checkWireMap, StoreError, type DocumentStore } from "./document_store";
 import { resultJson, type Deliver, type LiveQueries } from "./live_queries";
@@ -105,6 +106,6 @@ export function errorBody(error: unknown): ErrorBody {
     return { status: error.status, body: { error: { code: error.code, message: error.message } } };
   if (error instanceof WireError)
     return { status: 400, body: { error: { code: "invalid-argument", message: error.message } } };
-  console.error("store operation failed:", error);
+  console.error(`store operation failed: ${failureLine(error)}`);
   return { status: 500, body: { error: { code: "internal", message: "the store failed to do this" } } };
 }

@@ -5,6 +5,7 @@ import type { Context } from "hono";
 import { MAX_REQUEST_BYTES } from "../../src/platform/local/cloud_wire";
 import { HEARTBEAT_PING } from "../../src/platform/local/reconnecting_socket";
 import { BodyTooLarge, readBodyText, RequestAborted } from "../http/body";
+import { onSocketMessage } from "../http/guard";
 import { sendBounded } from "../http/socket_send";
 import type { CloudContext } from "../context";
 import { StoreError } from "./document_store";
@@ -37,7 +38,7 @@ function serveSocket(socket: WebSocket, protocol: StoreProtocol): void {
   let closed = false;
   let applied = Promise.resolve();
 
-  socket.on("message", (data, isBinary) => {
+  onSocketMessage(socket, "/store/live", (data, isBinary) => {
     const text = isBinary ? "" : data.toString();
     if (text === HEARTBEAT_PING) return;
     const step = prepare(text);
@@ -75,7 +76,7 @@ function serveSocket(socket: WebSocket, protocol: StoreProtocol): void {
         };
       if (op === "watch") {
         const start = await protocol.prepareWatch(message, token);
-        return () => {
+        return answering(requestId, () => {
           if (closed) return;
           if (watches.has(requestId)) return failure(requestId, duplicateWatch(requestId))();
           watches.set(
@@ -88,19 +89,24 @@ function serveSocket(socket: WebSocket, protocol: StoreProtocol): void {
               },
             ),
           );
-        };
+        });
       }
       const run = await protocol.prepare(typeof op === "string" ? op : "", message, token);
-      return () => {
-        try {
-          send(`{"id":${requestId},"result":${run()}}`);
-        } catch (error) {
-          failure(requestId, error)();
-        }
-      };
+      return answering(requestId, () => send(`{"id":${requestId},"result":${run()}}`));
     } catch (error) {
       return failure(id, error);
     }
+  }
+
+  /** A step that answers its own failure, so one request's fault never stops the ones after it. */
+  function answering(id: number, step: () => void): () => void {
+    return () => {
+      try {
+        step();
+      } catch (error) {
+        failure(id, error)();
+      }
+    };
   }
 }
 

@@ -180,8 +180,10 @@ class FirestoreQuery extends ChainedQuery<FirestoreCloudStore> {
   private sdkQuery(sdk: Sdk, db: FirestoreSdk.Firestore): FirestoreSdk.Query {
     const { where, orderByDesc, limit } = this.spec;
     const constraints: FirestoreSdk.QueryConstraint[] = [];
-    if (where) constraints.push(sdk.where(new sdk.FieldPath(where.field), "==", where.value));
-    if (orderByDesc !== undefined) constraints.push(sdk.orderBy(new sdk.FieldPath(orderByDesc), "desc"));
+    // A dot leads into the fields of a map, as in the local cloud.
+    const path = (field: string) => new sdk.FieldPath(...field.split("."));
+    if (where) constraints.push(sdk.where(path(where.field), "==", where.value));
+    if (orderByDesc !== undefined) constraints.push(sdk.orderBy(path(orderByDesc), "desc"));
     if (limit !== undefined) constraints.push(sdk.limit(limit));
     return sdk.query(sdk.collection(db, this.collectionPath), ...constraints);
   }
