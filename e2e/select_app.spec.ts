@@ -109,8 +109,10 @@ test("a fresh device: intro, sign-up, choosing apps, granting access and saving 
   await select.switchOf("Chirpline").check();
   await select.search.fill("KITCHEN");
   await expect.poll(() => select.names()).toEqual(["kitchenly"]);
+  await expect(select.screen.getByRole("status")).toHaveCount(0);
   await select.search.fill("com.chirpline");
   await expect.poll(() => select.names()).toEqual([]);
+  await expect(select.screen.getByRole("status")).toHaveText("No app matches your search.");
   await select.search.fill("");
   await expect
     .poll(() => select.names())

@@ -124,15 +124,36 @@ describe("address launcher", () => {
 });
 
 describe("load-more controller", () => {
-  test("one load at a time, none after no-more, again after a reset", () => {
+  test("one load at a time; a page that arrives ends it", () => {
     const controller = new RefreshController();
     expect([controller.startLoading(), controller.startLoading()]).toEqual([true, false]);
     controller.loadComplete();
     expect(controller.startLoading()).toBe(true);
-    controller.loadNoData();
-    controller.loadComplete();
-    expect([controller.state, controller.startLoading()]).toEqual(["noMore", false]);
-    controller.resetNoData();
-    expect(controller.startLoading()).toBe(true);
+  });
+
+  type Step = "start" | "page" | "short page";
+  const run = (steps: Step[]) => {
+    const controller = new RefreshController();
+    for (const step of steps) {
+      if (step === "start") controller.startLoading();
+      else controller.loadComplete();
+      // The repository reports a short page right after delivering it.
+      if (step === "short page") controller.loadNoData();
+    }
+    return controller.state;
+  };
+
+  test.each<[string, Step[], string]>([
+    ["a short page says there is no more", ["start", "short page"], "noMore"],
+    ["no load starts after a short page", ["start", "short page", "start"], "noMore"],
+    [
+      "a full page after no-more (new messages) offers loading again",
+      ["start", "short page", "page"],
+      "idle",
+    ],
+    ["a live change that stays short keeps no-more", ["start", "short page", "short page"], "noMore"],
+    ["a live change during a load ends that load", ["start", "page"], "idle"],
+  ])("%s", (_name, steps, state) => {
+    expect(run(steps)).toBe(state);
   });
 });

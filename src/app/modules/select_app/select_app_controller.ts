@@ -33,8 +33,9 @@ export class SelectAppController {
   appList: AppData[] = [];
   allApps: AppData[] = [];
   isLoading = false;
+  /** What the search field holds; the list shows only the apps whose name contains it. */
+  searchText = "";
   private readonly deps: SelectAppControllerDeps;
-  private searchText = "";
 
   constructor(deps: SelectAppControllerDeps) {
     this.deps = deps;
@@ -43,6 +44,7 @@ export class SelectAppController {
       appList: observableRef,
       allApps: observableRef,
       isLoading: observable,
+      searchText: observable,
       building: action,
       sortApps: action,
       showLoading: action,

@@ -16,6 +16,7 @@ import { BackArrow } from "../shared_views/back_arrow";
 import { Loading } from "../shared_views/loading";
 import { SelectAppController } from "./select_app_controller";
 import "../shared_views/screen_layout.css";
+import "../shared_views/shared_views.css";
 import "./select_app_view.css";
 
 /** Rows after which the separator carries a native banner ad. */
@@ -62,6 +63,11 @@ export const SelectAppView = observer(function SelectAppView({ route }: { route:
               />
             </div>
             <AppList controller={controller} content={content} />
+            {controller.searchText !== "" && controller.appList.length === 0 && (
+              <p className="vt-list-empty" role="status">
+                {t("no_app_found")}
+              </p>
+            )}
             <div className="vt-select-app-clearance" />
           </>
         )}

@@ -1,4 +1,5 @@
 import { Fragment, memo, useState, type Ref } from "react";
+import { useTr } from "../../data/localization/localization";
 import { IonList } from "./kit/item";
 import type { MsgData } from "../../data/model/msg_ob";
 import { Item, sameItem, type ItemProps } from "./item";
@@ -24,8 +25,13 @@ export function MsgList({
   onLoading: () => void;
   listRef?: Ref<HTMLIonListElement>;
 }) {
+  const t = useTr();
   return (
-    <PullToRefresh controller={refresh} onLoading={onLoading}>
+    <PullToRefresh
+      controller={refresh}
+      onLoading={onLoading}
+      emptyText={msgs.length === 0 ? t("no_messages") : undefined}
+    >
       <IonList ref={listRef} data-testid="msg-list">
         {msgs.map((msg, position) => (
           <Fragment key={msg.ref?.path ?? position}>

@@ -2,7 +2,11 @@ import { action, makeObservable, observable } from "mobx";
 
 export type LoadState = "idle" | "loading" | "noMore";
 
-/** The load-more state of a `PullToRefresh`: one load at a time, none once the list says it has no more. */
+/**
+ * The load-more state of a `PullToRefresh`: one load at a time; "no more" only while the latest
+ * page came back short, so a page that arrives full (new messages pushed older ones down) offers
+ * loading again.
+ */
 export class RefreshController {
   state: LoadState = "idle";
 
@@ -23,8 +27,9 @@ export class RefreshController {
     return true;
   }
 
+  /** A page arrived; when it came back short, `loadNoData` follows at once. */
   loadComplete(): void {
-    if (this.state === "loading") this.state = "idle";
+    this.state = "idle";
   }
 
   loadNoData(): void {

@@ -89,4 +89,8 @@ export const english: Record<string, string> = {
   listening_notifications_subtitle: "Share notifications from current device",
   notifications_subtitle:
     "Will notify to the current device whenever the partner's devices recevied notifications.",
+  no_messages: "No messages here yet.",
+  no_app_found: "No app matches your search.",
+  session_ended:
+    "You were signed out: the password was changed, or the account was signed out or deleted on another device. Sign in again to go on.",
 };
