@@ -62,7 +62,7 @@ export async function bench(): Promise<void> {
       settingsFile,
       sessionFile: join(folder, "session.json"),
       deviceName: "bench-phone",
-      cloudUrl: url,
+      backend: { kind: "local", url },
       credentialFile: join(dataDir, DEV_CREDENTIAL_FILE),
     });
     await startListen(service);

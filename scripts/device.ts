@@ -4,7 +4,6 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import WebSocket from "ws";
 import { AnalyticsHandler } from "../src/app/data/handlers/analytics_handler";
 import { ConnectivityHandler } from "../src/app/data/handlers/connectivity_handler";
 import {
@@ -13,6 +12,8 @@ import {
 } from "../src/app/data/handlers/notification_handler";
 import { startListen } from "../src/app/data/handlers/incoming_notification_handler";
 import { AppData, AppOb } from "../src/app/data/model/app_ob";
+import type { MsgData } from "../src/app/data/model/msg_ob";
+import { MsgState } from "../src/app/data/enums/msg_state";
 import { AuthProvider } from "../src/app/data/providers/auth_provider";
 import {
   PrefKey,
@@ -24,25 +25,24 @@ import {
 } from "../src/app/data/providers/cache_providers/shared_pref";
 import { ConfigurationProvider } from "../src/app/data/providers/configuration_provider";
 import { MsgProvider } from "../src/app/data/providers/msg_provider";
-import type { Query } from "../src/platform/cloud_store";
+import type { CloudStore, Query } from "../src/platform/cloud_store";
 import type { GoogleSignIn } from "../src/platform/google_sign_in";
 import type { LocalNotification } from "../src/platform/local_notifications";
-import { LocalAnalytics } from "../src/platform/local/analytics";
-import { LocalAuthService } from "../src/platform/local/auth_service";
-import { LocalCloudStore } from "../src/platform/local/cloud_store";
-import { LocalPushMessaging } from "../src/platform/local/push_messaging";
-import { PushSocket } from "../src/platform/local/push_socket";
 import { fileAdvertisingId } from "../src/platform/node/advertising_id";
-import { assertCloudAnswers, cloudUrl } from "../src/platform/node/cloud_url";
-import { NodeConnectivity } from "../src/platform/node/connectivity";
 import { openFileKeyValueStore } from "../src/platform/node/key_value_store";
 import { NodeLocalNotifications } from "../src/platform/node/local_notifications";
+import {
+  createNodePlatform,
+  NOTHING_TO_CAPTURE_ON_FIREBASE,
+  type NodePushClient,
+} from "../src/platform/node/platform";
+import { printWarning } from "../src/platform/node/warning";
 import { deviceNameProblem } from "../src/platform/device_identity";
 import { NamedDeviceInfo } from "../src/platform/simulated/device_info";
 import { nodeListenerService, type NodeServiceOptions } from "../src/service/node_listener_service";
 
 const USAGE =
-  "usage: npm run device -- --name NAME --email E --password P [--sign-up] [--share PKG[:APP NAME],...] [--receive]";
+  "usage: npm run device -- --name NAME --email E --password P [--sign-up] [--share PKG[:APP NAME],...] [--receive] [--watch]";
 const REGISTRATION_TIMEOUT_MS = 15_000;
 
 class UsageError extends Error {}
@@ -54,6 +54,8 @@ export interface DeviceArgs {
   signUp: boolean;
   share: AppData[] | undefined;
   receive: boolean;
+  /** Prints every message arriving at the top of the account's list. */
+  watch: boolean;
 }
 
 export function readArgs(argv: string[]): DeviceArgs {
@@ -68,6 +70,7 @@ export function readArgs(argv: string[]): DeviceArgs {
         "sign-up": { type: "boolean", default: false },
         share: { type: "string" },
         receive: { type: "boolean", default: false },
+        watch: { type: "boolean", default: false },
       },
       strict: true,
     }));
@@ -85,6 +88,7 @@ export function readArgs(argv: string[]): DeviceArgs {
     signUp: values["sign-up"],
     share: values.share === undefined ? undefined : parseShare(values.share),
     receive: values.receive,
+    watch: values.watch,
   };
 }
 
@@ -175,83 +179,56 @@ export interface DevicePlatform {
   sessionBus?: NodeServiceOptions["sessionBus"];
 }
 
-export async function main(args: DeviceArgs, platform: DevicePlatform = {}): Promise<() => Promise<void>> {
-  const url = cloudUrl();
+export async function main(args: DeviceArgs, extras: DevicePlatform = {}): Promise<() => Promise<void>> {
   const repoRoot = resolve(fileURLToPath(new URL(".", import.meta.url)), "..");
   const dataDir = resolve(
     process.env.VANTOREL_DEVICE_DATA ?? join(repoRoot, ".vantorel", "devices", args.name),
   );
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  // Every later failure would only say "a network error"; this one names where the cloud was looked for.
-  await assertCloudAnswers(url);
-
   const settingsFile = join(dataDir, "settings.json");
   const sessionFile = join(dataDir, "session.json");
+  const platform = await createNodePlatform({ sessionFile, name: args.name });
+  const { backend, cloudStore: cloud } = platform;
+  if (args.share && !extras.sessionBus && backend.kind === "firebase")
+    throw new Error(NOTHING_TO_CAPTURE_ON_FIREBASE);
+  // Every later failure would only say "a network error"; this one names where the cloud was looked for.
+  await platform.assertReachable();
+
   openSettingsWith(() => openFileKeyValueStore(settingsFile));
-  const session = await openFileKeyValueStore(sessionFile);
-  const auth = new LocalAuthService({ url, session });
-  const cloud = new LocalCloudStore({
-    url,
-    WebSocket,
-    idToken: (forceRefresh) => auth.getIdToken(forceRefresh),
-  });
-  const analytics = new AnalyticsHandler(new LocalAnalytics(url));
-  const connectivity = new ConnectivityHandler(new NodeConnectivity(url));
+  const analytics = new AnalyticsHandler(platform.analytics);
+  const connectivity = new ConnectivityHandler(platform.connectivity);
+  const msgProvider = () => new MsgProvider({ store: cloud, analytics, connectivity });
   const authProvider = new AuthProvider({
-    auth,
+    auth: platform.auth,
     googleSignIn: noGooglePicker,
     deviceInfo: new NamedDeviceInfo(args.name),
     advertisingId: fileAdvertisingId(join(dataDir, "advertising-id")),
     analytics,
     connectivity,
-    msgProvider: () => new MsgProvider({ store: cloud, analytics, connectivity }),
+    msgProvider,
   });
 
   // The identity of an earlier run must not pass for this sign-in's.
   const identity = [PrefKey.myId, PrefKey.deviceName, PrefKey.deviceId];
   for (const key of identity) (await settings()).remove(key);
+  await platform.auth.authStateReady();
   const refusal = args.signUp
     ? await authProvider.signUpWithEmailPassword(args.email, args.password)
     : await authProvider.signInWithEmailPassword(args.email, args.password);
-  if (refusal !== undefined) throw new Error(`the sign-in at ${url} failed: ${refusal}`);
+  if (refusal !== undefined) throw new Error(`the sign-in at ${platform.where} failed: ${refusal}`);
   await settingsWritten(identity);
-  const myId = await getString(PrefKey.myId);
   const deviceId = await getString(PrefKey.deviceId);
 
   await new ConfigurationProvider(cloud.collection("configuration"), () =>
     connectivity.isNoInternet({ isShowSnack: false }),
   ).setConfiguration();
 
-  const pushSocket = new PushSocket({
-    url,
-    installationId: await storedId(join(dataDir, "installation-id")),
-    WebSocket,
-  });
-  configurePushPresentation({
-    localNotifications: new NodeLocalNotifications((notification) => {
-      print({ push: { title: notification.title, body: notification.body } });
-      platform.present?.(notification);
-    }),
-    currentRoute: () => undefined,
-  });
-  const handler = new NotificationHandler({
-    cloud,
-    credential: undefined,
-    pushHost: url,
-    tokenEndpoint: `${url}/token`,
-    receiving: { messaging: new LocalPushMessaging({ source: pushSocket }), connectivity },
-  });
-  handler.configLocalNotification();
-
-  await setBool(PrefKey.isRecivingNoti, args.receive);
-  await handler.registerNotification();
-  const token = await pushSocket.token;
-  const mine = cloud.collection("fcm").doc(myId).collection("devices").where("deviceId", deviceId);
-  await firstResult(mine, (docs) => (docs.some((doc) => doc.data.token === token) ? true : undefined));
-  await handler.switchNoti(args.receive);
-  await firstResult(mine, (docs) =>
-    docs.every((doc) => doc.data.isEnableNotification === args.receive) ? true : undefined,
-  );
+  const push = platform.openPushClient(await storedId(join(dataDir, "installation-id")));
+  if (push) await registerForPushes(push, { cloud, connectivity }, args.receive, extras);
+  else if (args.receive)
+    printWarning(
+      `this device receives no pushes: ${platform.where} delivers them through Cloud Messaging, which has no client for Node; run it with --watch to see new messages`,
+    );
 
   if (args.share) {
     await setString(PrefKey.selectedApps, JSON.stringify(new AppOb(args.share).toJson()));
@@ -264,8 +241,8 @@ export async function main(args: DeviceArgs, platform: DevicePlatform = {}): Pro
         settingsFile,
         sessionFile,
         deviceName: args.name,
-        cloudUrl: url,
-        sessionBus: platform.sessionBus,
+        backend,
+        sessionBus: extras.sessionBus,
       })
     : undefined;
   if (service) {
@@ -275,14 +252,101 @@ export async function main(args: DeviceArgs, platform: DevicePlatform = {}): Pro
       throw new Error(`the listener service did not start: ${service.failure ?? "it ended at once"}`);
   }
 
+  const watching = args.watch ? msgProvider() : undefined;
+  if (watching) await printArrivals(watching);
+
   print({ ready: true, deviceId });
 
   return async () => {
     // Ended like the platform ends it; sharing stays switched on for the next start.
     await service?.kill();
-    pushSocket.close();
-    cloud.close();
+    await watching?.disposeListener();
+    await platform.close();
     await (await settings()).flush();
+  };
+}
+
+/** Registers the installation's push token and the receive switch, and waits until the cloud holds both. */
+async function registerForPushes(
+  push: NodePushClient,
+  { cloud, connectivity }: { cloud: CloudStore; connectivity: ConnectivityHandler },
+  receive: boolean,
+  extras: DevicePlatform,
+): Promise<void> {
+  const myId = await getString(PrefKey.myId);
+  const deviceId = await getString(PrefKey.deviceId);
+  configurePushPresentation({
+    localNotifications: new NodeLocalNotifications((notification) => {
+      print({ push: { title: notification.title, body: notification.body } });
+      extras.present?.(notification);
+    }),
+    currentRoute: () => undefined,
+  });
+  const handler = new NotificationHandler({
+    cloud,
+    credential: undefined,
+    pushHost: "",
+    tokenEndpoint: "",
+    receiving: { messaging: push.messaging, connectivity },
+  });
+  handler.configLocalNotification();
+
+  await setBool(PrefKey.isRecivingNoti, receive);
+  await handler.registerNotification();
+  const token = await push.token;
+  const mine = cloud.collection("fcm").doc(myId).collection("devices").where("deviceId", deviceId);
+  await firstResult(mine, (docs) => (docs.some((doc) => doc.data.token === token) ? true : undefined));
+  await handler.switchNoti(receive);
+  await firstResult(mine, (docs) =>
+    docs.every((doc) => doc.data.isEnableNotification === receive) ? true : undefined,
+  );
+}
+
+/** Prints each message that arrives at the top of the account's list, as `{"message":{...}}`. */
+async function printArrivals(messages: MsgProvider): Promise<void> {
+  let top: MsgData | undefined;
+  let first = true;
+  const shown = new Set<string>();
+  await messages.getMsgs(
+    "all",
+    undefined,
+    (resp) => {
+      if (resp.msgState !== MsgState.data) return;
+      const list = resp.data as MsgData[];
+      // What the list held when the watch began has not arrived: it is the starting point.
+      if (first) {
+        first = false;
+        for (const msg of list) if (msg.ref) shown.add(msg.ref.id);
+        top = list[0];
+        return;
+      }
+      const arrived: MsgData[] = [];
+      for (const msg of list) {
+        if (!msg.ref || shown.has(msg.ref.id)) continue;
+        if (top && msg.createAt < top.createAt) continue;
+        arrived.push(msg);
+      }
+      for (const msg of arrived.reverse()) {
+        shown.add(msg.ref!.id);
+        print({ message: messageLine(msg) });
+      }
+      top = list[0] ?? top;
+    },
+    () => undefined,
+  );
+}
+
+function messageLine(msg: MsgData): Record<string, unknown> {
+  return {
+    id: msg.ref?.id ?? null,
+    appName: msg.appName ?? null,
+    packageName: msg.packageName ?? null,
+    title: msg.title ?? null,
+    subtitle: msg.subtitle ?? null,
+    deviceName: msg.deviceName ?? null,
+    deviceId: msg.deviceId ?? null,
+    createAt: msg.createAt.toISOString(),
+    expireAt: msg.expireAt.toISOString(),
   };
 }
 

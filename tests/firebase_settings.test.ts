@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { readFirebaseWebConfig } from "../src/platform/firebase/firebase_app";
-import { backendSetting } from "../src/platform/web/platform";
+import { backendSetting } from "../src/platform/web/backend";
 
 const config = { apiKey: "k", projectId: "p", appId: "1:2:web:3", messagingSenderId: "2" };
 

@@ -62,7 +62,7 @@ async function sharingDevice(settings: Partial<Record<PrefKey, string | boolean>
     settingsFile,
     sessionFile: join(folder, "session.json"),
     deviceName,
-    cloudUrl: cloud.url,
+    backend: { kind: "local", url: cloud.url },
     credentialFile: join(cloud.dataDir, "service-account.json"),
   });
   services.push(service);

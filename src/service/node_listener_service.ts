@@ -1,19 +1,21 @@
 import { NodeBackgroundService } from "../platform/node/background_service";
+import type { NodeBackend } from "../platform/node/backend";
 
 /** What a Node device hands its listener service: plain data, as nothing else crosses to the thread. */
 export interface NodeServiceOptions {
   /** The device's settings file, shared with its app context through storage only. */
   settingsFile: string;
-  /** The device's sign-in session file (the local auth service's session store). */
+  /** The device's sign-in session file, shared with its app context. */
   sessionFile: string;
-  /** Names the device's event channel at the local cloud. */
+  /** Names the device's event channel at the local cloud, and its Firebase app. */
   deviceName: string;
   /** When given, events are the session bus's `Notify` calls instead of the local cloud's injections. */
   sessionBus?: { address?: string; ignoredSenders: string[] };
-  cloudUrl: string;
+  /** The starter's cloud, which the service follows. */
+  backend: NodeBackend;
   /** The service-account credential file; default the environment's settings, else the local cloud's dev credential. */
   credentialFile?: string;
-  /** Default: VANTOREL_PUSH_HOST, else the local cloud. */
+  /** Default: VANTOREL_PUSH_HOST, else the local cloud, or Cloud Messaging on Firebase. */
   pushHost?: string;
   /** Default: VANTOREL_TOKEN_URL, else the credential's token service, else the public one. */
   tokenEndpoint?: string;

@@ -1,25 +1,39 @@
 /**
  * The listener service's start sequence in a module Web Worker: this context's own settings
  * store on the device's database, its own session, cloud connection, event channel and push
- * client, then the entry point. The local cloud answers on the page's origin.
+ * client, then the entry point. The cloud is the one the page chose; the local cloud answers on
+ * the page's origin.
  */
 import { onStart } from "../app/data/handlers/incoming_notification_handler";
 import { NotificationHandler } from "../app/data/handlers/notification_handler";
 import { store } from "../app/data/providers/cache_providers/shared_pref";
 import type { AuthService } from "../platform/auth_service";
 import type { CloudStore } from "../platform/cloud_store";
+import type { NotificationEventChannel } from "../platform/notification_event_channel";
 import { FirebaseAuthService } from "../platform/firebase/auth_service";
 import { FirestoreCloudStore } from "../platform/firebase/cloud_store";
-import { LazyFirebaseApp, readFirebaseWebConfig } from "../platform/firebase/firebase_app";
+import { CLOUD_MESSAGING_HOST } from "../platform/firebase/firebase_app";
+import { deviceFirebaseApp } from "../platform/firebase/web_platform";
 import { LocalAuthService } from "../platform/local/auth_service";
 import { LocalCloudStore } from "../platform/local/cloud_store";
 import { credentialTokenUri, devTokenEndpoint, fetchDevCredential } from "../platform/local/dev_credential";
 import { LocalNotificationEventChannel } from "../platform/local/notification_event_channel";
-import { startWebServiceInstance } from "../platform/web/background_service";
+import { startWebServiceInstance, type WebServiceOptions } from "../platform/web/background_service";
 import { openSessionStore } from "../platform/web/auth_session";
+import type { WebBackend } from "../platform/web/backend";
 import { openIndexedDbKeyValueStore } from "../platform/web/key_value_store";
-import { backendSetting } from "../platform/web/platform";
 import { DEFAULT_TOKEN_ENDPOINT } from "../app/core/configs/service_account";
+
+interface ServicePlatform {
+  auth: AuthService;
+  cloud: CloudStore;
+  events: NotificationEventChannel & { connected?(): Promise<void> };
+  credential: unknown;
+  pushHost: string;
+  tokenEndpoint: string;
+  tokenAudience: string | undefined;
+  close(): unknown;
+}
 
 let closeCloud: (() => unknown) | undefined;
 const { options, service } = await startWebServiceInstance(async () => {
@@ -29,52 +43,77 @@ const { options, service } = await startWebServiceInstance(async () => {
 
 try {
   await oneServicePerDevice(options.deviceName);
-  let cloud: CloudStore;
-  let auth: AuthService;
-  if (backendSetting(import.meta.env.VITE_BACKEND) === "firebase") {
-    // The page's app of the same name shares its signed-in session through IndexedDB.
-    const app = new LazyFirebaseApp(
-      readFirebaseWebConfig(import.meta.env.VITE_FIREBASE_CONFIG),
-      {},
-      `vantorel-${options.deviceName}`,
-    );
-    auth = new FirebaseAuthService(app, { persistence: "local" });
-    const firestore = new FirestoreCloudStore(app);
-    closeCloud = () => firestore.terminate();
-    cloud = firestore;
-  } else {
-    const session = await (options.sessionDatabase
-      ? openIndexedDbKeyValueStore(options.sessionDatabase)
-      : openSessionStore(options.deviceName));
-    auth = new LocalAuthService({ url: options.cloudUrl, session });
-    const local = new LocalCloudStore({
-      url: options.cloudUrl,
-      idToken: (forceRefresh) => auth.getIdToken(forceRefresh),
-    });
-    closeCloud = () => local.close();
-    cloud = local;
-  }
-  await auth.authStateReady();
-  // Without a credential capture still runs and each fan-out fails on its own, sending nothing.
-  const credential = await fetchDevCredential(options.cloudUrl);
-  const events = new LocalNotificationEventChannel({ url: options.cloudUrl, deviceName: options.deviceName });
+  const { backend } = options;
+  const platform =
+    backend.kind === "firebase" ? firebaseService(options, backend) : await localCloudService(options);
+  closeCloud = () => platform.close();
+  await platform.auth.authStateReady();
   await onStart(service, {
     openSettings: () => openIndexedDbKeyValueStore(options.deviceName),
-    cloud,
-    events,
+    cloud: platform.cloud,
+    events: platform.events,
     notificationHandler: new NotificationHandler({
-      cloud,
-      credential,
-      pushHost: options.cloudUrl,
-      tokenEndpoint: devTokenEndpoint(credential, options.cloudUrl) ?? DEFAULT_TOKEN_ENDPOINT,
-      tokenAudience: credentialTokenUri(credential),
+      cloud: platform.cloud,
+      credential: platform.credential,
+      pushHost: platform.pushHost,
+      tokenEndpoint: platform.tokenEndpoint,
+      tokenAudience: platform.tokenAudience,
       reportFailure: (problem) => console.warn(problem),
     }),
   });
-  await events.connected();
+  await platform.events.connected?.();
   service.started();
 } catch (error) {
   service.failed(error);
+}
+
+async function localCloudService(options: WebServiceOptions): Promise<ServicePlatform> {
+  const session = await (options.sessionDatabase
+    ? openIndexedDbKeyValueStore(options.sessionDatabase)
+    : openSessionStore(options.deviceName));
+  const auth = new LocalAuthService({ url: options.cloudUrl, session });
+  const cloud = new LocalCloudStore({ url: options.cloudUrl, idToken: (force) => auth.getIdToken(force) });
+  // Without a credential capture still runs and each fan-out fails on its own, sending nothing.
+  const credential = await fetchDevCredential(options.cloudUrl);
+  return {
+    auth,
+    cloud,
+    events: new LocalNotificationEventChannel({ url: options.cloudUrl, deviceName: options.deviceName }),
+    credential,
+    pushHost: options.cloudUrl,
+    tokenEndpoint: devTokenEndpoint(credential, options.cloudUrl) ?? DEFAULT_TOKEN_ENDPOINT,
+    tokenAudience: credentialTokenUri(credential),
+    close: () => cloud.close(),
+  };
+}
+
+/**
+ * On Firebase a browser holds no service-account key (the project's function fans out) and has no
+ * notifications of other apps to capture: the local cloud's injections are all a browser has.
+ */
+function firebaseService(
+  options: WebServiceOptions,
+  backend: Extract<WebBackend, { kind: "firebase" }>,
+): ServicePlatform {
+  // The page's app of the same name shares its signed-in session through IndexedDB.
+  const app = deviceFirebaseApp(backend, options.deviceName);
+  const cloud = new FirestoreCloudStore(app);
+  return {
+    auth: new FirebaseAuthService(app, { persistence: "local" }),
+    cloud,
+    events: {
+      receiveBroadcastStream() {
+        throw new Error(
+          "a browser on Firebase has no notifications to share: share from a desktop (npm run desktop) or a phone",
+        );
+      },
+    },
+    credential: undefined,
+    pushHost: CLOUD_MESSAGING_HOST,
+    tokenEndpoint: DEFAULT_TOKEN_ENDPOINT,
+    tokenAudience: undefined,
+    close: () => cloud.terminate(),
+  };
 }
 
 /**

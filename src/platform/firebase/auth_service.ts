@@ -6,7 +6,9 @@ import {
   type GoogleCredential,
   type UserCredential,
 } from "../auth_service";
+import type { KeyValueStore } from "../key_value_store";
 import type { LazyFirebaseApp } from "./firebase_app";
+import { keyValuePersistence } from "./key_value_persistence";
 
 type Sdk = typeof AuthSdk;
 interface Connection {
@@ -15,8 +17,11 @@ interface Connection {
 }
 
 export interface FirebaseAuthServiceOptions {
-  /** "local" keeps the session in IndexedDB across restarts (the browser); "memory" for one run. */
-  persistence: "local" | "memory";
+  /**
+   * "local" keeps the session in IndexedDB across restarts (the browser); "memory" for one run; a
+   * key-value store keeps it there (a Node device's session file).
+   */
+  persistence: "local" | "memory" | KeyValueStore;
 }
 
 /** The texts the app shows for Firebase's refusals, as the local cloud words them. */
@@ -113,10 +118,13 @@ export class FirebaseAuthService implements AuthService {
   connect(): Promise<Connection> {
     this.connection ??= (async () => {
       const [sdk, app] = await Promise.all([import("firebase/auth"), this.app.get()]);
+      const chosen = this.options.persistence;
       const persistence =
-        this.options.persistence === "local"
+        chosen === "local"
           ? [sdk.indexedDBLocalPersistence, sdk.browserLocalPersistence]
-          : sdk.inMemoryPersistence;
+          : chosen === "memory"
+            ? sdk.inMemoryPersistence
+            : keyValuePersistence(chosen);
       const auth = sdk.initializeAuth(app, { persistence });
       const emulator = this.app.emulators.auth;
       if (emulator) sdk.connectAuthEmulator(auth, emulator, { disableWarnings: true });

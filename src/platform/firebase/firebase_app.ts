@@ -12,6 +12,9 @@ export interface FirebaseWebConfig extends FirebaseOptions {
   messagingSenderId: string;
 }
 
+/** Cloud Messaging's send host, where a device on Firebase pushes unless told otherwise. */
+export const CLOUD_MESSAGING_HOST = "https://fcm.googleapis.com";
+
 /** Where tests and a developer's machine point the SDK instead of Google's services. */
 export interface FirebaseEmulators {
   /** e.g. "127.0.0.1:8080" */
@@ -20,23 +23,61 @@ export interface FirebaseEmulators {
   auth?: string;
 }
 
-/** Reads the build's web configuration; names what is missing, never a value. */
-export function readFirebaseWebConfig(text: string | undefined): FirebaseWebConfig {
-  if (!text?.trim())
-    throw new Error("VITE_FIREBASE_CONFIG is not set: give the build the project's web configuration");
+/**
+ * Reads the project's web configuration from the setting `name` (the build's or a Node device's);
+ * names what is missing, never a value.
+ */
+export function readFirebaseWebConfig(
+  text: string | undefined,
+  name = "VITE_FIREBASE_CONFIG",
+): FirebaseWebConfig {
+  if (!text?.trim()) throw new Error(`${name} is not set: give it the project's web configuration`);
   let config: unknown;
   try {
     config = JSON.parse(text);
   } catch {
-    throw new Error("VITE_FIREBASE_CONFIG is not JSON");
+    throw new Error(`${name} is not JSON`);
   }
   if (typeof config !== "object" || config === null || Array.isArray(config))
-    throw new Error("VITE_FIREBASE_CONFIG must be a JSON object");
+    throw new Error(`${name} must be a JSON object`);
   for (const field of ["apiKey", "projectId", "appId", "messagingSenderId"]) {
     const value = (config as Record<string, unknown>)[field];
-    if (typeof value !== "string" || value === "") throw new Error(`VITE_FIREBASE_CONFIG has no "${field}"`);
+    if (typeof value !== "string" || value === "") throw new Error(`${name} has no "${field}"`);
   }
   return config as FirebaseWebConfig;
+}
+
+/**
+ * The emulators named by settings of the standard form "HOST:PORT" (FIREBASE_AUTH_EMULATOR_HOST,
+ * FIRESTORE_EMULATOR_HOST, or the build's VITE_ copies); none given, none used.
+ */
+export function readFirebaseEmulators(settings: {
+  auth: [name: string, value: string | undefined];
+  firestore: [name: string, value: string | undefined];
+}): FirebaseEmulators {
+  const emulators: FirebaseEmulators = {};
+  const auth = emulatorHost(...settings.auth);
+  const firestore = emulatorHost(...settings.firestore);
+  if (auth) emulators.auth = `http://${auth}`;
+  if (firestore) emulators.firestore = firestore;
+  return emulators;
+}
+
+function emulatorHost(name: string, value: string | undefined): string | undefined {
+  const text = value?.trim();
+  if (!text) return undefined;
+  if (!/^[A-Za-z0-9.-]+:\d{1,5}$|^\[[0-9A-Fa-f:]+\]:\d{1,5}$/.test(text))
+    throw new Error(`${name} must be HOST:PORT, e.g. 127.0.0.1:9099, got "${text.slice(0, 60)}"`);
+  return text;
+}
+
+/** Says which project and, when emulated, where: for the messages of a device that cannot reach it. */
+export function describeFirebase(config: FirebaseWebConfig, emulators: FirebaseEmulators): string {
+  const where = [
+    emulators.auth ? `Auth emulator ${emulators.auth.replace(/^https?:\/\//, "")}` : undefined,
+    emulators.firestore ? `Firestore emulator ${emulators.firestore}` : undefined,
+  ].filter(Boolean);
+  return `the Firebase project ${config.projectId}${where.length > 0 ? ` (${where.join(", ")})` : ""}`;
 }
 
 /**

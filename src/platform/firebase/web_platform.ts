@@ -1,37 +1,49 @@
 import messagingWorkerUrl from "./messaging_sw?worker&url";
 import type { Platform } from "../platform";
 import type { DeviceIdentity } from "../device_identity";
+import type { WebBackend } from "../web/backend";
+import { FirebaseAnalytics, NoAnalytics } from "./analytics";
 import { FirebaseAuthService } from "./auth_service";
 import { FirestoreCloudStore } from "./cloud_store";
-import { LazyFirebaseApp, readFirebaseWebConfig } from "./firebase_app";
+import { LazyFirebaseApp } from "./firebase_app";
 import { FirebaseGoogleSignIn } from "./google_sign_in";
 import { FirebasePushMessaging } from "./push_messaging";
 
-/** The build settings of a Firebase build (`VITE_*`, read by `vite build`). */
-export interface FirebaseBuildSettings {
-  /** The project's web configuration, JSON. */
-  VITE_FIREBASE_CONFIG?: string;
-  /** The public key of the project's web push certificate. */
-  VITE_FIREBASE_VAPID_KEY?: string;
+/** The Firebase app of one device of a browser build; its page and its listener service share the session. */
+export function deviceFirebaseApp(
+  backend: Extract<WebBackend, { kind: "firebase" }>,
+  device: string,
+): LazyFirebaseApp {
+  // One app per device name, so two devices side by side in one browser keep apart sessions.
+  return new LazyFirebaseApp(backend.config, backend.emulators, `vantorel-${device}`);
 }
 
 /** The facilities a browser tab takes from the Firebase project instead of the local cloud. */
 export function firebaseWebFacilities(
   win: Window,
   device: DeviceIdentity,
-  settings: FirebaseBuildSettings,
-): Pick<Platform, "cloudStore" | "auth" | "googleSignIn" | "pushMessaging"> {
-  const config = readFirebaseWebConfig(settings.VITE_FIREBASE_CONFIG);
-  const vapidKey = settings.VITE_FIREBASE_VAPID_KEY?.trim();
-  if (!vapidKey)
-    throw new Error("VITE_FIREBASE_VAPID_KEY is not set: give the build the web push certificate's key");
-  // One app per device name, so two devices side by side in one browser keep apart sessions.
-  const app = new LazyFirebaseApp(config, {}, `vantorel-${device.name}`);
+  backend: Extract<WebBackend, { kind: "firebase" }>,
+): Pick<Platform, "cloudStore" | "auth" | "googleSignIn" | "pushMessaging" | "analytics"> {
+  const { config, vapidKey, emulators } = backend;
+  const app = deviceFirebaseApp(backend, device.name);
   const auth = new FirebaseAuthService(app, { persistence: "local" });
+  const sayOff = (reason: string) => console.warn(`analytics is off: ${reason}`);
+  const emulated = emulators.auth !== undefined || emulators.firestore !== undefined;
   return {
     cloudStore: new FirestoreCloudStore(app),
     auth,
     googleSignIn: new FirebaseGoogleSignIn(auth),
+    // Analytics has no emulator, and without a measurement id the project collects nothing.
+    analytics:
+      config.measurementId && !emulated
+        ? new FirebaseAnalytics(app, sayOff)
+        : new NoAnalytics(() =>
+            sayOff(
+              emulated
+                ? "Firebase Analytics has no emulator"
+                : 'the web configuration has no "measurementId" (enable Google Analytics in the project)',
+            ),
+          ),
     pushMessaging: new FirebasePushMessaging({
       app,
       vapidKey,

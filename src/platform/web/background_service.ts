@@ -6,12 +6,15 @@ import {
   type StarterPort,
   type WorkerHandle,
 } from "../worker/service_protocol";
+import type { WebBackend } from "./backend";
 
 /** What a browser device hands its listener service: plain data, as nothing else crosses to the worker. */
 export interface WebServiceOptions {
   /** The device's name: its settings database and its event channel at the local cloud. */
   deviceName: string;
   cloudUrl: string;
+  /** The page's choice of cloud, which the service follows. */
+  backend: WebBackend;
   /** The database of the device's sign-in session; default the one the app keeps it in. */
   sessionDatabase?: string;
 }

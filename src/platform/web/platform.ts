@@ -19,6 +19,7 @@ import { SimulatedNotificationAccess } from "../simulated/notification_access";
 import { FixedPackageInfo } from "../simulated/package_info";
 import { simSetting } from "../simulated/sim_settings";
 import { WebAddressLauncher } from "./address_launcher";
+import { webBackend, type WebBackend } from "./backend";
 import { webAdvertisingId } from "./advertising_id";
 import { openSessionStore } from "./auth_session";
 import type { DeviceIdentity } from "../device_identity";
@@ -35,19 +36,11 @@ import { openIndexedDbKeyValueStore } from "./key_value_store";
 import { WebLocalNotifications } from "./local_notifications";
 import { WebScreenOrientation } from "./screen_orientation";
 
-/** Which cloud the build talks to: `VITE_BACKEND`, "local" unless given. */
-export function backendSetting(value: string | undefined): "local" | "firebase" {
-  const backend = value?.trim() || "local";
-  if (backend !== "local" && backend !== "firebase")
-    throw new Error(`VITE_BACKEND must be "local" or "firebase", got "${backend.slice(0, 40)}"`);
-  return backend;
-}
-
 /**
  * The facilities of a browser tab: its cloud is the local cloud, which answers on the page's
  * origin, or, in a build with VITE_BACKEND=firebase, the Firebase project of the build's settings.
  */
-export function createWebPlatform(win: Window = window): Platform {
+export function createWebPlatform(win: Window = window, backend: WebBackend = webBackend()): Platform {
   const device = webDeviceIdentity(win.location, win.localStorage);
   const cloudUrl = win.location.origin;
   const intentLauncher = new SimulatedIntentLauncher(win.document);
@@ -56,13 +49,12 @@ export function createWebPlatform(win: Window = window): Platform {
     device,
     cloudUrl,
     openKeyValueStore: () => openIndexedDbKeyValueStore(device.name),
-    ...(backendSetting(import.meta.env.VITE_BACKEND) === "firebase"
-      ? firebaseWebFacilities(win, device, import.meta.env)
+    ...(backend.kind === "firebase"
+      ? firebaseWebFacilities(win, device, backend)
       : localCloudFacilities(win, device, cloudUrl)),
     deviceInfo: new NamedDeviceInfo(device.model),
     advertisingId: webAdvertisingId(device.name, win),
     crashReporting: new ConsoleCrashReporting(),
-    analytics: new LocalAnalytics(cloudUrl),
     appLifecycle: new WebAppLifecycle(win),
     connectivity: new WebConnectivity(win),
     screenOrientation: new WebScreenOrientation(win),
@@ -75,7 +67,7 @@ export function createWebPlatform(win: Window = window): Platform {
       { doc: win.document },
     ),
     imageCache: new WebImageCache(),
-    backgroundService: new WebBackgroundService({ deviceName: device.name, cloudUrl }),
+    backgroundService: new WebBackgroundService({ deviceName: device.name, cloudUrl, backend }),
     localNotifications: new WebLocalNotifications({ win, icons: { "@mipmap/notification_logo": logo } }),
     appCatalogue: SimulatedAppCatalogue.fromSettings(
       simSetting("simApps", win),
@@ -102,7 +94,7 @@ function localCloudFacilities(
   win: Window,
   device: DeviceIdentity,
   cloudUrl: string,
-): Pick<Platform, "cloudStore" | "auth" | "googleSignIn" | "pushMessaging"> {
+): Pick<Platform, "cloudStore" | "auth" | "googleSignIn" | "pushMessaging" | "analytics"> {
   const auth = new LocalAuthService({ url: cloudUrl, session: openSessionStore(device.name) });
   return {
     cloudStore: new LocalCloudStore({
@@ -111,6 +103,7 @@ function localCloudFacilities(
     }),
     auth,
     googleSignIn: new LocalGoogleSignIn(popupAccountPicker(cloudUrl, win)),
+    analytics: new LocalAnalytics(cloudUrl),
     pushMessaging: new LocalPushMessaging({
       source: new PushSocket({ url: cloudUrl, installationId: device.installationId }),
       isForeground: () => win.document.visibilityState === "visible",
