@@ -1,8 +1,8 @@
-import { memo, useRef, type MouseEvent } from "react";
+import { memo, useRef, type KeyboardEvent, type MouseEvent } from "react";
 import { IonIcon } from "@ionic/react";
 import { IonItem } from "./kit/item";
 import { IonItemOption, IonItemOptions, IonItemSliding } from "./kit/item_sliding";
-import { saveOutline, trashOutline } from "ionicons/icons";
+import { ellipsisHorizontal, saveOutline, trashOutline } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import type { DocumentRef } from "../../../platform/cloud_store";
 import { AppUtil } from "../../core/utils/app_util";
@@ -32,49 +32,80 @@ const text = (value: string | undefined) => value ?? "null";
 function ItemView({ msg, onFilter, onSave, onDelete }: ItemProps) {
   const t = useTr();
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
+  const actionsButton = useRef<HTMLButtonElement>(null);
   const act = (run: () => void) => () => {
     void sliding.current?.close();
     run();
   };
+  // The pane without a swipe: the card's actions button opens it and puts the focus on its first action.
+  const openActions = async () => {
+    const card = sliding.current;
+    if (!card) return;
+    if ((await card.getOpenAmount()) > 0) return void card.close();
+    // Opened while it still slides shut, the card would hide its pane again under the focus.
+    await nextFrameWhere(() => !card.classList.contains("item-sliding-active-slide"));
+    await card.open("end");
+    const first = card.querySelector("ion-item-option");
+    await nextFrameWhere(() => first?.checkVisibility({ visibilityProperty: true }) ?? true);
+    first?.shadowRoot?.querySelector<HTMLElement>(".button-native")?.focus();
+  };
+  const closeOnEscape = (event: KeyboardEvent) => {
+    if (event.key !== "Escape") return;
+    void sliding.current?.close();
+    actionsButton.current?.focus();
+  };
   return (
-    <IonItemSliding ref={sliding} data-testid="msg-item" data-msg-card="">
+    <IonItemSliding
+      ref={sliding}
+      className="vt-msg-card"
+      data-testid="msg-item"
+      data-msg-card=""
+      onKeyDown={closeOnEscape}
+    >
       <IonItem className="vt-msg-item" lines="none">
         <div className="vt-msg-body">
           <div className="vt-msg-row">
-            <span
+            <FilterTap
               className="vt-msg-title"
-              data-testid="msg-title"
+              testId="msg-title"
+              label={text(msg.title)}
               onClick={() => onFilter({ title: msg.title ?? "" }, text(msg.title))}
-            >
-              {text(msg.title)}
-            </span>
-            <span
+            />
+            <FilterTap
               className="vt-msg-device"
-              data-testid="msg-device"
+              testId="msg-device"
+              label={text(msg.deviceName)}
               onClick={() => onFilter({ deviceId: msg.deviceId ?? "" }, text(msg.deviceName))}
-            >
-              {text(msg.deviceName)}
-            </span>
+            />
           </div>
           <SubtitleLine label={t("subtitle")} subtitle={text(msg.subtitle)} />
           <div className="vt-msg-row vt-msg-bottom">
             <span data-testid="msg-create-at">
               {t("create_at")}: {toDateFormat(msg.createAt)}
             </span>
-            <span
+            <FilterTap
               className="vt-msg-app"
-              data-testid="msg-app"
+              testId="msg-app"
+              label={text(msg.appName)}
               onClick={() => onFilter({ packageName: msg.packageName ?? "" }, text(msg.appName))}
+            />
+            <button
+              ref={actionsButton}
+              type="button"
+              className="vt-msg-actions ion-activatable"
+              aria-label={onSave ? `${t("save")}, ${t("delete")}` : t("delete")}
+              data-testid="msg-actions"
+              onClick={() => void openActions()}
             >
-              {text(msg.appName)}
-            </span>
+              <IonIcon icon={ellipsisHorizontal} aria-hidden="true" />
+            </button>
           </div>
         </div>
       </IonItem>
       <IonItemOptions side="end" className="vt-msg-options">
         {onSave && (
           <IonItemOption color="success" onClick={act(() => onSave(msg))} data-testid="msg-save">
-            <IonIcon slot="start" icon={saveOutline} />
+            <IonIcon slot="start" icon={saveOutline} aria-hidden="true" />
             {t("save")}
           </IonItemOption>
         )}
@@ -83,12 +114,37 @@ function ItemView({ msg, onFilter, onSave, onDelete }: ItemProps) {
           onClick={act(() => msg.ref && onDelete(msg.ref))}
           data-testid="msg-delete"
         >
-          <IonIcon slot="start" icon={trashOutline} />
+          <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
           {t("delete")}
         </IonItemOption>
       </IonItemOptions>
     </IonItemSliding>
   );
+}
+
+/** A part of the card that opens the list of messages sharing it. */
+function FilterTap({
+  className,
+  testId,
+  label,
+  onClick,
+}: {
+  className: string;
+  testId: string;
+  label: string;
+  onClick: () => void;
+}) {
+  return (
+    <button type="button" className={`vt-filter-tap ${className}`} data-testid={testId} onClick={onClick}>
+      {label}
+    </button>
+  );
+}
+
+/** Waits for the first frame where `ready` holds, for at most about a second. */
+async function nextFrameWhere(ready: () => boolean): Promise<void> {
+  for (let frame = 0; frame < 60 && !ready(); frame++)
+    await new Promise((resolve) => requestAnimationFrame(resolve));
 }
 
 /** The only part of a card that follows the ad wall, so a change of it redraws these lines alone. */
