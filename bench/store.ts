@@ -38,7 +38,10 @@ export async function bench(): Promise<void> {
   const add = () => collection.add(messageDocument(added++));
 
   await adds(add, 500, 1); // warm-up
+  const cpuBeforeAdds = (await server.ask<{ cpuMs: number }>("rss")).cpuMs;
   const sequential = await adds(add, 3_000, 1);
+  const cpuPerAdd = ((await server.ask<{ cpuMs: number }>("rss")).cpuMs - cpuBeforeAdds) / 3_000;
+  notes.push(`cloud CPU per awaited add: ${(cpuPerAdd * 1000).toFixed(0)} µs`);
   rows.push(
     row(
       "awaited adds/s, one at a time",
