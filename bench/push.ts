@@ -13,7 +13,7 @@ import {
 import { Timestamp, type DocumentRef } from "../src/platform/cloud_store";
 import { LocalCloudStore } from "../src/platform/local/cloud_store";
 import { MemoryKeyValueStore } from "../src/platform/memory/key_value_store";
-import { NodeHttpClient } from "../src/platform/node/http_client";
+import { NodeHttpClient } from "../shared/http/node_http_client";
 import { Child } from "./helpers/child";
 import { startCloudServer } from "./helpers/cloud_server";
 import { startMosquitto } from "./helpers/mosquitto";

@@ -13,7 +13,7 @@ import { BodyTooLarge, RequestAborted } from "./http/body";
 import { failureLine, requestUrl } from "./http/guard";
 import { isLocalDevUpgrade, isLoopbackListenAddress, localDevOnly } from "./http/loopback";
 import { sendBounded, startHeartbeats } from "./http/socket_send";
-import { HEARTBEAT_PING, HEARTBEAT_PONG } from "../src/platform/local/reconnecting_socket";
+import { HEARTBEAT_PING, HEARTBEAT_PONG } from "../shared/sockets";
 import { analyticsFeature } from "./analytics/analytics";
 import { configurationFeature } from "./configuration/configuration";
 import { deviceNotificationsFeature } from "./dev/device_notifications";

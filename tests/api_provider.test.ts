@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { MsgState } from "../src/app/data/enums/msg_state";
 import { ApiProvider } from "../src/app/data/providers/api_provider";
-import { FetchHttpClient } from "../src/platform/fetch_http_client";
-import type { HttpClient } from "../src/platform/http_client";
-import { NodeHttpClient } from "../src/platform/node/http_client";
+import { FetchHttpClient } from "../shared/http/fetch_http_client";
+import type { HttpClient } from "../shared/http/http_client";
+import { NodeHttpClient } from "../shared/http/node_http_client";
 import { closedAddress, startRecorder } from "./helpers/http_recorder";
 
 let server: Awaited<ReturnType<typeof startRecorder>>;

@@ -6,14 +6,14 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startCloud, type RunningCloud } from "../cloud/server";
 import type { DocumentStore } from "../cloud/store/document_store";
 import { cloudSettingsFromEnv } from "../cloud/settings";
-import { CloudFanOut } from "../src/app/data/handlers/push_fan_out";
+import { CloudFanOut } from "../shared/push/fan_out";
 import { NotificationHandler } from "../src/app/data/handlers/notification_handler";
-import { Configuration } from "../src/app/data/model/configuration";
+import { Configuration } from "../shared/records/configuration";
 import { postJson } from "./helpers/accounts";
 import { HeadlessDevice } from "./helpers/headless_device";
 import { accountCloud, devicesOf, setDeviceRecords, useSettings } from "./helpers/devices";
 import { connectDevice, devCredential } from "./helpers/push";
-import { FetchHttpClient } from "../src/platform/fetch_http_client";
+import { FetchHttpClient } from "../shared/http/fetch_http_client";
 import { until } from "./helpers/until";
 
 let dataDir: string;

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import WebSocket from "ws";
-import { newDocumentId } from "../src/platform/local/cloud_wire";
+import { newDocumentId } from "../shared/ids";
 import { postJson, resetCodeFor } from "./helpers/accounts";
 import { signAssertion } from "./helpers/push";
 import { until } from "./helpers/until";

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import type { CloudContext } from "../cloud/context";
 import type { RunningCloud } from "../cloud/server";
 import type { DocumentStore } from "../cloud/store/document_store";
-import { Configuration } from "../src/app/data/model/configuration";
+import { Configuration } from "../shared/records/configuration";
 import { PrefKey } from "../src/app/data/providers/cache_providers/shared_pref";
 import {
   ConfigurationProvider,

@@ -10,7 +10,7 @@ import {
   setBool,
   setString,
 } from "../src/app/data/providers/cache_providers/shared_pref";
-import { Configuration, DAY_MILLIS } from "../src/app/data/model/configuration";
+import { Configuration, DAY_MILLIS } from "../shared/records/configuration";
 import { Timestamp, type CollectionRef } from "../src/platform/cloud_store";
 import { LocalPushMessaging, type PushSource } from "../src/platform/local/push_messaging";
 import { startTestCloud } from "./helpers/cloud";

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { MsgState, msgStateText } from "../src/app/data/enums/msg_state";
 import { AppData, AppOb } from "../src/app/data/model/app_ob";
-import { Configuration } from "../src/app/data/model/configuration";
+import { Configuration } from "../shared/records/configuration";
 import { MsgData } from "../src/app/data/model/msg_ob";
 import { NotifierListenerEvent } from "../src/app/data/model/notifier_listener_event";
 import { Timestamp, type DocumentRef } from "../src/platform/cloud_store";

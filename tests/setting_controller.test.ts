@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { uiOverlays } from "../src/app/core/utils/ui_overlays";
-import { Configuration } from "../src/app/data/model/configuration";
+import { Configuration } from "../shared/records/configuration";
 import {
   PrefKey,
   getBool,

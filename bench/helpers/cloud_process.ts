@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CloudContext } from "../../cloud/context";
 import { startCloud } from "../../cloud/server";
-import { encodeMap, newDocumentId } from "../../src/platform/local/cloud_wire";
+import { newDocumentId } from "../../shared/ids";
+import { encodeMap } from "../../shared/store/wire";
 import { Timestamp } from "../../src/platform/cloud_store";
 import { messageDocument } from "./store_shapes";
 

@@ -4,8 +4,8 @@ import { requestUrl } from "../http/guard";
 import { isJsonObject } from "../http/json_object";
 import { sendBounded } from "../http/socket_send";
 import type { CloudContext } from "../context";
+import { DEVICE_EVENTS_SOCKET_PATH } from "../../shared/sockets";
 
-export const DEVICE_EVENTS_SOCKET_PATH = "/dev/devices/events";
 const MAX_BODY = 16 * 1024;
 
 /**

@@ -1,4 +1,5 @@
 import type { WebSocket } from "ws";
+import { HEARTBEAT_MS } from "../../shared/sockets";
 
 /** Unsent data a socket may hold before its reader counts as stalled. */
 export const MAX_UNSENT_BYTES = 8 * 1024 * 1024;
@@ -7,7 +8,6 @@ export const SLOW_READER_CLOSE_CODE = 1013;
 const SLOW_READER_REASON = "the client reads too slowly: reconnect";
 /** How long a stalled reader gets to take the close frame before its connection is cut. */
 const CLOSE_GRACE_MS = 10_000;
-const HEARTBEAT_MS = 5_000;
 
 /**
  * Sends unless the socket's unsent data has passed the bound; then the socket is closed instead, so

@@ -1,11 +1,11 @@
-import { CLOUD_FAN_OUT } from "../../src/app/data/model/configuration";
-import type { CloudFanOut, CloudFanOutOptions } from "../../src/app/data/handlers/push_fan_out";
-import { decodeMap } from "../../src/platform/local/cloud_wire";
-import { DEFAULT_TOKEN_ENDPOINT } from "../../src/app/core/configs/service_account";
+import { CLOUD_FAN_OUT } from "../../shared/records/configuration";
+import type { CloudFanOut, CloudFanOutOptions } from "../../shared/push/fan_out";
+import { decodeMap } from "../../shared/store/wire";
+import { DEFAULT_TOKEN_ENDPOINT } from "../../shared/push/service_account";
 import { CONFIGURATION_DOCUMENT } from "../configuration/configuration";
 import type { CloudContext } from "../context";
 import type { StoreChange } from "../store/document_store";
-import { NodeHttpClient } from "../../src/platform/node/http_client";
+import { NodeHttpClient } from "../../shared/http/node_http_client";
 import { ensureDevCredential, readCredentialFile } from "./service_accounts";
 
 const MESSAGES = /^notifications\/([^/]+)\/all$/;
@@ -29,7 +29,7 @@ export function cloudFanOutFeature(ctx: CloudContext): void {
   let options: CloudFanOutOptions | undefined;
   let loading: Promise<CloudFanOut> | undefined;
   const fanOut = (settings: CloudFanOutOptions) =>
-    (loading ??= import("../../src/app/data/handlers/push_fan_out").then(
+    (loading ??= import("../../shared/push/fan_out").then(
       ({ CloudFanOut }) => new CloudFanOut(settings),
     ));
   ctx.onListening(() => {

@@ -4,13 +4,14 @@ import { sendBounded } from "../http/socket_send";
 import { newSecret, secretHash } from "../secrets";
 import { removeForGood } from "../store/remove_for_good";
 import type { CloudContext } from "../context";
+import { INSTALLATION_ID_PATTERN } from "../../shared/ids";
+import { PUSH_SOCKET_PATH } from "../../shared/sockets";
 
 export interface PushNotification {
   title: string | null;
   body: string | null;
 }
 
-export const DEVICE_SOCKET_PATH = "/push";
 /** Kept for a device that is away, as the push service does. */
 const MAX_QUEUED_PER_TOKEN = 100;
 const QUEUE_DAYS = 28;
@@ -23,8 +24,6 @@ const ACK_BATCH_MS = 50;
 const MAX_ACK_BATCH = 1000;
 /** A device only ever sends confirmations. */
 const MAX_FRAME = 1024;
-/** The installation id is the device's own secret: long and random enough not to be guessed. */
-const INSTALLATION_ID = /^[A-Za-z0-9_-]{16,128}$/;
 
 const INSTALLATIONS_TABLE = `CREATE TABLE IF NOT EXISTS push_installations (
   installation_hash TEXT PRIMARY KEY,
@@ -102,10 +101,10 @@ export class DeviceRelay {
       this.upkeep();
     });
     ctx.addSocket(
-      DEVICE_SOCKET_PATH,
+      PUSH_SOCKET_PATH,
       (socket, request) => {
         const installationId = requestUrl(request)?.searchParams.get("installation");
-        if (!installationId || !INSTALLATION_ID.test(installationId)) {
+        if (!installationId || !INSTALLATION_ID_PATTERN.test(installationId)) {
           socket.close(1008, "installation must be 16-128 letters, digits, - or _");
           return;
         }

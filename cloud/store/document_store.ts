@@ -1,15 +1,8 @@
 import type Database from "better-sqlite3";
-import type { CloudMap } from "../../src/platform/cloud_store";
-import {
-  checkPath,
-  decodeMap,
-  encodeMap,
-  ID_PATTERN,
-  newDocumentId,
-  WireError,
-  type WireMap,
-} from "../../src/platform/local/cloud_wire";
-import { isJsonObject } from "../http/json_object";
+import { DOCUMENT_ID_PATTERN, newDocumentId } from "../../shared/ids";
+import { checkQuery, type StoreQuery } from "../../shared/store/query";
+import type { CloudMap } from "../../shared/store/values";
+import { checkPath, decodeMap, encodeMap, WireError, type WireMap } from "../../shared/store/wire";
 
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
@@ -22,13 +15,6 @@ export class StoreError extends Error {
   ) {
     super(message);
   }
-}
-
-export interface StoreQuery {
-  collection: string;
-  where?: { field: string; value: string };
-  orderByDesc?: string;
-  limit?: number;
 }
 
 export interface StoredDocument {
@@ -209,7 +195,7 @@ export class DocumentStore {
    */
   addWire(collectionPath: string, data: WireMap, clientId?: string): { id: string; path: string } {
     checkPath(collectionPath, "collection");
-    if (clientId !== undefined && !ID_PATTERN.test(clientId))
+    if (clientId !== undefined && !DOCUMENT_ID_PATTERN.test(clientId))
       throw new WireError("a chosen document id must be 20 letters or digits");
     const text = serialize(data);
     let id = clientId ?? newDocumentId();
@@ -334,48 +320,4 @@ export function serialize(data: WireMap): string {
   if (bytes > MAX_DOCUMENT_BYTES)
     throw new StoreError(413, "too-large", `document is larger than 1 MiB (${bytes} bytes)`);
   return text;
-}
-
-/** Checks an untrusted query; throws WireError saying what is wrong. */
-export function checkQuery(input: unknown): StoreQuery {
-  if (!isJsonObject(input)) throw new WireError("a query must be an object");
-  const { collection, where, orderByDesc, limit } = input;
-  checkPath(collection, "collection");
-  const query: StoreQuery = { collection: collection as string };
-  if (where !== undefined && where !== null) {
-    if (!isJsonObject(where)) throw new WireError("where must be {field, value}");
-    const { field, value } = where;
-    checkFieldName(field);
-    if (typeof value !== "string") throw new WireError("a filter compares with a text value");
-    query.where = { field, value };
-  }
-  if (orderByDesc !== undefined && orderByDesc !== null) {
-    checkFieldName(orderByDesc);
-    query.orderByDesc = orderByDesc;
-  }
-  if (limit !== undefined && limit !== null) {
-    if (typeof limit !== "number" || !Number.isSafeInteger(limit) || limit < 1)
-      throw new WireError("limit must be a whole number of at least 1");
-    query.limit = limit;
-  }
-  return query;
-}
-
-const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)*$/;
-const MAX_FIELD_NAME = 1500;
-
-/** Letters, digits and "_", not starting with a digit; dots lead into the fields of a map. */
-function checkFieldName(field: unknown): asserts field is string {
-  if (typeof field !== "string" || field.length > MAX_FIELD_NAME || !FIELD_NAME.test(field)) {
-    const shown = typeof field === "string" ? JSON.stringify(field.slice(0, 60)) : typeof field;
-    throw new WireError(
-      `invalid query field name ${shown}: use letters, digits and _ (not first a digit), ` +
-        `with dots between the names of nested fields, at most ${MAX_FIELD_NAME} characters`,
-    );
-  }
-}
-
-/** The canonical wire form of an untrusted document: checked, with unknown extra keys dropped. */
-export function checkWireMap(input: unknown): WireMap {
-  return encodeMap(decodeMap(input));
 }

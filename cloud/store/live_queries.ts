@@ -1,6 +1,7 @@
-import type { WireMap, WireValue } from "../../src/platform/local/cloud_wire";
+import type { StoreQuery } from "../../shared/store/query";
+import type { WireMap, WireValue } from "../../shared/store/wire";
 import { failureLine } from "../http/guard";
-import type { DocumentStore, RawDocument, StoreChange, StoreQuery } from "./document_store";
+import type { DocumentStore, RawDocument, StoreChange } from "./document_store";
 
 /** Receives the complete result, as the JSON text of [{id, path, data}]. */
 export type Deliver = (docsJson: string) => void;

@@ -1,7 +1,8 @@
-import { checkPath, WireError } from "../../src/platform/local/cloud_wire";
+import { checkQuery } from "../../shared/store/query";
+import { checkPath, checkWireMap, WireError } from "../../shared/store/wire";
 import { failureLine } from "../http/guard";
 import type { StoreAccess } from "./access";
-import { checkQuery, checkWireMap, StoreError, type DocumentStore } from "./document_store";
+import { StoreError, type DocumentStore } from "./document_store";
 import { resultJson, type Deliver, type LiveQueries } from "./live_queries";
 
 export type Args = Record<string, unknown>;

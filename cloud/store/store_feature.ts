@@ -2,8 +2,8 @@ import type { WebSocket } from "ws";
 import { bearerToken } from "../http/bearer";
 import { isJsonObject } from "../http/json_object";
 import type { Context } from "hono";
-import { MAX_REQUEST_BYTES } from "../../src/platform/local/cloud_wire";
-import { HEARTBEAT_PING } from "../../src/platform/local/reconnecting_socket";
+import { MAX_REQUEST_BYTES } from "../../shared/store/wire";
+import { HEARTBEAT_PING, STORE_SOCKET_PATH } from "../../shared/sockets";
 import { BodyTooLarge, readBodyText, RequestAborted } from "../http/body";
 import { onSocketMessage } from "../http/guard";
 import { sendBounded } from "../http/socket_send";
@@ -25,7 +25,7 @@ export function mountStore(ctx: CloudContext, protocol: StoreProtocol): void {
     }
   });
 
-  ctx.addSocket("/store/live", (socket) => serveSocket(socket, protocol), { maxPayload: MAX_REQUEST_BYTES });
+  ctx.addSocket(STORE_SOCKET_PATH, (socket) => serveSocket(socket, protocol), { maxPayload: MAX_REQUEST_BYTES });
 }
 
 /**

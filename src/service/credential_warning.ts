@@ -1,4 +1,4 @@
-import { readServiceAccountCredential } from "../app/core/configs/service_account";
+import { readServiceAccountCredential } from "../../shared/push/service_account";
 import { errorText } from "../app/core/utils/error_text";
 import { printWarning } from "../platform/node/warning";
 

@@ -3,14 +3,14 @@
  * platform (settings store, session, cloud connection, event channel, push sending) for the
  * starter's cloud, then runs the entry point.
  */
-import { DEFAULT_TOKEN_ENDPOINT } from "../app/core/configs/service_account";
+import { DEFAULT_TOKEN_ENDPOINT } from "../../shared/push/service_account";
 import { onStart } from "../app/data/handlers/incoming_notification_handler";
 import { NotificationHandler } from "../app/data/handlers/notification_handler";
 import { store, useKeyValueStore as setUpSettings } from "../app/data/providers/cache_providers/shared_pref";
-import { isCloudFanOut } from "../app/data/model/configuration";
+import { isCloudFanOut } from "../../shared/records/configuration";
 import { cachedConfiguration } from "../app/data/providers/configuration_provider";
 import { startNodeServiceInstance } from "../platform/node/background_service";
-import { NodeHttpClient } from "../platform/node/http_client";
+import { NodeHttpClient } from "../../shared/http/node_http_client";
 import { openFileKeyValueStore } from "../platform/node/key_value_store";
 import { createNodePlatform, type NodePlatform, type NodePushSending } from "../platform/node/platform";
 import type { KeyValueStore } from "../platform/key_value_store";

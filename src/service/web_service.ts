@@ -22,7 +22,7 @@ import { startWebServiceInstance, type WebServiceOptions } from "../platform/web
 import { openSessionStore } from "../platform/web/auth_session";
 import type { WebBackend } from "../platform/web/backend";
 import { openIndexedDbKeyValueStore } from "../platform/web/key_value_store";
-import { DEFAULT_TOKEN_ENDPOINT } from "../app/core/configs/service_account";
+import { DEFAULT_TOKEN_ENDPOINT } from "../../shared/push/service_account";
 
 interface ServicePlatform {
   auth: AuthService;

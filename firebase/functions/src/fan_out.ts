@@ -1,6 +1,6 @@
 import type { DocumentData, Firestore } from "@google-cloud/firestore";
-import type { CloudFanOut } from "../../../src/app/data/handlers/push_fan_out";
-import type { CloudMap, CloudValue } from "../../../src/platform/cloud_store";
+import type { CloudFanOut } from "../../../shared/push/fan_out";
+import type { CloudMap, CloudValue } from "../../../shared/store/values";
 
 /** The fields the fan-out reads; any other value, or a value of another type, is left out. */
 function plain(data: DocumentData, fields: readonly string[]): CloudMap {

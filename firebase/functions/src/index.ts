@@ -7,8 +7,8 @@
 import { Firestore } from "@google-cloud/firestore";
 import { defineSecret, defineString } from "firebase-functions/params";
 import { onDocumentCreated } from "firebase-functions/v2/firestore";
-import { CloudFanOut } from "../../../src/app/data/handlers/push_fan_out";
-import { DEFAULT_TOKEN_ENDPOINT } from "../../../src/app/core/configs/service_account";
+import { CloudFanOut } from "../../../shared/push/fan_out";
+import { DEFAULT_TOKEN_ENDPOINT } from "../../../shared/push/service_account";
 import { fanOutAddedMessage } from "./fan_out";
 
 /** The service-account key of the push credential (JSON), kept in Secret Manager. */

@@ -11,8 +11,8 @@ import {
   type QueryDocument,
   type Unsubscribe,
 } from "../cloud_store";
-import { ChainedQuery, CloudStoreError, pathOf, type QuerySpec } from "../local/cloud_store";
-import { encodeMap, exceedsRequestLimit, WireError } from "../local/cloud_wire";
+import { ChainedQuery, CloudStoreError, pathOf, type QueryParts } from "../cloud_store_base";
+import { encodeMap, exceedsRequestLimit, WireError } from "../../../shared/store/wire";
 import { hostAndPort, type LazyFirebaseApp } from "./firebase_app";
 
 type Sdk = typeof FirestoreSdk;
@@ -127,8 +127,8 @@ function fromFirestoreMap(map: Record<string, unknown>, sdk: Sdk): CloudMap {
 }
 
 class FirestoreQuery extends ChainedQuery<FirestoreCloudStore> {
-  protected withSpec(spec: QuerySpec): Query {
-    return new FirestoreQuery(this.store, this.segments, spec);
+  protected withParts(parts: QueryParts): Query {
+    return new FirestoreQuery(this.store, this.segments, parts);
   }
 
   limit(n: number): Query {
@@ -136,11 +136,11 @@ class FirestoreQuery extends ChainedQuery<FirestoreCloudStore> {
       Number.isInteger(n) && n > 0
         ? undefined
         : new CloudStoreError("invalid-argument", `limit must be a whole number above 0, got ${n}`);
-    return this.withSpec({ ...this.spec, limit: n, error: this.spec.error ?? error });
+    return this.withParts({ ...this.parts, limit: n, error: this.parts.error ?? error });
   }
 
   get(): Promise<QueryDocument[]> {
-    return attempt(this.pathError ?? this.spec.error, async () => {
+    return attempt(this.pathError ?? this.parts.error, async () => {
       const { sdk, db } = await this.store.connect();
       const snapshot = await sdk.getDocs(this.sdkQuery(sdk, db));
       return snapshot.docs.map((doc) => this.queryDocument(doc, sdk));
@@ -153,7 +153,7 @@ class FirestoreQuery extends ChainedQuery<FirestoreCloudStore> {
   ): Unsubscribe {
     let cancelled = false;
     let unsubscribe: (() => void) | undefined;
-    const error = this.pathError ?? this.spec.error;
+    const error = this.pathError ?? this.parts.error;
     if (error) queueMicrotask(() => onError(error));
     else
       this.store.connect().then(
@@ -178,7 +178,7 @@ class FirestoreQuery extends ChainedQuery<FirestoreCloudStore> {
   }
 
   private sdkQuery(sdk: Sdk, db: FirestoreSdk.Firestore): FirestoreSdk.Query {
-    const { where, orderByDesc, limit } = this.spec;
+    const { where, orderByDesc, limit } = this.parts;
     const constraints: FirestoreSdk.QueryConstraint[] = [];
     // A dot leads into the fields of a map, as in the local cloud.
     const path = (field: string) => new sdk.FieldPath(...field.split("."));

@@ -8,7 +8,11 @@ import type {
   QueryDocument,
   Unsubscribe,
 } from "../cloud_store";
-import { checkPath, decodeMap, encodeMap, exceedsRequestLimit, newDocumentId, WireError } from "./cloud_wire";
+import { newDocumentId } from "../../../shared/ids";
+import { ChainedQuery, CloudStoreError, pathOf, type QueryParts } from "../cloud_store_base";
+import type { StoreQuery } from "../../../shared/store/query";
+import { decodeMap, encodeMap, exceedsRequestLimit, WireError } from "../../../shared/store/wire";
+import { socketUrl, STORE_SOCKET_PATH } from "../../../shared/sockets";
 import { ReconnectingSocket, type SocketConstructor, type SocketLike } from "./reconnecting_socket";
 
 export interface LocalCloudStoreOptions {
@@ -21,17 +25,6 @@ export interface LocalCloudStoreOptions {
    * `forceRefresh` after the cloud refused a token (expired, or the account's sessions ended).
    */
   idToken?: (forceRefresh?: boolean) => Promise<string | null>;
-}
-
-/** A failure the store reported; `code` is the store's error code, the message is the store's own. */
-export class CloudStoreError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = "CloudStoreError";
-  }
 }
 
 type Message = Record<string, unknown>;
@@ -94,7 +87,7 @@ export class LocalCloudStore implements CloudStore {
     if (!options.WebSocket && !(globalThis as { WebSocket?: unknown }).WebSocket)
       throw new Error("no WebSocket here: pass one in the options");
     this.connection = new ReconnectingSocket({
-      url: `${options.url.replace(/^http/, "ws").replace(/\/$/, "")}/store/live`,
+      url: socketUrl(options.url, STORE_SOCKET_PATH).href,
       WebSocket: options.WebSocket,
       lazy: true,
       wanted: () => this.entries.size > 0,
@@ -253,29 +246,6 @@ export class LocalCloudStore implements CloudStore {
   }
 }
 
-/** The path of these segments, or the error that every operation on it reports. */
-export function pathOf(
-  segments: string[],
-  kind: "collection" | "document",
-): { path: string; error?: CloudStoreError } {
-  const path = segments.join("/");
-  const slashed = segments.find((s) => s.includes("/"));
-  if (slashed !== undefined)
-    return {
-      path,
-      error: new CloudStoreError(
-        "invalid-argument",
-        `invalid id ${JSON.stringify(slashed)}: an id may not contain "/"`,
-      ),
-    };
-  try {
-    checkPath(path, kind);
-    return { path };
-  } catch (error) {
-    return { path, error: new CloudStoreError("invalid-argument", (error as WireError).message) };
-  }
-}
-
 /** Runs the body as a promise, so an encoding failure rejects instead of throwing. */
 async function attempt<T>(error: CloudStoreError | undefined, body: () => Promise<T>): Promise<T> {
   if (error) throw error;
@@ -287,58 +257,17 @@ async function attempt<T>(error: CloudStoreError | undefined, body: () => Promis
   }
 }
 
-export interface QuerySpec {
-  where?: { field: string; value: string };
-  orderByDesc?: string;
-  limit?: number;
-  error?: CloudStoreError;
-}
-
-/** The path check and the chaining that every store's query shares; each store runs the query. */
-export abstract class ChainedQuery<Store> implements Query {
-  protected readonly collectionPath: string;
-  protected readonly pathError: CloudStoreError | undefined;
-
-  constructor(
-    protected readonly store: Store,
-    protected readonly segments: string[],
-    protected readonly spec: QuerySpec = {},
-  ) {
-    const { path, error } = pathOf(segments, "collection");
-    this.collectionPath = path;
-    this.pathError = error;
-  }
-
-  /** The same query with this spec. */
-  protected abstract withSpec(spec: QuerySpec): Query;
-
-  where(field: string, value: string): Query {
-    const error = this.spec.where
-      ? new CloudStoreError("invalid-argument", "a query takes one equality filter")
-      : undefined;
-    return this.withSpec({ ...this.spec, where: { field, value }, error: this.spec.error ?? error });
-  }
-
-  orderByDesc(field: string): Query {
-    return this.withSpec({ ...this.spec, orderByDesc: field });
-  }
-
-  abstract limit(n: number): Query;
-  abstract get(): Promise<QueryDocument[]>;
-  abstract watch(onResult: (docs: QueryDocument[]) => void, onError?: (error: Error) => void): Unsubscribe;
-}
-
 class LocalQuery extends ChainedQuery<LocalCloudStore> {
-  protected withSpec(spec: QuerySpec): Query {
-    return new LocalQuery(this.store, this.segments, spec);
+  protected withParts(parts: QueryParts): Query {
+    return new LocalQuery(this.store, this.segments, parts);
   }
 
   limit(n: number): Query {
-    return this.withSpec({ ...this.spec, limit: n });
+    return this.withParts({ ...this.parts, limit: n });
   }
 
   get(): Promise<QueryDocument[]> {
-    return attempt(this.pathError ?? this.spec.error, async () => {
+    return attempt(this.pathError ?? this.parts.error, async () => {
       const result = (await this.store.request("read", { op: "query", query: this.wireQuery() })) as {
         docs: WireDocument[];
       };
@@ -350,7 +279,7 @@ class LocalQuery extends ChainedQuery<LocalCloudStore> {
     onResult: (docs: QueryDocument[]) => void,
     onError: (error: Error) => void = () => undefined,
   ): Unsubscribe {
-    const error = this.pathError ?? this.spec.error;
+    const error = this.pathError ?? this.parts.error;
     if (error) {
       queueMicrotask(() => onError(error));
       return () => undefined;
@@ -358,8 +287,8 @@ class LocalQuery extends ChainedQuery<LocalCloudStore> {
     return this.store.watch({ op: "watch", query: this.wireQuery() }, onResult, onError);
   }
 
-  private wireQuery(): Message {
-    const { where, orderByDesc, limit } = this.spec;
+  private wireQuery(): StoreQuery {
+    const { where, orderByDesc, limit } = this.parts;
     return { collection: this.collectionPath, where, orderByDesc, limit };
   }
 }

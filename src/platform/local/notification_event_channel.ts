@@ -1,4 +1,5 @@
 import type { NotificationEventChannel, NotificationEventMap } from "../notification_event_channel";
+import { DEVICE_EVENTS_SOCKET_PATH, socketUrl } from "../../../shared/sockets";
 import { ReconnectingSocket, type SocketConstructor } from "./reconnecting_socket";
 
 export interface LocalNotificationEventChannelOptions {
@@ -38,7 +39,7 @@ export class LocalNotificationEventChannel implements NotificationEventChannel {
   }
 
   private connect(): void {
-    const url = new URL("/dev/devices/events", this.options.url.replace(/^http/, "ws"));
+    const url = socketUrl(this.options.url, DEVICE_EVENTS_SOCKET_PATH);
     url.searchParams.set("device", this.options.deviceName);
     let resolveOpened!: () => void;
     this.opened = new Promise((resolve) => (resolveOpened = resolve));

@@ -1,3 +1,5 @@
+import { INSTALLATION_ID_PATTERN } from "../../../shared/ids";
+import { PUSH_SOCKET_PATH, socketUrl } from "../../../shared/sockets";
 import { ReconnectingSocket, type SocketConstructor, type SocketLike } from "./reconnecting_socket";
 
 export interface PushMessage {
@@ -11,8 +13,6 @@ export interface PushSocketOptions {
   installationId: string;
   WebSocket?: SocketConstructor;
 }
-
-const INSTALLATION_ID = /^[A-Za-z0-9_-]{16,128}$/;
 
 type Frame =
   { type: "token"; token: string } | { type: "push"; id: number; notification: PushMessage["notification"] };
@@ -29,11 +29,11 @@ export class PushSocket {
   private lastId = 0;
 
   constructor(options: PushSocketOptions) {
-    if (!INSTALLATION_ID.test(options.installationId))
+    if (!INSTALLATION_ID_PATTERN.test(options.installationId))
       throw new Error("an installation id is 16-128 letters, digits, - or _");
     let resolveToken!: (token: string) => void;
     this.token = new Promise((resolve) => (resolveToken = resolve));
-    const url = new URL("/push", options.url.replace(/^http/, "ws"));
+    const url = socketUrl(options.url, PUSH_SOCKET_PATH);
     url.searchParams.set("installation", options.installationId);
     this.socket = new ReconnectingSocket({
       url: url.href,

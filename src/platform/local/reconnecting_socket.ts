@@ -1,3 +1,5 @@
+import { HEARTBEAT_MS, HEARTBEAT_PING, HEARTBEAT_PONG } from "../../../shared/sockets";
+
 /** The part of a WebSocket used here; the browser's WebSocket and the `ws` package both have it. */
 export interface SocketLike {
   readonly readyState: number;
@@ -8,13 +10,6 @@ export interface SocketLike {
 }
 
 export type SocketConstructor = new (url: string) => SocketLike;
-
-/**
- * The clients' heartbeat: a browser can neither send protocol pings nor see the cloud's, so the
- * client sends this text and the cloud answers with HEARTBEAT_PONG on every socket.
- */
-export const HEARTBEAT_PING = '{"type":"ping"}';
-export const HEARTBEAT_PONG = '{"type":"pong"}';
 
 export interface ReconnectingSocketOptions {
   url: string;
@@ -35,7 +30,6 @@ export interface ReconnectingSocketOptions {
 /** First wait before reconnecting; it doubles after every failed attempt up to the last. */
 const FIRST_RETRY_MS = 100;
 const LAST_RETRY_MS = 5_000;
-const HEARTBEAT_MS = 5_000;
 const OPEN = 1;
 
 /**

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { link, mkdir, open, readFile, readdir, rm, stat, rename, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { StoredValue } from "../key_value_store";
-import { CachedKeyValueStore, isStoredValue } from "../memory/key_value_store";
+import { CachedKeyValueStore, isStoredValue } from "../key_value_store_base";
 
 export class DamagedSettingsFileError extends Error {
   constructor(

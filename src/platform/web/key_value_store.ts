@@ -1,6 +1,6 @@
 import { clear, createStore, del, entries, set, type UseStore } from "idb-keyval";
 import type { StoredValue } from "../key_value_store";
-import { CachedKeyValueStore, isStoredValue } from "../memory/key_value_store";
+import { CachedKeyValueStore, isStoredValue } from "../key_value_store_base";
 
 /**
  * Opens this device's settings in IndexedDB, in pages and module Web Workers alike. The database

@@ -7,7 +7,7 @@ import type { CloudStore, CollectionRef } from "../../../platform/cloud_store";
 import type { KeyValueStore, KeyValueStoreOpener } from "../../../platform/key_value_store";
 import type { NotificationEventChannel } from "../../../platform/notification_event_channel";
 import { AppOb, type AppData } from "../model/app_ob";
-import { Configuration, addDays } from "../model/configuration";
+import { Configuration, addDays } from "../../../../shared/records/configuration";
 import { MsgData } from "../model/msg_ob";
 import { NotifierListenerEvent } from "../model/notifier_listener_event";
 import {

@@ -1,5 +1,5 @@
 import { Timestamp, type CloudStore, type CollectionRef } from "../../../platform/cloud_store";
-import type { HttpClient } from "../../../platform/http_client";
+import type { HttpClient } from "../../../../shared/http/http_client";
 import type { LocalNotifications, NotificationChannel } from "../../../platform/local_notifications";
 import type {
   PushMessage,
@@ -9,7 +9,7 @@ import type {
 } from "../../../platform/push_messaging";
 import { errorText } from "../../core/utils/error_text";
 import { MsgState } from "../enums/msg_state";
-import { addDays, isCloudFanOut, type Configuration } from "../model/configuration";
+import { addDays, isCloudFanOut, type Configuration } from "../../../../shared/records/configuration";
 import type { ConnectivityCheck } from "./connectivity_handler";
 import {
   PrefKey,
@@ -20,9 +20,9 @@ import {
 } from "../providers/cache_providers/shared_pref";
 import { ApiProvider } from "../providers/api_provider";
 import { cachedConfiguration, currentConfiguration } from "../providers/configuration_provider";
-import { fanOutToDevices, sendEndpoint, ServiceAccountTokenGrant, type PushRequest } from "./push_fan_out";
+import { fanOutToDevices, sendEndpoint, ServiceAccountTokenGrant, type PushRequest } from "../../../../shared/push/fan_out";
 
-export { JWT_BEARER_GRANT, TokenGrantError } from "./push_fan_out";
+export { JWT_BEARER_GRANT, TokenGrantError } from "../../../../shared/push/fan_out";
 
 const FAILURE_REPORT_INTERVAL_MS = 60_000;
 

@@ -1,4 +1,4 @@
-import { nullable, optionalText, type JsonMap } from "./json_fields";
+import { nullable, optionalText, parseObject, type JsonMap } from "../../../../shared/records/json_fields";
 
 /** One installed app. */
 export class AppData {
@@ -58,12 +58,4 @@ export class AppOb {
   stringify(): string {
     return JSON.stringify(this.toJson());
   }
-}
-
-export function parseObject(text: string): JsonMap {
-  const value: unknown = JSON.parse(text);
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new TypeError("expected a JSON object");
-  }
-  return value as JsonMap;
 }

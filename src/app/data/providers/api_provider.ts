@@ -1,9 +1,12 @@
-import { FetchHttpClient } from "../../../platform/fetch_http_client";
-import { HttpFailure, type HttpClient } from "../../../platform/http_client";
+import { FetchHttpClient } from "../../../../shared/http/fetch_http_client";
+import {
+  CONNECT_TIMEOUT_MS,
+  HttpFailure,
+  postJson,
+  RECEIVE_TIMEOUT_MS,
+  type HttpClient,
+} from "../../../../shared/http/http_client";
 import { Resp } from "../model/resp";
-
-export const CONNECT_TIMEOUT_MS = 10_000;
-export const RECEIVE_TIMEOUT_MS = 10_000;
 
 export interface ApiProviderOptions {
   /** The request address; a failure to name it counts as a failed request. */
@@ -31,9 +34,9 @@ export class ApiProvider {
   /** Never fails: success carries the response body, a failure "No Internet" or "Error". */
   async postReq(body: unknown, header: Readonly<Record<string, string>>): Promise<Resp> {
     try {
-      const answer = await this.http.post(this.url(), {
-        headers: { "content-type": "application/json", ...header },
-        body: JSON.stringify(body),
+      const answer = await postJson(this.http, this.url(), {
+        body,
+        header,
         connectTimeoutMs: this.connectTimeoutMs,
         receiveTimeoutMs: this.receiveTimeoutMs,
       });

@@ -1,5 +1,5 @@
 import type { CollectionRef } from "../../../platform/cloud_store";
-import { Configuration } from "../model/configuration";
+import { Configuration } from "../../../../shared/records/configuration";
 import { PrefKey, getString, isUndefined, setString } from "./cache_providers/shared_pref";
 
 /** Answers true when the device has no network; asked without showing anything. */

@@ -11,7 +11,7 @@ import type { IntentHandler } from "../../data/handlers/intent_handler";
 import type { NotificationHandler } from "../../data/handlers/notification_handler";
 import type { PermissionHandler } from "../../data/handlers/permission_handler";
 import type { UrlHandler } from "../../data/handlers/url_handler";
-import type { Configuration } from "../../data/model/configuration";
+import type { Configuration } from "../../../../shared/records/configuration";
 import type { AuthProvider } from "../../data/providers/auth_provider";
 import {
   PrefKey,

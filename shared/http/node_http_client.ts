@@ -6,7 +6,7 @@ import {
   type HttpClient,
   type HttpFailureKind,
   type HttpPost,
-} from "../http_client";
+} from "./http_client";
 
 /** Below the 5 s a Node server keeps an idle connection, so a reused socket is not one it just closed. */
 const IDLE_SOCKET_MS = 4000;

@@ -1,5 +1,4 @@
-import { parseObject } from "./app_ob";
-import { optionalInteger, optionalText, type JsonMap } from "./json_fields";
+import { optionalInteger, optionalText, parseObject, type JsonMap } from "./json_fields";
 
 export const DAY_MILLIS = 86_400_000;
 

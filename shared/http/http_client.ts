@@ -33,3 +33,23 @@ export class HttpFailure extends Error {
 export interface HttpClient {
   post(url: string, request: HttpPost): Promise<HttpAnswer>;
 }
+
+export const CONNECT_TIMEOUT_MS = 10_000;
+export const RECEIVE_TIMEOUT_MS = 10_000;
+
+export interface JsonPost {
+  body: unknown;
+  header: Readonly<Record<string, string>>;
+  connectTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+}
+
+/** A JSON body posted with the standard limits unless others are given. */
+export function postJson(http: HttpClient, url: string, request: JsonPost): Promise<HttpAnswer> {
+  return http.post(url, {
+    headers: { "content-type": "application/json", ...request.header },
+    body: JSON.stringify(request.body),
+    connectTimeoutMs: request.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
+    receiveTimeoutMs: request.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS,
+  });
+}

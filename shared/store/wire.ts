@@ -1,4 +1,4 @@
-import { Timestamp, type CloudMap, type CloudValue } from "../cloud_store";
+import { Timestamp, type CloudMap, type CloudValue } from "./values";
 
 /**
  * The local cloud's wire form of document values, shared by the server and the client. Every value
@@ -58,15 +58,55 @@ function encodeValue(value: CloudValue, at: string, depth: number): WireValue {
   throw new WireError(`field "${at}" has a value of a type the store cannot keep`);
 }
 
+/** What a checked wire value is turned into: store values for the clients, wire values for the cloud. */
+interface ValueBuilder<T> {
+  text(value: string): T;
+  number(value: number): T;
+  bool(value: boolean): T;
+  null(): T;
+  timestamp(micros: number): T;
+  map(fields: Record<string, T>): T;
+  list(items: T[]): T;
+}
+
+const toStoreValue: ValueBuilder<CloudValue> = {
+  text: (value) => value,
+  number: (value) => value,
+  bool: (value) => value,
+  null: () => null,
+  timestamp: (micros) => Timestamp.fromMicros(micros),
+  map: (fields) => fields,
+  list: (items) => items,
+};
+
+const toWireValue: ValueBuilder<WireValue> = {
+  text: (value) => ({ type: "text", value }),
+  number: (value) => ({ type: "number", value }),
+  bool: (value) => ({ type: "bool", value }),
+  null: () => ({ type: "null" }),
+  timestamp: (micros) => ({ type: "timestamp", value: micros }),
+  map: (fields) => ({ type: "map", value: fields }),
+  list: (items) => ({ type: "list", value: items }),
+};
+
 /** Checks an untrusted wire map and turns it into store values; throws WireError naming the field. */
 export function decodeMap(input: unknown): CloudMap {
+  return checkFields(input, toStoreValue) as CloudMap;
+}
+
+/** The canonical wire form of an untrusted document: checked, with unknown extra keys dropped. */
+export function checkWireMap(input: unknown): WireMap {
+  return checkFields(input, toWireValue);
+}
+
+function checkFields<T>(input: unknown, build: ValueBuilder<T>): Record<string, T> {
   if (!isPlainObject(input)) throw new WireError("a document must be a map of fields");
-  const out: CloudMap = {};
-  for (const [field, value] of Object.entries(input)) setField(out, field, decodeValue(value, field, 1));
+  const out: Record<string, T> = {};
+  for (const [field, value] of Object.entries(input)) setField(out, field, checkValue(value, field, 1, build));
   return out;
 }
 
-function decodeValue(input: unknown, at: string, depth: number): CloudValue {
+function checkValue<T>(input: unknown, at: string, depth: number, build: ValueBuilder<T>): T {
   if (depth > MAX_DEPTH) throw new WireError(`field "${at}" is nested deeper than ${MAX_DEPTH} levels`);
   if (!isPlainObject(input) || typeof input.type !== "string")
     throw new WireError(`field "${at}" is not a typed value ({"type": ..., "value": ...})`);
@@ -74,30 +114,30 @@ function decodeValue(input: unknown, at: string, depth: number): CloudValue {
   switch (type) {
     case "text":
       if (typeof value !== "string") throw needs(at, type, "a text value");
-      return value;
+      return build.text(value);
     case "number":
       if (typeof value !== "number" || !Number.isFinite(value))
         throw needs(at, type, "a finite number value");
-      return value;
+      return build.number(value);
     case "bool":
       if (typeof value !== "boolean") throw needs(at, type, "true or false");
-      return value;
+      return build.bool(value);
     case "null":
-      return null;
+      return build.null();
     case "timestamp":
       if (typeof value !== "number" || !Number.isSafeInteger(value))
         throw needs(at, type, "whole microseconds");
-      return Timestamp.fromMicros(value);
+      return build.timestamp(value);
     case "map": {
       if (!isPlainObject(value)) throw needs(at, type, "an object of fields");
-      const out: CloudMap = {};
+      const out: Record<string, T> = {};
       for (const [field, inner] of Object.entries(value))
-        setField(out, field, decodeValue(inner, `${at}.${field}`, depth + 1));
-      return out;
+        setField(out, field, checkValue(inner, `${at}.${field}`, depth + 1, build));
+      return build.map(out);
     }
     case "list":
       if (!Array.isArray(value)) throw needs(at, type, "an array");
-      return value.map((v, i) => decodeValue(v, `${at}[${i}]`, depth + 1));
+      return build.list(value.map((v, i) => checkValue(v, `${at}[${i}]`, depth + 1, build)));
     default:
       throw new WireError(`field "${at}" has the unknown value type "${type.slice(0, 40)}"`);
   }
@@ -114,25 +154,10 @@ function setField<T>(target: Record<string, T>, field: string, value: T): void {
   else target[field] = value;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
   const proto = Object.getPrototypeOf(value) as unknown;
   return proto === Object.prototype || proto === null;
-}
-
-const ID_CHARS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
-export const ID_PATTERN = /^[A-Za-z0-9]{20}$/;
-
-/** A new 20-character alphanumeric document id from the platform's secure random source. */
-export function newDocumentId(): string {
-  let id = "";
-  while (id.length < 20) {
-    for (const byte of globalThis.crypto.getRandomValues(new Uint8Array(32))) {
-      // 248 = 4 * 62: dropping the top bytes keeps every character equally likely.
-      if (byte < 248 && id.length < 20) id += ID_CHARS[byte % 62];
-    }
-  }
-  return id;
 }
 
 export type PathKind = "collection" | "document";

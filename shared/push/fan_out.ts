@@ -1,12 +1,7 @@
-import type { CloudMap } from "../../../platform/cloud_store";
-import {
-  CLOUD_PLATFORM_SCOPE,
-  InvalidCredentialError,
-  readServiceAccountCredential,
-} from "../../core/configs/service_account";
-import { FetchHttpClient } from "../../../platform/fetch_http_client";
-import type { HttpClient } from "../../../platform/http_client";
-import { ApiProvider, CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS } from "../providers/api_provider";
+import { FetchHttpClient } from "../http/fetch_http_client";
+import { CONNECT_TIMEOUT_MS, postJson, RECEIVE_TIMEOUT_MS, type HttpClient } from "../http/http_client";
+import type { CloudMap } from "../store/values";
+import { CLOUD_PLATFORM_SCOPE, InvalidCredentialError, readServiceAccountCredential } from "./service_account";
 
 /**
  * The push fan-out of one captured message, shared by every place that runs it: the sharing device,
@@ -182,17 +177,14 @@ export interface CloudFanOutOptions extends TokenGrantOptions {
  */
 export class CloudFanOut {
   private readonly grant: ServiceAccountTokenGrant;
-  private readonly api: ApiProvider;
+  private readonly http: HttpClient;
   private readonly now: () => Date;
   private current: GrantedToken | undefined;
   private renewing: Promise<GrantedToken> | undefined;
 
-  constructor(options: CloudFanOutOptions) {
+  constructor(private readonly options: CloudFanOutOptions) {
     this.grant = new ServiceAccountTokenGrant(options);
-    this.api = new ApiProvider({
-      url: () => sendEndpoint(options.pushHost, options.credential),
-      http: options.http,
-    });
+    this.http = options.http ?? new FetchHttpClient();
     this.now = options.now ?? (() => new Date());
   }
 
@@ -202,8 +194,20 @@ export class CloudFanOut {
     await fanOutToDevices(
       devices,
       { title: text("title"), body: text("subtitle"), senderDeviceId: text("deviceId") },
-      { accessToken: () => this.accessToken(), send: (request, header) => this.api.postReq(request, header) },
+      { accessToken: () => this.accessToken(), send: (request, header) => this.send(request, header) },
     );
+  }
+
+  /** A failed push, or a credential without a project, does not stop the others. */
+  private async send(request: PushRequest, header: Readonly<Record<string, string>>): Promise<void> {
+    try {
+      await postJson(this.http, sendEndpoint(this.options.pushHost, this.options.credential), {
+        body: request,
+        header,
+      });
+    } catch {
+      // The outcome of a push is not looked at.
+    }
   }
 
   async accessToken(): Promise<string> {

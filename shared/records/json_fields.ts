@@ -1,7 +1,15 @@
-import { Timestamp, type CloudMap } from "../../../platform/cloud_store";
+import { Timestamp, type CloudMap } from "../store/values";
 
 /** Reading helpers for records: a missing or null field is absent, a wrong type names the field. */
 export type JsonMap = Readonly<Record<string, unknown>>;
+
+export function parseObject(text: string): JsonMap {
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new TypeError("expected a JSON object");
+  }
+  return value as JsonMap;
+}
 
 export function optionalText(map: JsonMap, key: string): string | undefined {
   const value = map[key];
