@@ -181,7 +181,7 @@ export class DeviceRelay {
       sockets.delete(socket);
       if (sockets.size === 0 && this.online.get(token) === sockets) this.online.delete(token);
     });
-    onSocketMessage(socket, DEVICE_SOCKET_PATH, (data) => {
+    onSocketMessage(socket, PUSH_SOCKET_PATH, (data) => {
       const frame = parseAck(data.toString());
       if (frame) this.acknowledge(token, frame.id);
     });
