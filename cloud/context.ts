@@ -2,7 +2,7 @@ import type { IncomingMessage } from "node:http";
 import type Database from "better-sqlite3";
 import type { Hono } from "hono";
 import type { WebSocket } from "ws";
-import type { StoreAccessPolicy } from "./store/access";
+import type { StoreAccessPolicy, StoreIdentity } from "./store/access";
 import type { DocumentStore } from "./store/document_store";
 import type { TimeToLiveOptions } from "./store/time_to_live";
 
@@ -50,14 +50,17 @@ export interface CloudContext {
   readonly options: Readonly<CloudOptions>;
   /** The document store itself, for server-side reads and writes (no access policy applies). */
   readonly store: DocumentStore;
-  /** Decides every client request to the store; without a policy everything is allowed. */
-  setStoreAccess(policy: StoreAccessPolicy): void;
+  /**
+   * Decides every client request to the store; without a policy everything is allowed. With an
+   * identity, tokens are checked before a request's body is read and live queries again as they start.
+   */
+  setStoreAccess(policy: StoreAccessPolicy, identity?: StoreIdentity): void;
   /** The address the server answers on; known once it listens. */
   url(): string;
   /** The address clients know the cloud by: the public address setting, else url(). */
   publicUrl(): string;
-  /** Ends the live queries of this account that run on tokens issued before `before` (ms). */
-  endSessions(uid: string, before: number): void;
+  /** Ends the live queries of this account that run on tokens issued at or before `at` (ms). */
+  endSessions(uid: string, at: number): void;
   /** Routes WebSocket upgrades on this path to the handler. */
   addSocket(
     path: string,

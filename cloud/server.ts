@@ -81,10 +81,10 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     dev: options.dev ?? false,
     options,
     store,
-    setStoreAccess: (policy) => storeAccess.set(policy),
+    setStoreAccess: (policy, identity) => storeAccess.set(policy, identity),
     url: () => url,
     publicUrl: () => options.publicUrl?.replace(/\/$/, "") ?? url,
-    endSessions: (uid, before) => storeAccess.endSessions(uid, before),
+    endSessions: (uid, at) => storeAccess.endSessions(uid, at),
     addSocket(path, onConnection, socketOptions) {
       const wss = new WebSocketServer({ noServer: true, ...socketOptions });
       wss.on("connection", (socket: WebSocket, request: IncomingMessage) => {

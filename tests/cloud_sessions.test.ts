@@ -1,7 +1,11 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import WebSocket from "ws";
 import type { RunningCloud } from "../cloud/server";
+import Database from "better-sqlite3";
 import { StoreAccess } from "../cloud/store/access";
+import { DocumentStore } from "../cloud/store/document_store";
+import { LiveQueries } from "../cloud/store/live_queries";
+import { StoreProtocol } from "../cloud/store/protocol";
 import type { QueryDocument } from "../src/platform/cloud_store";
 import { LocalAuthService } from "../src/platform/local/auth_service";
 import { LocalCloudStore } from "../src/platform/local/cloud_store";
@@ -188,4 +192,132 @@ test("a live query's grant ends when its token expires, or when sessions end aft
   access.endSessions("u1", Infinity);
   access.endSessions("u2", Infinity);
   expect(ended.slice(2)).toEqual(["c", "d"]);
+});
+
+describe("a watch queued behind a slow request on its socket does not outlive its sessions", () => {
+  const signIn = (account: TestAccount) =>
+    post("/accounts/sign-in", { email: account.email, password: account.password });
+  // A made-up token this large keeps the socket's queue busy while its check runs.
+  const header = Buffer.from('{"alg":"HS256","typ":"JWT"}').toString("base64url");
+  const bigToken = `${header}.${"A".repeat(3 * 1024 * 1024)}.c2lnbmF0dXJl`;
+
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  // Each case ends the sessions at a different moment of the big request's check in every trial:
+  // a sign-out takes effect at once, a reset only after hashing the new password.
+  test.each([
+    [
+      "a sign-out",
+      async (trial: number, _account: TestAccount, refreshToken: string, sendBoth: () => Promise<void>) => {
+        await sendBoth();
+        await pause(trial % 6);
+        expect((await post("/accounts/sign-out", { refreshToken })).status).toBe(204);
+      },
+    ],
+    [
+      "a password reset",
+      async (trial: number, account: TestAccount, _refreshToken: string, sendBoth: () => Promise<void>) => {
+        await post("/accounts/send-password-reset", { email: account.email });
+        const code = await resetCodeFor(cloud.url, account.email);
+        const reset = post("/accounts/reset-password", { code, newPassword: account.password });
+        await pause(trial * 5);
+        await sendBoth();
+        expect((await reset).status).toBe(204);
+      },
+    ],
+  ])("%s", async (_name, race) => {
+    const account = await signUpTestAccount(cloud.url);
+    const collection = `notifications/${account.uid}/all`;
+    for (let trial = 0; trial < 12; trial++) {
+      const session = (await signIn(account)).body;
+      const live = await storeSocket();
+      await race(trial, account, session.refreshToken as string, async () => {
+        live.send({ id: 1, op: "get", idToken: bigToken, path: `${collection}/x` });
+        live.send({ id: 2, op: "watch", idToken: session.idToken, query: { collection } });
+        await until(() => live.socket.bufferedAmount === 0);
+      });
+      await until(() => live.frames.some((f) => f.id === 1));
+      const later = (await signIn(account)).body;
+      const added = await post(
+        "/store/add",
+        { collection, data: {} },
+        { authorization: `Bearer ${later.idToken}` },
+      );
+      expect(added.status).toBe(200);
+      const watched = () =>
+        (
+          live.frames.filter((f) => f.id === 2 && Array.isArray(f.docs)) as { docs: { id: string }[] }[]
+        ).flatMap((f) => f.docs.map((doc) => doc.id));
+      await until(
+        () =>
+          live.frames.some((f) => f.id === 2 && f.error !== undefined) || watched().includes(added.body.id),
+      );
+      expect(watched()).not.toContain(added.body.id);
+      expect(live.frames.at(-1)).toMatchObject({ id: 2, error: { code: "unauthenticated" } });
+      live.socket.close();
+    }
+  });
+});
+
+test("a token refreshed while its session signs out is refused, even in the same millisecond", async () => {
+  const account = await signUpTestAccount(cloud.url);
+  const survivors: number[] = [];
+  for (let trial = 0; trial < 40; trial++) {
+    const { refreshToken } = (
+      await post("/accounts/sign-in", { email: account.email, password: account.password })
+    ).body as { refreshToken: string };
+    const [refreshed] = await Promise.all([
+      post("/accounts/token", { refreshToken }),
+      post("/accounts/sign-out", { refreshToken }),
+    ]);
+    if (refreshed.status !== 200) continue;
+    if ((await storeQuery(account, refreshed.body.idToken as string)).status !== 401) survivors.push(trial);
+  }
+  expect(survivors).toEqual([]);
+});
+
+test("a session ended in the same millisecond as a token is issued: earlier tokens end, a later sign-in works", async () => {
+  const account = await signUpTestAccount(cloud.url);
+  for (let trial = 0; trial < 20; trial++) {
+    const { refreshToken } = (
+      await post("/accounts/sign-in", { email: account.email, password: account.password })
+    ).body as { refreshToken: string };
+    await post("/accounts/sign-out", { refreshToken });
+    const next = await post("/accounts/sign-in", { email: account.email, password: account.password });
+    expect((await storeQuery(account, next.body.idToken as string)).status).toBe(200);
+  }
+});
+
+test("a live query whose sessions ended while it waited is refused where it would start", async () => {
+  const db = new Database(":memory:");
+  const store = new DocumentStore(db);
+  const live = new LiveQueries(store);
+  const access = new StoreAccess();
+  let validAfter = 0;
+  let letThrough = () => undefined as void;
+  const checked = new Promise<void>((resolve) => (letThrough = resolve));
+  const now = Date.now();
+  access.set(
+    async () => {
+      await checked;
+      return { uid: "u1", issuedAt: now, expiresAt: now + 60_000 };
+    },
+    { authenticate: () => Promise.resolve(null), holds: (grant) => grant.issuedAt > validAfter },
+  );
+  const protocol = new StoreProtocol(store, live, access);
+  const query = { query: { collection: "notifications/u1/all" } };
+  const before = protocol.prepareWatch(query, "token");
+  validAfter = now;
+  access.endSessions("u1", now);
+  letThrough();
+  const start = await before;
+  const delivered: string[] = [];
+  expect(() =>
+    start(
+      (docs) => delivered.push(docs),
+      () => undefined,
+    ),
+  ).toThrow(/sessions were ended/);
+  expect(delivered).toEqual([]);
+  live.close();
+  db.close();
 });

@@ -3,7 +3,7 @@ import { readBodyText } from "../http/body";
 import { bearerToken } from "../http/bearer";
 import { isJsonObject } from "../http/json_object";
 import type { CloudContext } from "../context";
-import { OWNED_ROOTS, storeAccessPolicy } from "./access_rules";
+import { OWNED_ROOTS, storeAccessPolicy, storeIdentity } from "./access_rules";
 import { AccountStore } from "./account_store";
 import { AccountsService } from "./accounts_service";
 import { AuthFailure, failures } from "./auth_error";
@@ -73,7 +73,11 @@ export function accountsFeature(ctx: CloudContext): void {
   const deleteDocuments = (uid: string) => {
     for (const root of OWNED_ROOTS) ctx.store.deleteUnder(`${root}/${uid}`);
   };
-  ctx.setStoreAccess(storeAccessPolicy((token) => accounts.verifyIdToken(token)));
+  const verifyIdToken = (token: string) => accounts.verifyIdToken(token);
+  ctx.setStoreAccess(
+    storeAccessPolicy(verifyIdToken),
+    storeIdentity(verifyIdToken, (grant) => accounts.sessionHolds(grant.uid, grant.issuedAt)),
+  );
   const { app } = ctx;
 
   app.post("/accounts/sign-up", (c) =>

@@ -48,8 +48,8 @@ export class AccountsService {
     private readonly mailer: Mailer,
     /** The cloud's public address, for links in mail. */
     private readonly baseUrl: () => string,
-    /** Told when the account's tokens issued before `before` (ms) stop working. */
-    private readonly sessionsEnded: (uid: string, before: number) => void,
+    /** Told when the account's tokens issued at or before `at` (ms) stop working. */
+    private readonly sessionsEnded: (uid: string, at: number) => void,
   ) {}
 
   async signUp(emailInput: unknown, passwordInput: unknown): Promise<Session> {
@@ -166,8 +166,14 @@ export class AccountsService {
     if (!check.ok) return check;
     const validAfter = this.store.sessionsValidAfter(check.claims.uid);
     if (validAfter === undefined) return { ok: false, reason: "invalid" };
-    if (check.claims.issuedAt < validAfter) return { ok: false, reason: "revoked" };
+    if (check.claims.issuedAt <= validAfter) return { ok: false, reason: "revoked" };
     return check;
+  }
+
+  /** Whether a token of the account issued at `issuedAt` (ms) still holds: the account exists, its sessions did not end since. */
+  sessionHolds(uid: string, issuedAt: number): boolean {
+    const validAfter = this.store.sessionsValidAfter(uid);
+    return validAfter !== undefined && issuedAt > validAfter;
   }
 
   private async requireUser(idToken: string | null): Promise<VerifiedIdClaims> {
@@ -191,7 +197,9 @@ export class AccountsService {
   }
 
   private async idTokenFor(account: Account) {
-    const idToken = await this.signer.issueIdToken({ uid: account.uid, email: account.email });
+    // Read with the clock, before any await: a session that ends from here on ends this token too.
+    const validAfter = this.store.sessionsValidAfter(account.uid) ?? 0;
+    const idToken = await this.signer.issueIdToken({ uid: account.uid, email: account.email }, validAfter);
     return { uid: account.uid, email: account.email, idToken, expiresIn: ID_TOKEN_SECONDS };
   }
 }

@@ -50,9 +50,14 @@ export class TokenSigner {
     private readonly now: () => number = Date.now,
   ) {}
 
-  issueIdToken(claims: IdClaims): Promise<string> {
+  /**
+   * A token whose issue time is after `validAfter` (ms), the moment the account's sessions last
+   * ended: tokens issued at or before that moment are refused, so one issued in that same
+   * millisecond but after the ending counts as the next one.
+   */
+  issueIdToken(claims: IdClaims, validAfter = 0): Promise<string> {
     // "iat" counts whole seconds; a session ended within this second must still end tokens before it.
-    const payload = { email: claims.email, iat_ms: this.now() };
+    const payload = { email: claims.email, iat_ms: Math.max(this.now(), validAfter + 1) };
     return this.sign(payload, claims.uid, ISSUER, ID_AUDIENCE, ID_TOKEN_SECONDS);
   }
 

@@ -26,6 +26,14 @@ export type StoreAccessPolicy = (
   request: StoreAccessRequest,
 ) => Promise<StoreRefusal | StoreGrant | null> | StoreRefusal | StoreGrant | null;
 
+/** What the store asks of the accounts beyond the per-request policy. */
+export interface StoreIdentity {
+  /** Checks the token alone, before anything of the request is read: a refusal, or null. */
+  authenticate(idToken: string | null): Promise<StoreRefusal | null>;
+  /** False once the grant's account is gone or its sessions ended at or after its token was issued. */
+  holds(grant: StoreGrant): boolean;
+}
+
 interface Tracked {
   grant: StoreGrant;
   end(error: StoreError): void;
@@ -46,10 +54,27 @@ const tokenExpired = () =>
  */
 export class StoreAccess {
   private policy: StoreAccessPolicy | undefined;
+  private identity: StoreIdentity | undefined;
   private readonly tracked = new Map<string, Set<Tracked>>();
 
-  set(policy: StoreAccessPolicy): void {
+  set(policy: StoreAccessPolicy, identity?: StoreIdentity): void {
     this.policy = policy;
+    this.identity = identity;
+  }
+
+  /** Throws the refusal of a token that could never pass; a request without identity checks passes. */
+  async authenticate(idToken: string | null): Promise<void> {
+    const refusal = await this.identity?.authenticate(idToken);
+    if (refusal) throw new StoreError(refusal.status, refusal.code, refusal.message);
+  }
+
+  /**
+   * Throws when the grant no longer holds: asked again where the request takes effect, since its
+   * sessions may have ended while it waited behind other requests.
+   */
+  recheck(grant: StoreGrant): void {
+    if (grant.expiresAt <= Date.now()) throw tokenExpired();
+    if (this.identity && !this.identity.holds(grant)) throw sessionsEnded();
   }
 
   /** Throws the refusal as a StoreError; resolves to the grant when the policy gives one. */
@@ -86,9 +111,9 @@ export class StoreAccess {
     return untrack;
   }
 
-  /** Ends the tracked live queries of the account whose tokens were issued before `before`. */
-  endSessions(uid: string, before: number): void {
+  /** Ends the tracked live queries of the account whose tokens were issued at or before `at`. */
+  endSessions(uid: string, at: number): void {
     for (const entry of [...(this.tracked.get(uid) ?? [])])
-      if (entry.grant.issuedAt < before) entry.end(sessionsEnded());
+      if (entry.grant.issuedAt <= at) entry.end(sessionsEnded());
   }
 }

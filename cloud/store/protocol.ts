@@ -66,8 +66,9 @@ export class StoreProtocol {
   }
 
   /**
-   * Checks a live query and its access; resolves to the step that starts it and returns its cancel.
-   * The query runs while its token holds: `end` is told when it expires or the account's sessions end.
+   * Checks a live query and its access; resolves to the step that starts it and returns its cancel,
+   * or throws when the token stopped holding meanwhile. The query runs while its token holds: `end`
+   * is told when it expires or the account's sessions end.
    */
   async prepareWatch(
     args: Args,
@@ -76,6 +77,7 @@ export class StoreProtocol {
     const query = checkQuery(args.query);
     const grant = await this.access.check({ idToken, path: query.collection, write: false });
     return (deliver, end) => {
+      if (grant) this.access.recheck(grant);
       const cancel = this.live.watch(query, deliver);
       if (!grant) return cancel;
       const untrack = this.access.track(grant, (error) => {
