@@ -3,6 +3,31 @@ import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
+const notApp = { group: ["**/src/app/**", "**/app/**"], message: "only the app imports src/app." };
+const notPlatform = {
+  group: ["**/src/platform/**", "**/src/platform"],
+  message: "the cloud, the Cloud Function and the shared core import the shared core, never src/platform.",
+};
+const notCloud = { group: ["**/cloud/**", "**/cloud"], message: "only the cloud imports cloud/." };
+const notFunction = { group: ["**/firebase/**"], message: "only the Cloud Function imports firebase/." };
+const notAnImplementation = {
+  group: ["**/platform/*/**", "**/platform/*/*"],
+  message: "src/app and the platform interfaces use the interfaces in src/platform, never an implementation.",
+};
+const notASharedHttpClient = {
+  group: ["**/shared/http/*_http_client"],
+  message: "src/app is handed its HTTP client; the start sequence picks one.",
+};
+const notAView = {
+  group: ["**/modules/**"],
+  message: "the data layer never imports screens: their effects reach the views through the controllers.",
+};
+
+/** These files may import nothing that the patterns match. */
+function zone(files, patterns) {
+  return { files, rules: { "no-restricted-imports": ["error", { patterns }] } };
+}
+
 export default tseslint.config(
   { ignores: ["node_modules/", "dist*/", ".vantorel/", "test-results/", "playwright-report/", "android/"] },
   js.configs.recommended,
@@ -22,24 +47,25 @@ export default tseslint.config(
       "react-hooks/exhaustive-deps": "warn",
     },
   },
-  {
-    // The app sees platform facilities only through their interfaces; the start sequence picks implementations.
-    files: ["src/app/**"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            {
-              group: ["**/platform/*/**", "**/platform/*/*"],
-              message: "src/app uses the interfaces in src/platform, never an implementation.",
-            },
-            { group: ["**/cloud/**", "**/cloud"], message: "src/app never imports the local cloud." },
-          ],
-        },
-      ],
-    },
-  },
+  // Import zones: each layer names what it may not import, so a wrong import fails lint.
+  zone(["shared/**"], [notApp, notPlatform, notCloud, notFunction]),
+  zone(["cloud/**", "firebase/**"], [notApp, notPlatform]),
+  zone(["src/platform/**"], [notApp, notCloud]),
+  zone(["src/platform/*.ts"], [notApp, notCloud, { ...notAnImplementation, group: ["./*/**"] }]),
+  zone(["src/app/**"], [notAnImplementation, notASharedHttpClient, notCloud]),
+  zone(["src/app/data/**"], [notAnImplementation, notASharedHttpClient, notCloud, notAView]),
+  // Still reaching the views: their UI effects move behind the controllers or a UI port, then they leave this list.
+  zone(
+    [
+      "src/app/data/handlers/ad_providers.ts",
+      "src/app/data/handlers/fan_handler.ts",
+      "src/app/data/handlers/permission_handler.tsx",
+      "src/app/data/handlers/unity_handler.ts",
+    ],
+    [notAnImplementation, notASharedHttpClient, notCloud],
+  ),
+  // Still defaults to the fetch client until its callers hand one in.
+  zone(["src/app/data/providers/api_provider.ts"], [notAnImplementation, notCloud, notAView]),
   {
     // Playwright fixtures hand their value on through a callback named `use`, which is no React hook.
     files: ["e2e/**"],
