@@ -87,6 +87,12 @@ test("of two tabs of one device only one service listens; the other takes over w
     password: "secret-1",
   });
   const first = await openDevice("tabs", "/intro");
+  // A service without a session cannot store, so it would stop at once.
+  await seed(first, "vantorel-tabs.session", {
+    uid: account.uid,
+    email: "tabs@test.example",
+    refreshToken: account.refreshToken,
+  });
   await seed(first, "vantorel-tabs", { myId: account.uid });
   const second = await first.context().newPage();
   await second.goto(first.url());

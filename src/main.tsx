@@ -26,6 +26,8 @@ import { AnnouncementHandler } from "./app/data/handlers/announcement_handler";
 import { ConnectivityHandler } from "./app/data/handlers/connectivity_handler";
 import { GdprDialog } from "./app/data/handlers/gdpr_dialog";
 import { startListen, stopListen } from "./app/data/handlers/incoming_notification_handler";
+import { NotificationHandler, notificationHandlerOptions } from "./app/data/handlers/notification_handler";
+import { SessionHandler } from "./app/data/handlers/session_handler";
 import { useKeyValueStore as openSettingsWith } from "./app/data/providers/cache_providers/shared_pref";
 import { StreamShp } from "./app/data/providers/cache_providers/stream_shared_pref_config";
 import { PreView } from "./app/modules/pre/pre_view";
@@ -81,6 +83,16 @@ async function main(): Promise<void> {
   DependencyInjection.inject(platform);
   GdprDialog.install(platform.gdprChannel);
   const navigator = Get.put(AppNavigator, new AppNavigator(AppPages.routes, Get));
+  Get.put(
+    SessionHandler,
+    new SessionHandler({
+      auth: platform.auth,
+      backgroundService: platform.backgroundService,
+      darkMode: StreamShp.get().darkMode,
+      pushRegistration: () => new NotificationHandler(notificationHandlerOptions()),
+      navigator,
+    }),
+  ).watch();
   // A handle for the console and the end-to-end tests.
   Object.assign(window, {
     vantorel: {

@@ -96,7 +96,13 @@ test("password reset through the outbox link: new password works, old one and re
   expect((await post("/accounts/reset-password", { code, newPassword: "123" })).body.error.code).toBe(
     "weak-password",
   );
+  // Checking a link, as its page does on opening, does not use it up.
+  expect((await post("/accounts/check-reset-code", { code })).status).toBe(204);
+  expect((await post("/accounts/check-reset-code", { code: "not-a-code" })).body.error.code).toBe(
+    "invalid-action-code",
+  );
   expect((await post("/accounts/reset-password", { code, newPassword: "brand-new-1" })).status).toBe(204);
+  expect((await post("/accounts/check-reset-code", { code })).body.error.code).toBe("invalid-action-code");
   expect((await post("/accounts/reset-password", { code, newPassword: "brand-new-2" })).body.error.code).toBe(
     "invalid-action-code",
   );

@@ -64,10 +64,30 @@ test("the session outlives a restart, and ends when the cloud no longer honours 
   await postJson(`${cloud.url}/accounts/reset-password`, { code, newPassword: "another-1" });
 
   const later = new LocalAuthService({ url: cloud.url, session: new MemoryKeyValueStore(storage) });
+  let ended = 0;
+  later.onSessionEnded(() => ended++);
   await expect(later.getIdToken()).rejects.toMatchObject({ code: "user-token-expired" });
-  expect(later.currentUser).toBeNull();
+  expect([later.currentUser, ended]).toEqual([null, 1]);
   expect(storage.values.size).toBe(0);
   expect(await later.getIdToken()).toBeNull();
+});
+
+test("sign-out ends the session here even when the cloud cannot be told, and says that it could not", async () => {
+  const account = await signUpTestAccount(cloud.url);
+  const storage = new MemoryStorage();
+  let reachable = true;
+  const auth = new LocalAuthService({
+    url: cloud.url,
+    session: new MemoryKeyValueStore(storage),
+    fetch: (input, init) => (reachable ? fetch(input, init) : Promise.reject(new TypeError("offline"))),
+  });
+  let ended = 0;
+  auth.onSessionEnded(() => ended++);
+  await auth.signInWithEmailAndPassword(account.email, account.password);
+  reachable = false;
+  await expect(auth.signOut()).rejects.toMatchObject({ code: "network-request-failed" });
+  // Its own sign-out is no news to the device.
+  expect([auth.currentUser, storage.values.size, ended]).toEqual([null, 0, 0]);
 });
 
 test("an unreachable cloud is an authentication error the app can show", async () => {

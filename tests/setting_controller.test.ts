@@ -10,6 +10,7 @@ import {
   useKeyValueStore,
 } from "../src/app/data/providers/cache_providers/shared_pref";
 import { StreamSharedPref } from "../src/app/data/providers/cache_providers/stream_shared_pref";
+import { SessionHandler } from "../src/app/data/handlers/session_handler";
 import { SettingController, type SettingControllerDeps } from "../src/app/modules/setting/setting_controller";
 import type { BackgroundService } from "../src/platform/background_service";
 import { MemoryKeyValueStore } from "../src/platform/memory/key_value_store";
@@ -30,6 +31,8 @@ async function controllerWith(overrides: Partial<SettingControllerDeps> & { offl
     isRunning: async () => true,
     invoke: (method) => void steps.push(method),
   };
+  const darkMode = new StreamSharedPref(await store()).darkMode;
+  const pushRegistration = overrides.notificationHandler ?? (() => recordingPushRegistration(steps));
   const controller = new SettingController({
     authProvider: {
       signOut: async () => void steps.push("sign out"),
@@ -40,19 +43,33 @@ async function controllerWith(overrides: Partial<SettingControllerDeps> & { offl
     urls: { launch: async (address) => void launched.push(address) },
     connectivity: { isNoInternet: async () => overrides.offline ?? false },
     permissions: { isGranted: async () => true, requestNoticationPermission: async () => true },
-    notificationHandler: () => ({
-      switchNoti: async (value) => void steps.push(`switch ${value}`),
-      removeMessagingToken: async () => void steps.push("remove token"),
-    }),
+    notificationHandler: pushRegistration,
     backgroundService: service,
     battery: { name: "optimize_battery", invokeMethod: async () => false },
-    darkMode: new StreamSharedPref(await store()).darkMode,
-    navigator: { offAllNamed: (route) => void steps.push(`route ${route}`) },
+    darkMode,
+    session: new SessionHandler({
+      auth: {
+        authStateReady: async () => undefined,
+        currentUser: null,
+        onSessionEnded: () => () => undefined,
+      },
+      backgroundService: service,
+      darkMode,
+      pushRegistration,
+      navigator: { offAllNamed: (route) => void steps.push(`route ${route}`) },
+    }),
     iap: { onCoffeeBought: () => () => undefined },
     configuration: () => undefined,
     ...overrides,
   });
   return { controller, steps, launched };
+}
+
+function recordingPushRegistration(steps: string[]) {
+  return {
+    switchNoti: async (value: boolean) => void steps.push(`switch ${value}`),
+    removeMessagingToken: async () => void steps.push("remove token"),
+  };
 }
 
 const errors = () => uiOverlays.snacks.map((s) => `${s.title}: ${s.message}`);
@@ -124,23 +141,43 @@ describe("delete account and sign-out", () => {
     );
   });
 
-  test("a failing step closes the overlay, says why and goes nowhere", async () => {
+  test.each([
+    ["sign-out", (controller: SettingController) => controller.logout()],
+    ["deletion", (controller: SettingController) => controller.deleteAccount("DELETE")],
+  ])("a %s the cloud refuses still ends here on the login screen and names what failed", async (_, run) => {
+    const signOuts: string[] = [];
     const { controller, steps } = await controllerWith({
       authProvider: {
         signOut: async () => {
+          signOuts.push("sign out");
           throw new Error("the service is down");
         },
-        deleteAccountSignOut: async () => undefined,
+        deleteAccountSignOut: async () => {
+          throw new Error("recent sign-in required");
+        },
       },
+      notificationHandler: () => ({
+        switchNoti: async () => undefined,
+        removeMessagingToken: async () => {
+          throw new Error("The request carries no ID token: sign in first.");
+        },
+      }),
     });
     await setString(PrefKey.selectedApps, "{}");
-    await controller.logout();
-    expect([uiOverlays.isDialogOpen, errors(), steps.includes("route /login")]).toEqual([
-      false,
-      ["Error!!: the service is down"],
-      false,
+    await run(controller);
+    const settings = await store();
+    expect([settings.get(PrefKey.selectedApps), settings.get(PrefKey.deleteAllCache)]).toEqual([
+      undefined,
+      true,
     ]);
-    expect((await store()).get(PrefKey.selectedApps)).toBe("{}");
+    // A refused deletion still signs this device out.
+    expect(signOuts).toEqual(["sign out"]);
+    expect(steps).toContain("route /login");
+    expect(uiOverlays.snacks.map((snack) => snack.title)).toEqual(["Signed out on this device"]);
+    expect(uiOverlays.snacks[0].message).toContain(
+      "This device's push registration could not be removed: The request carries no ID token: sign in first.",
+    );
+    expect(uiOverlays.snacks[0].message).toMatch(/the service is down|recent sign-in required/);
   });
 });
 

@@ -85,6 +85,9 @@ export class AccountStore {
         "DELETE FROM reset_codes WHERE code_hash = ? RETURNING uid, expires_at",
       ),
       dropResets: db.prepare("DELETE FROM reset_codes WHERE uid = ?"),
+      peekReset: db.prepare<[string], { expires_at: number }>(
+        "SELECT expires_at FROM reset_codes WHERE code_hash = ?",
+      ),
       useCredential: db.prepare("INSERT OR IGNORE INTO used_credentials (jti, expires_at) VALUES (?, ?)"),
       pruneCredentials: db.prepare("DELETE FROM used_credentials WHERE expires_at < ?"),
     };
@@ -157,6 +160,12 @@ export class AccountStore {
     const code = newSecret();
     this.statements.insertReset.run(secretHash(code), uid, this.now() + RESET_CODE_MS);
     return code;
+  }
+
+  /** Whether a reset code would still work, without using it up. */
+  resetCodeWorks(code: string): boolean {
+    const row = this.statements.peekReset.get(secretHash(code));
+    return row !== undefined && row.expires_at > this.now();
   }
 
   /** A reset code works once and only before it expires. */

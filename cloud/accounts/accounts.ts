@@ -109,6 +109,9 @@ export function accountsFeature(ctx: CloudContext): void {
     answer(c, async () => accounts.sendPasswordReset((await readBody(c)).email)),
   );
   app.get("/accounts/reset-password", (c) => htmlPage(c, resetPasswordPage));
+  app.post("/accounts/check-reset-code", (c) =>
+    answer(c, async () => accounts.checkResetCode((await readBody(c)).code)),
+  );
   app.post("/accounts/reset-password", (c) =>
     answer(c, async () => {
       const body = await readBody(c);

@@ -130,6 +130,11 @@ export class AccountsService {
     });
   }
 
+  /** Refuses a reset link that is used, expired or unknown, so its page can say so before any typing. */
+  async checkResetCode(code: unknown): Promise<void> {
+    if (typeof code !== "string" || !this.store.resetCodeWorks(code)) throw failures.invalidActionCode();
+  }
+
   async resetPassword(code: unknown, newPassword: unknown): Promise<void> {
     const password = checkPassword(newPassword, { forNew: true });
     if (typeof code !== "string") throw failures.invalidActionCode();

@@ -26,6 +26,19 @@ export const resetPasswordPage = page(
 const code = new URLSearchParams(location.search).get("code") ?? "";
 const form = document.getElementById("form");
 const status = document.getElementById("status");
+const AGAIN = " Ask for a new link with \u201cForgot Password?\u201d on the app's login screen.";
+// A used or expired link says so at once, rather than after a new password was typed.
+void fetch("/accounts/check-reset-code", {
+  method: "POST",
+  headers: { "content-type": "application/json" },
+  body: JSON.stringify({ code }),
+}).then(async (response) => {
+  if (response.ok) return;
+  const answer = await response.json().catch(() => null);
+  if (!answer?.error) return;
+  form.remove();
+  status.textContent = answer.error.message + AGAIN;
+}).catch(() => undefined);
 form.addEventListener("submit", async (event) => {
   event.preventDefault();
   const response = await fetch("/accounts/reset-password", {
@@ -38,7 +51,8 @@ form.addEventListener("submit", async (event) => {
     status.className = "";
     status.textContent = "Your password has been changed. You can now sign in with your new password.";
   } else {
-    status.textContent = (await response.json()).error.message;
+    const { error } = await response.json();
+    status.textContent = error.code === "invalid-action-code" ? error.message + AGAIN : error.message;
   }
 });`,
 );

@@ -49,4 +49,10 @@ export interface AuthService {
    * `forceRefresh` (after the cloud refused it); null when signed out.
    */
   getIdToken(forceRefresh?: boolean): Promise<string | null>;
+  /**
+   * Calls `listener` when the service finds that this device's session has ended elsewhere (the
+   * password was reset, the account deleted, its sessions revoked); nobody is signed in here then.
+   * Not called for this device's own `signOut` or `deleteCurrentUser`. Returns the unsubscribe.
+   */
+  onSessionEnded(listener: () => void): () => void;
 }

@@ -57,6 +57,7 @@ try {
     openSettings,
     cloud,
     events,
+    session: platform.auth,
     notificationHandler: new NotificationHandler({
       cloud,
       credential: sending.credential,

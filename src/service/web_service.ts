@@ -52,6 +52,7 @@ try {
     openSettings: () => openIndexedDbKeyValueStore(options.deviceName),
     cloud: platform.cloud,
     events: platform.events,
+    session: platform.auth,
     notificationHandler: new NotificationHandler({
       cloud: platform.cloud,
       credential: platform.credential,

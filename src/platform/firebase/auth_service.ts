@@ -46,6 +46,9 @@ const MESSAGES: Record<string, string> = {
 export class FirebaseAuthService implements AuthService {
   private connection: Promise<Connection> | undefined;
   private user: AuthUser | null = null;
+  private readonly endedListeners = new Set<() => void>();
+  // A sign-out or deletion of this device's own in progress: the user's going is no news then.
+  private endingHere = 0;
 
   constructor(
     private readonly app: LazyFirebaseApp,
@@ -94,7 +97,7 @@ export class FirebaseAuthService implements AuthService {
   }
 
   deleteCurrentUser(): Promise<void> {
-    return this.call(async ({ auth }) => {
+    return this.endingHereWhile(async ({ auth }) => {
       if (!auth.currentUser) throw new AuthError("no-current-user", "No user is signed in.");
       await auth.currentUser.delete();
       this.user = null;
@@ -102,10 +105,24 @@ export class FirebaseAuthService implements AuthService {
   }
 
   signOut(): Promise<void> {
-    return this.call(async ({ auth }) => {
+    return this.endingHereWhile(async ({ auth }) => {
       await auth.signOut();
       this.user = null;
     });
+  }
+
+  onSessionEnded(listener: () => void): () => void {
+    this.endedListeners.add(listener);
+    return () => void this.endedListeners.delete(listener);
+  }
+
+  private async endingHereWhile(run: (connection: Connection) => Promise<void>): Promise<void> {
+    this.endingHere++;
+    try {
+      await this.call(run);
+    } finally {
+      this.endingHere--;
+    }
   }
 
   async getIdToken(): Promise<string | null> {
@@ -128,7 +145,11 @@ export class FirebaseAuthService implements AuthService {
       const auth = sdk.initializeAuth(app, { persistence });
       const emulator = this.app.emulators.auth;
       if (emulator) sdk.connectAuthEmulator(auth, emulator, { disableWarnings: true });
-      sdk.onAuthStateChanged(auth, (user) => (this.user = toUser(user)));
+      sdk.onAuthStateChanged(auth, (user) => {
+        const ended = this.user !== null && user === null && this.endingHere === 0;
+        this.user = toUser(user);
+        if (ended) for (const listener of [...this.endedListeners]) listener();
+      });
       return { sdk, auth };
     })();
     return this.connection;

@@ -29,6 +29,10 @@ interface SessionAnswer {
 
 // Renewed this long before it expires, so a request never leaves with a token about to lapse.
 const RENEW_BEFORE_MS = 5 * 60 * 1000;
+// A sign-out has ended here already; a cloud that does not answer must not hold the user up.
+const SIGN_OUT_LIMIT_MS = 10_000;
+// The cloud's answers to a refresh token that no longer opens a session.
+const SESSION_GONE = new Set(["user-token-expired", "user-not-found", "user-disabled"]);
 const KEYS = { uid: "uid", email: "email", refreshToken: "refreshToken" } as const;
 
 /** The local cloud's accounts. The refresh token is kept in the session store; ID tokens only in memory. */
@@ -37,6 +41,7 @@ export class LocalAuthService implements AuthService {
   private readonly session: Promise<KeyValueStore>;
   private idToken: { token: string; expiresAt: number } | null = null;
   private renewing: Promise<string | null> | undefined;
+  private readonly endedListeners = new Set<() => void>();
   private readonly fetchFn: typeof fetch;
   private readonly now: () => number;
 
@@ -85,18 +90,15 @@ export class LocalAuthService implements AuthService {
   }
 
   /**
-   * Revokes this device's refresh token at the cloud (which also ends the account's ID tokens issued
-   * so far); signed out here even when the cloud cannot be reached.
+   * Ends the session on this device at once, then revokes its refresh token at the cloud (which
+   * also ends the account's ID tokens issued so far); rejects when the cloud refuses or cannot be
+   * reached, with this device signed out all the same.
    */
   async signOut(): Promise<void> {
     const refreshToken = (await this.session).get(KEYS.refreshToken);
-    try {
-      if (typeof refreshToken === "string") await this.call("POST", "/accounts/sign-out", { refreshToken });
-    } catch {
-      // Offline or refused: the session ends on this device all the same.
-    } finally {
-      await this.endSession();
-    }
+    await this.endSession();
+    if (typeof refreshToken === "string")
+      await this.call("POST", "/accounts/sign-out", { refreshToken }, undefined, SIGN_OUT_LIMIT_MS);
   }
 
   async getIdToken(forceRefresh = false): Promise<string | null> {
@@ -117,13 +119,20 @@ export class LocalAuthService implements AuthService {
     try {
       answer = (await this.call("POST", "/accounts/token", { refreshToken })) as SessionAnswer;
     } catch (error) {
-      if (error instanceof AuthError && error.code === "user-token-expired" && this.user === user)
+      if (error instanceof AuthError && SESSION_GONE.has(error.code) && this.user === user) {
         await this.endSession();
+        for (const listener of [...this.endedListeners]) listener();
+      }
       throw error;
     }
     if (this.user !== user) return null; // signed out meanwhile
     this.idToken = { token: answer.idToken, expiresAt: startedAt + answer.expiresIn * 1000 };
     return answer.idToken;
+  }
+
+  onSessionEnded(listener: () => void): () => void {
+    this.endedListeners.add(listener);
+    return () => void this.endedListeners.delete(listener);
   }
 
   private async startSession(path: string, body: unknown): Promise<UserCredential> {
@@ -148,11 +157,18 @@ export class LocalAuthService implements AuthService {
     await session.flush();
   }
 
-  private async call(method: string, path: string, body?: unknown, bearer?: string): Promise<unknown> {
+  private async call(
+    method: string,
+    path: string,
+    body?: unknown,
+    bearer?: string,
+    limitMs?: number,
+  ): Promise<unknown> {
     let response: Response;
     try {
       response = await this.fetchFn(`${this.options.url}${path}`, {
         method,
+        signal: limitMs === undefined ? undefined : AbortSignal.timeout(limitMs),
         headers: {
           ...(body === undefined ? {} : { "content-type": "application/json" }),
           ...(bearer ? { authorization: `Bearer ${bearer}` } : {}),

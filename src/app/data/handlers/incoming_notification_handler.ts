@@ -3,6 +3,7 @@ import type {
   BackgroundServiceConfiguration,
   ServiceInstance,
 } from "../../../platform/background_service";
+import type { AuthService } from "../../../platform/auth_service";
 import type { CloudStore, CollectionRef } from "../../../platform/cloud_store";
 import type { KeyValueStore, KeyValueStoreOpener } from "../../../platform/key_value_store";
 import type { NotificationEventChannel } from "../../../platform/notification_event_channel";
@@ -32,6 +33,8 @@ export interface ListenerPlatform {
   cloud: CloudStore;
   events: NotificationEventChannel;
   notificationHandler: FanOut;
+  /** This context's session: without one nothing can be stored. */
+  session: Pick<AuthService, "currentUser" | "onSessionEnded">;
   now?: () => Date;
 }
 
@@ -203,7 +206,11 @@ export async function onStart(service: ServiceInstance, platform: ListenerPlatfo
   });
   service.on("setAsForeground", () => service.setAsForegroundService());
   service.on("setAsBackground", () => service.setAsBackgroundService());
-  service.on("stopService", () => void stopHandler(service, listenerProcess).catch(() => undefined));
+  const stop = () => void stopHandler(service, listenerProcess).catch(() => undefined);
+  service.on("stopService", stop);
+  // Sharing that cannot store is no sharing: the service ends and says so in "isListening".
+  if (!platform.session.currentUser) return stop();
+  platform.session.onSessionEnded(stop);
   if (await service.isForegroundService()) {
     service.setForegroundNotificationInfo({ title: FOREGROUND_TITLE, content: FOREGROUND_CONTENT });
   }

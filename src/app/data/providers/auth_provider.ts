@@ -69,25 +69,25 @@ export class AuthProvider {
     return undefined;
   }
 
+  /** Signed out on this device in any case; rejects when the service could not be told. */
   async signOut(): Promise<void> {
     if (await this.deps.googleSignIn.isSignedIn()) await this.deps.googleSignIn.signOut();
-    void this.deps.auth.signOut().catch(() => undefined);
+    await this.deps.auth.signOut();
   }
 
-  /** Deletes the shared messages, then the account; a refused account deletion is left unreported. */
+  /**
+   * Deletes the shared messages, then the account. A refusal (the service may demand a recent
+   * sign-in) rejects, so the user learns that the account is still there.
+   */
   async deleteAccountSignOut(): Promise<void> {
     const msgProvider = this.deps.msgProvider();
     await msgProvider.deleteAllMsgsByCollection("all");
     await msgProvider.deleteAllMsgsByCollection("saved");
     await this.deps.auth.authStateReady();
     if (!this.deps.auth.currentUser) return;
-    try {
-      await this.deps.auth.deleteCurrentUser();
-      await this.signOut();
-      this.deps.analytics.logEvent("deleteAccount");
-    } catch {
-      // The service may demand a recent sign-in; the messages are gone either way.
-    }
+    await this.deps.auth.deleteCurrentUser();
+    await this.signOut();
+    this.deps.analytics.logEvent("deleteAccount");
   }
 
   chooseErrorMessage(error: AuthError): string {

@@ -7,7 +7,9 @@ import logo from "../../../../assets/logo.png";
 import { AppUtil } from "../../core/utils/app_util";
 import { Get } from "../../core/utils/service_registry";
 import { tr, useTr } from "../../data/localization/localization";
+import { readLoginReason } from "../../data/handlers/session_handler";
 import { Routes } from "../../routes/app_routes";
+import type { RouteEntry } from "../../routes/route_types";
 import { AppNavigator } from "../../routes/navigator";
 import { loginController } from "./login_binding";
 import { LoginForm } from "./login_form";
@@ -15,8 +17,9 @@ import { LoginFormState, type LoginData, type SignupData } from "./login_form_st
 import "./login_view.css";
 
 /** The "/login" screen: the login form, and the Google button over it. */
-export const LoginView = observer(function LoginView() {
+export const LoginView = observer(function LoginView({ route }: { route: RouteEntry }) {
   const t = useTr();
+  const [reason] = useState(() => readLoginReason(route.arguments));
   const [screen] = useState(() => {
     const controller = loginController();
     const navigator = Get.find(AppNavigator);
@@ -48,6 +51,11 @@ export const LoginView = observer(function LoginView() {
 
   return (
     <IonContent className="vt-login-screen" scrollY>
+      {reason === "sessionEnded" && (
+        <p className="vt-login-notice" role="alert" data-testid="login-notice">
+          {t("session_ended")}
+        </p>
+      )}
       <LoginForm
         state={screen.form}
         title="Vantorel"

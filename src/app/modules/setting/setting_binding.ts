@@ -5,12 +5,12 @@ import { iapHandler } from "../../data/handlers/iap_handler";
 import { IntentHandler } from "../../data/handlers/intent_handler";
 import { NotificationHandler, notificationHandlerOptions } from "../../data/handlers/notification_handler";
 import { PermissionHandler } from "../../data/handlers/permission_handler";
+import { SessionHandler } from "../../data/handlers/session_handler";
 import { UrlHandler } from "../../data/handlers/url_handler";
 import { AuthProvider } from "../../data/providers/auth_provider";
 import { StreamShp } from "../../data/providers/cache_providers/stream_shared_pref_config";
 import { ConfigurationProvider, currentConfiguration } from "../../data/providers/configuration_provider";
 import { registerMsgProvider } from "../../data/providers/msg_provider";
-import { AppNavigator } from "../../routes/navigator";
 import type { Binding } from "../../routes/route_types";
 import { authProviderFrom } from "../login/login_binding";
 import { SettingController } from "./setting_controller";
@@ -45,7 +45,7 @@ export class SettingBinding implements Binding {
           backgroundService: platform.backgroundService,
           battery: platform.batteryChannel,
           darkMode: StreamShp.get().darkMode,
-          navigator: registry.find(AppNavigator),
+          session: registry.find(SessionHandler),
           iap: iapHandler,
           configuration: currentConfiguration,
         }),

@@ -10,19 +10,18 @@ import { startListen, stopListen } from "../../data/handlers/incoming_notificati
 import type { IntentHandler } from "../../data/handlers/intent_handler";
 import type { NotificationHandler } from "../../data/handlers/notification_handler";
 import type { PermissionHandler } from "../../data/handlers/permission_handler";
+import type { CloudStep, SessionHandler } from "../../data/handlers/session_handler";
 import type { UrlHandler } from "../../data/handlers/url_handler";
 import type { Configuration } from "../../../../shared/records/configuration";
 import type { AuthProvider } from "../../data/providers/auth_provider";
 import {
   PrefKey,
-  SharedPref,
   getBool,
   getString,
   isUndefined,
   setBool,
 } from "../../data/providers/cache_providers/shared_pref";
 import type { ReactiveSetting } from "../../data/providers/cache_providers/stream_shared_pref";
-import { Routes } from "../../routes/app_routes";
 
 export interface SettingControllerDeps {
   authProvider: Pick<AuthProvider, "signOut" | "deleteAccountSignOut">;
@@ -37,7 +36,8 @@ export interface SettingControllerDeps {
   /** The native side of battery optimisation, "optimize_battery". */
   battery: MethodChannel;
   darkMode: ReactiveSetting<boolean>;
-  navigator: { offAllNamed(route: string): void };
+  /** Ends the session on this device, as sign-out and deletion do. */
+  session: Pick<SessionHandler, "endHere">;
   iap: Pick<IAPHandler, "onCoffeeBought">;
   /** The remote configuration, once loaded. */
   configuration: () => Configuration | undefined;
@@ -157,7 +157,9 @@ export class SettingController {
 
   async logout(): Promise<void> {
     if (await this.deps.connectivity.isNoInternet()) return;
-    await this.logoutDeleteProcess(() => this.deps.authProvider.signOut());
+    await this.logoutDeleteProcess([
+      { what: "The cloud could not be told of the sign-out", run: () => this.deps.authProvider.signOut() },
+    ]);
   }
 
   async deleteAccount(text: string): Promise<void> {
@@ -166,31 +168,40 @@ export class SettingController {
       AppUtil.errSnack("Type DELETE to confrim.");
       return;
     }
-    await this.logoutDeleteProcess(() => this.deps.authProvider.deleteAccountSignOut());
+    const { authProvider } = this.deps;
+    await this.logoutDeleteProcess([
+      {
+        what: "The account could not be deleted in the cloud: sign in again and delete it once more",
+        run: async () => {
+          try {
+            await authProvider.deleteAccountSignOut();
+          } catch (error) {
+            // The account stays, but this device is signed out of it all the same.
+            await authProvider.signOut().catch(() => undefined);
+            throw error;
+          }
+        },
+      },
+    ]);
   }
 
-  /** The clean-up that sign-out and account deletion share, ending on the login screen. */
-  async logoutDeleteProcess(operation: () => Promise<void>): Promise<void> {
+  /**
+   * The clean-up that sign-out and account deletion share, ending on the login screen even when
+   * the cloud refuses or cannot be reached; what the cloud did not do is named there.
+   */
+  async logoutDeleteProcess(cloudSteps: readonly CloudStep[]): Promise<void> {
     AppUtil.showLoading({ text: "Processing...Please wait" });
-    void stopListen(this.deps.backgroundService);
+    runInAction(() => (this.isDark = false));
+    let failures: string[];
     try {
-      this.updateTheme(false);
-      await this.deps.notificationHandler().removeMessagingToken();
-      await operation();
-      await SharedPref.clear();
-      await this.setDeleteAllCacheTrue();
+      failures = await this.deps.session.endHere(cloudSteps);
     } catch (error) {
-      // Nothing is undone; the user sees why and can try again.
+      // This device's own storage failed: nothing is undone, the user sees why and can try again.
       AppUtil.stopLoading();
       AppUtil.errSnack(errorText(error));
       return;
     }
-    AppUtil.showLoading();
-    this.deps.navigator.offAllNamed(Routes.LOGIN);
-  }
-
-  async setDeleteAllCacheTrue(): Promise<void> {
-    await Promise.all([setBool(PrefKey.deleteAllCache, true), setBool(PrefKey.isFirstTime, false)]);
+    if (failures.length > 0) AppUtil.errSnack(failures.join(". "), { title: "Signed out on this device" });
   }
 
   async buyCoffee(): Promise<void> {

@@ -1,0 +1,117 @@
+import type { AuthService } from "../../../platform/auth_service";
+import type { BackgroundService } from "../../../platform/background_service";
+import { AppUtil } from "../../core/utils/app_util";
+import { errorText } from "../../core/utils/error_text";
+import { Routes } from "../../routes/app_routes";
+import {
+  PrefKey,
+  SharedPref,
+  getString,
+  isUndefined,
+  setBool,
+} from "../providers/cache_providers/shared_pref";
+import type { ReactiveSetting } from "../providers/cache_providers/stream_shared_pref";
+import { stopListen } from "./incoming_notification_handler";
+import type { NotificationHandler } from "./notification_handler";
+
+/** Why the login screen was opened, when it was not by choice; an address may name only these. */
+export type LoginReason = "sessionEnded";
+
+export interface LoginArguments {
+  readonly reason?: LoginReason;
+}
+
+/** The reason an address's arguments give the login screen, if it is one the screen knows. */
+export function readLoginReason(args: unknown): LoginReason | undefined {
+  const reason = (args as { reason?: unknown } | null | undefined)?.reason;
+  return reason === "sessionEnded" ? reason : undefined;
+}
+
+/** One step in the cloud of ending a session: what it is, for the user when it fails, and the step. */
+export interface CloudStep {
+  readonly what: string;
+  readonly run: () => Promise<void>;
+}
+
+export interface SessionHandlerDeps {
+  auth: Pick<AuthService, "authStateReady" | "currentUser" | "onSessionEnded">;
+  backgroundService: BackgroundService;
+  darkMode: ReactiveSetting<boolean>;
+  /** Builds a handler of this device's push registration. */
+  pushRegistration: () => Pick<NotificationHandler, "removeMessagingToken">;
+  navigator: { offAllNamed(route: string, options?: { arguments?: LoginArguments }): void };
+}
+
+/**
+ * Ends the account's session on this device: by the user's choice (sign-out, account deletion) or
+ * because the session ended elsewhere (a password reset, a deletion on another device). The cloud
+ * steps are tried and their failures returned; the device's part always runs, so nobody is left
+ * on screens of an account this device can no longer reach.
+ */
+export class SessionHandler {
+  private ending: Promise<string[]> | undefined;
+
+  constructor(private readonly deps: SessionHandlerDeps) {}
+
+  /** Follows the session for the whole run. */
+  watch(): void {
+    this.deps.auth.onSessionEnded(() => void this.sessionEnded());
+    void this.checkStoredSession();
+  }
+
+  /** Lands on the login screen, which says why; nothing in the cloud can be done without a session. */
+  sessionEnded(): Promise<string[]> {
+    return this.endHere([], { reason: "sessionEnded" });
+  }
+
+  /**
+   * Stops the listener service, returns to the light theme, tries the push registration's removal
+   * and `cloudSteps` in order, wipes the local settings (writing the two start markers) and opens
+   * the login screen. Answers "what: why" for each cloud step that failed.
+   */
+  endHere(cloudSteps: readonly CloudStep[], loginArguments?: LoginArguments): Promise<string[]> {
+    // A session ends once: a second end (a live query and a write refused together) joins the first.
+    this.ending ??= this.run(cloudSteps, loginArguments).finally(() => (this.ending = undefined));
+    return this.ending;
+  }
+
+  private async run(cloudSteps: readonly CloudStep[], loginArguments?: LoginArguments): Promise<string[]> {
+    void stopListen(this.deps.backgroundService);
+    this.deps.darkMode.set(false);
+    const failures: string[] = [];
+    const steps: CloudStep[] = [
+      {
+        what: "This device's push registration could not be removed",
+        run: () => this.deps.pushRegistration().removeMessagingToken(),
+      },
+      ...cloudSteps,
+    ];
+    for (const step of steps) {
+      try {
+        await step.run();
+      } catch (error) {
+        failures.push(`${step.what}: ${errorText(error)}`);
+      }
+    }
+    await SharedPref.clear();
+    await this.setDeleteAllCacheTrue();
+    AppUtil.showLoading();
+    this.deps.navigator.offAllNamed(Routes.LOGIN, loginArguments && { arguments: loginArguments });
+    return failures;
+  }
+
+  /** The next start neither wipes the settings again nor shows the intro: it opens the login screen. */
+  private async setDeleteAllCacheTrue(): Promise<void> {
+    await Promise.all([setBool(PrefKey.deleteAllCache, true), setBool(PrefKey.isFirstTime, false)]);
+  }
+
+  /**
+   * An account stored without a session: this device's other context (its listener service) found
+   * the session ended and cleared it before the screens heard of it.
+   */
+  private async checkStoredSession(): Promise<void> {
+    await this.deps.auth.authStateReady();
+    if (this.deps.auth.currentUser) return;
+    if (!isUndefined(await getString(PrefKey.myId))) await this.sessionEnded();
+  }
+}
