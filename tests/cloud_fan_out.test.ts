@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startCloud, type RunningCloud } from "../cloud/server";
 import type { DocumentStore } from "../cloud/store/document_store";
 import { cloudSettingsFromEnv } from "../cloud/settings";
-import { CloudFanOut } from "../shared/push/fan_out";
+import { CloudFanOut, type PushRequest } from "../shared/push/fan_out";
 import { NotificationHandler } from "../src/app/data/handlers/notification_handler";
 import { Configuration } from "../shared/records/configuration";
 import { postJson } from "./helpers/accounts";
@@ -15,6 +15,8 @@ import { accountCloud, devicesOf, setDeviceRecords, useSettings } from "./helper
 import { connectDevice, devCredential } from "./helpers/push";
 import { FetchHttpClient } from "../shared/http/fetch_http_client";
 import { until } from "./helpers/until";
+import { makeCredential } from "./helpers/credential";
+import { startRecorder } from "./helpers/http_recorder";
 
 let dataDir: string;
 let devicesDir: string;
@@ -160,4 +162,46 @@ test("a VANTOREL_FANOUT of another value stops the cloud from starting, naming t
   expect(() => cloudSettingsFromEnv({ VANTOREL_FANOUT: "Cloud" })).toThrow(
     'VANTOREL_FANOUT must be "device" or "cloud", got "Cloud"',
   );
+});
+
+test("the cloud's fan-out skips and counts bad records, names the message in each push and counts pushes worth sending again", async () => {
+  const keys = await makeCredential("proj-2");
+  const answers: Record<string, number> = { "t-busy": 503, "t-gone": 404, "t-slow": 429 };
+  const service = await startRecorder((request, response) => {
+    if (request.path === "/token") {
+      response.writeHead(200, { "content-type": "application/json" });
+      response.end(JSON.stringify({ access_token: "tok", expires_in: 3600 }));
+      return;
+    }
+    const token = (JSON.parse(request.body) as PushRequest).message.token;
+    response.writeHead(answers[token] ?? 200, { "content-type": "application/json" }).end("{}");
+  });
+  const fanOut = new CloudFanOut({
+    credential: keys.credential,
+    tokenEndpoint: `${service.url}/token`,
+    pushHost: service.url,
+  });
+  const outcome = await fanOut.messageAdded(
+    { title: "Hi", subtitle: "there", deviceId: "phone" },
+    [
+      { deviceId: "no-token", isEnableNotification: true },
+      { token: "t-no-device", isEnableNotification: true },
+      { deviceId: "empty-token", token: "", isEnableNotification: true },
+      { deviceId: "a", token: "t-a", isEnableNotification: true },
+      { deviceId: "busy", token: "t-busy", isEnableNotification: true },
+      { deviceId: "gone", token: "t-gone", isEnableNotification: true },
+      { deviceId: "slow", token: "t-slow", isEnableNotification: true },
+    ],
+    "message-1",
+  );
+  const pushes = service.requests
+    .filter((r) => r.path !== "/token")
+    .map((r) => JSON.parse(r.body) as PushRequest);
+  expect(pushes.map((push) => push.message.token)).toEqual(["t-a", "t-busy", "t-gone", "t-slow"]);
+  expect(pushes[0]).toEqual({
+    message: { notification: { title: "Hi", body: "there" }, token: "t-a", data: { messageId: "message-1" } },
+  });
+  // A refused token is done for good; a busy or overloaded service is worth another try.
+  expect(outcome).toEqual({ skippedRecords: 3, unsent: 2 });
+  await service.close();
 });

@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { request } from "node:http";
 import { connect } from "node:net";
@@ -9,47 +8,8 @@ import WebSocket from "ws";
 import { newDocumentId } from "../shared/ids";
 import { postJson, resetCodeFor } from "./helpers/accounts";
 import { signAssertion } from "./helpers/push";
+import { CloudProcess } from "./helpers/cloud_process";
 import { until } from "./helpers/until";
-
-/** The cloud as `npm start` runs it, in its own process, with everything it logs kept. */
-class CloudProcess {
-  log = "";
-  url = "";
-  private child: ChildProcess | undefined;
-
-  constructor(readonly dataDir: string) {}
-
-  async start(): Promise<void> {
-    const child = spawn(process.execPath, ["--import", "tsx", "cloud/main.ts"], {
-      env: { ...process.env, VANTOREL_DATA: this.dataDir, PORT: "0", HOST: "127.0.0.1" },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    this.child = child;
-    child.stderr!.on("data", (chunk: Buffer) => (this.log += chunk.toString()));
-    let out = "";
-    this.url = await new Promise<string>((resolve, reject) => {
-      child.stdout!.on("data", (chunk: Buffer) => {
-        out += chunk.toString();
-        this.log += chunk.toString();
-        const match = /local cloud at (http:\/\/\S+)/.exec(out);
-        if (match) resolve(match[1]);
-      });
-      child.once("exit", () => reject(new Error(`the cloud ended before it listened: ${out}`)));
-    });
-  }
-
-  get alive(): boolean {
-    return this.child?.exitCode === null && this.child.signalCode === null;
-  }
-
-  async kill(signal: NodeJS.Signals): Promise<void> {
-    const child = this.child;
-    if (!child || !this.alive) return;
-    const exited = new Promise((resolve) => child.once("exit", resolve));
-    child.kill(signal);
-    await exited;
-  }
-}
 
 /** Every secret the run handed the cloud or got from it; none may show up in its log. */
 const secrets = new Set<string>();

@@ -140,7 +140,8 @@ describe("the send endpoint", () => {
     ["no message", {}],
     ["no token", { message: { notification: { title: "t", body: "b" } } }],
     ["a number as title", { message: { notification: { title: 1, body: "b" }, token: "x" } }],
-    ["an unknown member", { message: { notification: {}, token: "x", data: { a: "b" } } }],
+    ["an unknown member", { message: { notification: {}, token: "x", android: { priority: "high" } } }],
+    ["data fields that are not texts", { message: { notification: {}, token: "x", data: { a: 1 } } }],
   ])("refuses a body with %s", async (_case, body) => {
     const res = await sendPush(cloud, bearer, body);
     expect(res.status).toBe(400);
@@ -204,6 +205,28 @@ describe("delivery", () => {
     await until(() => again.received.length === 2);
     expect(again.received.map((m) => m.notification.title)).toEqual(["later", "last"]);
     again.socket.close();
+  });
+
+  test("data fields travel with the push, also to a device that was away; a message id seen before is not shown again", async () => {
+    const first = connectDevice(cloud, "message-id-device-01");
+    const token = await first.socket.token;
+    first.socket.close();
+    const withId = (title: string, messageId: string) => ({
+      message: { ...pushBody(token, title).message, data: { messageId } },
+    });
+    for (const body of [withId("one", "m-1"), withId("one again", "m-1"), withId("two", "m-2")])
+      expect((await sendPush(cloud, bearer, body)).status).toBe(200);
+    const device = connectDevice(cloud, "message-id-device-01");
+    await until(() => device.received.length === 2);
+    await sendPush(cloud, bearer, withId("one, later", "m-1"));
+    await sendPush(cloud, bearer, pushBody(token, "no id"));
+    await until(() => device.received.length === 3);
+    expect(device.received).toEqual([
+      { notification: { title: "one", body: "b" }, data: { messageId: "m-1" } },
+      { notification: { title: "two", body: "b" }, data: { messageId: "m-2" } },
+      { notification: { title: "no id", body: "b" } },
+    ]);
+    device.socket.close();
   });
 });
 

@@ -4,15 +4,23 @@ import { decodeMap } from "../../shared/store/wire";
 import { DEFAULT_TOKEN_ENDPOINT } from "../../shared/push/service_account";
 import { CONFIGURATION_DOCUMENT } from "../configuration/configuration";
 import type { CloudContext } from "../context";
-import type { StoreChange } from "../store/document_store";
 import { NodeHttpClient } from "../../shared/http/node_http_client";
+import { FanOutOutbox, type PendingFanOut } from "./fan_out_outbox";
 import { ensureDevCredential, readCredentialFile } from "./service_accounts";
 
 const MESSAGES = /^notifications\/([^/]+)\/all$/;
-/** Fan-outs run this many at a time; the others wait their turn. */
+/** Fan-outs run this many at a time, one per account, so one account's pushes keep their order. */
 const CONCURRENT_FAN_OUTS = 8;
-/** Beyond this many waiting, a message gets no push: memory stays bounded under a flood of adds. */
-const MAX_WAITING_FAN_OUTS = 10_000;
+/** How many of the oldest waiting fan-outs each turn looks at for one it may start. */
+const LOOK_AHEAD = 256;
+/** A fan-out the push service did not fully take waits this long, doubling, before it runs again. */
+const FIRST_RETRY_MS = 1000;
+const LAST_RETRY_MS = 60_000;
+/** A message still not pushed after this long is given up, as the push service gives up on a device. */
+const GIVE_UP_MS = 24 * 60 * 60 * 1000;
+/** A clean stop waits this long for running fan-outs; what is left runs after the next start. */
+const STOP_WAIT_MS = 2000;
+const MAX_REPORTED_ACCOUNTS = 10_000;
 
 /**
  * With the fan-out in the cloud, every message added under `notifications/{uid}/all` is pushed from
@@ -24,55 +32,144 @@ export function cloudFanOutFeature(ctx: CloudContext): void {
   announce(ctx, on);
   if (!on) return;
 
+  const outbox = new FanOutOutbox(ctx.db);
+  ctx.store.onAdd((change) => {
+    const uid = MESSAGES.exec(change.collection)?.[1];
+    if (uid !== undefined && change.after) outbox.add(uid, change.id, decodeMap(change.after), Date.now());
+  });
+
   // The credential is read at start, so a bad one stops the cloud; the fan-out's code (and its JWT
   // library) loads with the first message.
-  let options: CloudFanOutOptions | undefined;
-  let loading: Promise<CloudFanOut> | undefined;
-  const fanOut = (settings: CloudFanOutOptions) =>
-    (loading ??= import("../../shared/push/fan_out").then(
-      ({ CloudFanOut }) => new CloudFanOut(settings),
-    ));
+  let drain: OutboxDrain | undefined;
   ctx.onListening(() => {
     const file = ctx.options.fanOutCredentialFile;
     const credential = file ? readCredentialFile(file) : ensureDevCredential(ctx.dataDir, ctx.url());
-    options = {
+    drain = new OutboxDrain(ctx, outbox, {
       credential,
       tokenEndpoint: credential.token_uri || DEFAULT_TOKEN_ENDPOINT,
       pushHost: ctx.options.pushHost ?? ctx.url(),
       // Kept-alive connections: the cloud sends every account's pushes.
       http: new NodeHttpClient(),
-    };
-  });
-
-  const waiting: (() => Promise<void>)[] = [];
-  const running = new Set<Promise<void>>();
-  const runNext = () => {
-    while (running.size < CONCURRENT_FAN_OUTS && waiting.length > 0) {
-      const task = waiting.shift()!().catch(() => undefined);
-      running.add(task);
-      void task.finally(() => (running.delete(task), runNext()));
-    }
-  };
-
-  ctx.store.onChange((change: StoreChange) => {
-    const uid = MESSAGES.exec(change.collection)?.[1];
-    if (uid === undefined || change.before !== undefined || change.after === undefined || !options) return;
-    if (waiting.length >= MAX_WAITING_FAN_OUTS) return;
-    const settings = options;
-    const after = change.after;
-    waiting.push(async () => {
-      const service = await fanOut(settings);
-      const message = decodeMap(after);
-      const devices = ctx.store.query({ collection: `fcm/${uid}/devices` }).map((doc) => doc.data);
-      await service.messageAdded(message, devices);
     });
-    runNext();
+    drain.pump();
   });
+  ctx.store.onChange((change) => {
+    if (change.before === undefined && MESSAGES.test(change.collection)) drain?.pump();
+  });
+  ctx.onClose(() => drain?.stop());
+}
 
-  ctx.onClose(async () => {
-    waiting.length = 0;
-    await Promise.all([...running]);
-  });
+/** Runs the outbox's fan-outs, oldest first, until each has all its pushes queued at the push service. */
+class OutboxDrain {
+  private readonly running = new Map<number, Promise<void>>();
+  private readonly busyAccounts = new Set<string>();
+  private readonly attempts = new Map<number, number>();
+  private readonly reportedAccounts = new Set<string>();
+  private loading: Promise<CloudFanOut> | undefined;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private failing = false;
+  private stopped = false;
+  /** Past the stop's wait the database closes: a fan-out ending later leaves its row for the next start. */
+  private closed = false;
+
+  constructor(
+    private readonly ctx: CloudContext,
+    private readonly outbox: FanOutOutbox,
+    private readonly settings: CloudFanOutOptions,
+  ) {}
+
+  /** Starts what may start now; later work is started when running fan-outs end or fall due. */
+  pump(): void {
+    if (this.stopped || this.running.size >= CONCURRENT_FAN_OUTS) return;
+    for (const { seq, uid } of this.outbox.due(Date.now(), LOOK_AHEAD)) {
+      if (this.running.size >= CONCURRENT_FAN_OUTS) return;
+      if (this.running.has(seq) || this.busyAccounts.has(uid)) continue;
+      this.start(seq, uid);
+    }
+    this.scheduleRetry();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearTimeout(this.retryTimer);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      Promise.all(this.running.values()),
+      new Promise((resolve) => (timer = setTimeout(resolve, STOP_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
+    this.closed = true;
+  }
+
+  private start(seq: number, uid: string): void {
+    this.busyAccounts.add(uid);
+    const task = this.run(seq).finally(() => {
+      this.running.delete(seq);
+      this.busyAccounts.delete(uid);
+      this.pump();
+    });
+    this.running.set(seq, task);
+  }
+
+  private async run(seq: number): Promise<void> {
+    const pending = this.outbox.load(seq);
+    if (!pending) return;
+    let problem: string | undefined;
+    try {
+      const fanOut = await (this.loading ??= import("../../shared/push/fan_out").then(
+        ({ CloudFanOut }) => new CloudFanOut(this.settings),
+      ));
+      const devices = this.ctx.store
+        .query({ collection: `fcm/${pending.uid}/devices` })
+        .map((doc) => doc.data);
+      const outcome = await fanOut.messageAdded(pending.message, devices, pending.messageId);
+      if (outcome.skippedRecords > 0) this.reportSkipped(pending.uid, outcome.skippedRecords);
+      if (outcome.unsent > 0)
+        problem = `the push service at ${this.settings.pushHost} took no answer or failed`;
+    } catch (error) {
+      problem = error instanceof Error ? error.message : String(error);
+    }
+    if (this.closed) return;
+    if (problem === undefined) {
+      this.outbox.done(seq);
+      this.attempts.delete(seq);
+      this.failing = false;
+    } else this.retryLater(pending, problem);
+  }
+
+  private retryLater(pending: PendingFanOut, problem: string): void {
+    if (Date.now() - pending.queuedAt > GIVE_UP_MS) {
+      console.error(`the cloud's fan-out gave up on message ${pending.messageId} after a day: ${problem}`);
+      this.outbox.done(pending.seq);
+      this.attempts.delete(pending.seq);
+      return;
+    }
+    const attempt = (this.attempts.get(pending.seq) ?? 0) + 1;
+    this.attempts.set(pending.seq, attempt);
+    const wait = Math.min(LAST_RETRY_MS, FIRST_RETRY_MS * 2 ** (attempt - 1));
+    this.outbox.postpone(pending.seq, Date.now() + wait);
+    // Said once while the failures go on, not for every message.
+    if (!this.failing)
+      console.warn(`the cloud's fan-out could not push every message (${problem}); it tries again`);
+    this.failing = true;
+  }
+
+  private scheduleRetry(): void {
+    clearTimeout(this.retryTimer);
+    const at = this.outbox.nextDueAt();
+    if (at === undefined || at <= Date.now()) return;
+    this.retryTimer = setTimeout(() => this.pump(), at - Date.now());
+    this.retryTimer.unref();
+  }
+
+  private reportSkipped(uid: string, count: number): void {
+    if (this.reportedAccounts.has(uid) || this.reportedAccounts.size >= MAX_REPORTED_ACCOUNTS) return;
+    this.reportedAccounts.add(uid);
+    console.warn(
+      `the cloud's fan-out skipped ${count} device record(s) of account ${uid} without a "deviceId" or ` +
+        '"token": the device signs in again to register anew',
+    );
+  }
 }
 
 /** The configuration document carries "fanOut": "cloud" exactly while the cloud fans out. */

@@ -12,6 +12,9 @@ export interface PushNotification {
   body: string | null;
 }
 
+/** The push's data fields, handed to the device as they came. */
+export type PushData = Readonly<Record<string, string>>;
+
 /** Kept for a device that is away, as the push service does. */
 const MAX_QUEUED_PER_TOKEN = 100;
 const QUEUE_DAYS = 28;
@@ -62,11 +65,13 @@ export class DeviceRelay {
       token TEXT NOT NULL,
       title TEXT,
       body TEXT,
-      queued_at INTEGER NOT NULL
+      queued_at INTEGER NOT NULL,
+      data TEXT
     );
     CREATE INDEX IF NOT EXISTS push_queue_by_token ON push_queue (token, id);
     -- The upkeep drops old pushes; without this that scans every device's queue.
     CREATE INDEX IF NOT EXISTS push_queue_by_age ON push_queue (queued_at);`);
+    addDataColumn(ctx.db);
     const db = ctx.db;
     this.statements = {
       tokenOf: db.prepare("SELECT token FROM push_installations WHERE installation_hash = ?"),
@@ -76,8 +81,8 @@ export class DeviceRelay {
       isToken: db.prepare("SELECT 1 FROM push_installations WHERE token = ?"),
       // The check of the token and the store in one statement: one step per push on the hot path.
       enqueue: db.prepare(
-        `INSERT INTO push_queue (token, title, body, queued_at)
-          SELECT ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM push_installations WHERE token = ?)`,
+        `INSERT INTO push_queue (token, title, body, data, queued_at)
+          SELECT ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM push_installations WHERE token = ?)`,
       ),
       trim: db.prepare(
         `DELETE FROM push_queue WHERE token = ? AND id <=
@@ -89,7 +94,7 @@ export class DeviceRelay {
       ),
       // Old pushes the upkeep has not dropped yet are not sent.
       pending: db.prepare(
-        "SELECT id, title, body FROM push_queue WHERE token = ? AND queued_at >= ? ORDER BY id",
+        "SELECT id, title, body, data FROM push_queue WHERE token = ? AND queued_at >= ? ORDER BY id",
       ),
       ack: db.prepare("DELETE FROM push_queue WHERE token = ? AND id = ?"),
     };
@@ -122,18 +127,19 @@ export class DeviceRelay {
    * Stores a push for a registered token, then hands it to the device if it is connected; false,
    * storing nothing, for a token no device holds.
    */
-  push(token: string, notification: PushNotification): boolean {
+  push(token: string, notification: PushNotification, data?: PushData): boolean {
     const { changes, lastInsertRowid } = this.statements.enqueue.run(
       token,
       notification.title,
       notification.body,
+      data === undefined ? null : JSON.stringify(data),
       this.now(),
       token,
     );
     if (changes === 0) return false;
     this.grown.add(token);
     const id = Number(lastInsertRowid);
-    for (const socket of this.online.get(token) ?? []) send(socket, id, notification);
+    for (const socket of this.online.get(token) ?? []) send(socket, id, notification, data);
     return true;
   }
 
@@ -191,8 +197,10 @@ export class DeviceRelay {
     if (this.grown.has(token)) this.statements.trim.run(token, token);
     const pending = this.statements.pending.all(token, this.now() - QUEUE_DAYS * DAY_MS) as ({
       id: number;
+      data: string | null;
     } & PushNotification)[];
-    for (const { id, title, body } of pending) send(socket, id, { title, body });
+    for (const { id, title, body, data } of pending)
+      send(socket, id, { title, body }, data === null ? undefined : (JSON.parse(data) as PushData));
   }
 }
 
@@ -216,8 +224,25 @@ function hashStoredInstallationIds(db: CloudContext["db"]): void {
   });
 }
 
-function send(socket: WebSocket, id: number, notification: PushNotification): void {
-  sendBounded(socket, JSON.stringify({ type: "push", id, notification }));
+/** Queues of earlier versions carry no data fields. */
+function addDataColumn(db: CloudContext["db"]): void {
+  const columns = db.prepare("SELECT name FROM pragma_table_info('push_queue')").all() as { name: string }[];
+  if (!columns.some((column) => column.name === "data"))
+    db.exec("ALTER TABLE push_queue ADD COLUMN data TEXT");
+}
+
+function send(
+  socket: WebSocket,
+  id: number,
+  notification: PushNotification,
+  data: PushData | undefined,
+): void {
+  sendBounded(
+    socket,
+    JSON.stringify(
+      data === undefined ? { type: "push", id, notification } : { type: "push", id, notification, data },
+    ),
+  );
 }
 
 function parseAck(text: string): AckFrame | undefined {

@@ -5,7 +5,7 @@ import { readBodyText } from "../http/body";
 import { bearerToken } from "../http/bearer";
 import { isJsonObject } from "../http/json_object";
 import type { CloudContext } from "../context";
-import type { DeviceRelay, PushNotification } from "./delivery";
+import type { DeviceRelay, PushData, PushNotification } from "./delivery";
 import type { AccessTokens } from "./access_tokens";
 
 const FCM_ERROR = "type.googleapis.com/google.firebase.fcm.v1.FcmError";
@@ -46,6 +46,7 @@ function newMessageId(): string {
 interface SendRequest {
   token: string;
   notification: PushNotification;
+  data: PushData | undefined;
   validateOnly: boolean;
 }
 
@@ -58,7 +59,7 @@ export function mountSendEndpoint(ctx: CloudContext, tokens: AccessTokens, relay
       const request = parseSendRequest(await readBodyText(c, MAX_BODY));
       const known = request.validateOnly
         ? relay.isRegistered(request.token)
-        : relay.push(request.token, request.notification);
+        : relay.push(request.token, request.notification, request.data);
       if (!known)
         throw new SendRefused(404, "NOT_FOUND", "Requested entity was not found.", [
           { "@type": FCM_ERROR, errorCode: "UNREGISTERED" },
@@ -103,7 +104,7 @@ function parseSendRequest(text: string): SendRequest {
   const { message, validate_only: validateOnly = false } = body;
   if (typeof validateOnly !== "boolean") throw invalidArgument("validate_only", "must be true or false");
   if (!isJsonObject(message)) throw invalidArgument("message", "must be an object");
-  rejectUnknown(message, ["token", "notification"], "message.");
+  rejectUnknown(message, ["token", "notification", "data"], "message.");
   if (typeof message.token !== "string" || message.token === "")
     throw invalidArgument("message.token", "Recipient of the message is not set.");
   const notification = message.notification ?? {};
@@ -115,8 +116,19 @@ function parseSendRequest(text: string): SendRequest {
       title: notificationText(notification, "title"),
       body: notificationText(notification, "body"),
     },
+    data: pushData(message.data),
     validateOnly,
   };
+}
+
+/** The push's data fields: a map of texts, as the push service takes them. */
+function pushData(data: unknown): PushData | undefined {
+  if (data === undefined || data === null) return undefined;
+  if (!isJsonObject(data)) throw invalidArgument("message.data", "must be a map of texts");
+  for (const [key, value] of Object.entries(data))
+    if (key === "" || typeof value !== "string")
+      throw invalidArgument(`message.data.${key.slice(0, 100)}`, "must be a text");
+  return data as PushData;
 }
 
 function notificationText(notification: Record<string, unknown>, key: "title" | "body"): string | null {

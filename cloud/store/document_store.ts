@@ -38,6 +38,7 @@ export interface ExpiryCursor {
 
 export interface StoreChange {
   collection: string;
+  id: string;
   before: WireMap | undefined;
   after: WireMap | undefined;
 }
@@ -58,6 +59,7 @@ const STATEMENT_CACHE_LIMIT = 200;
 export class DocumentStore {
   private readonly statements = new Map<string, Database.Statement>();
   private readonly listeners: ((change: StoreChange) => void)[] = [];
+  private readonly addListeners: ((change: StoreChange) => void)[] = [];
   private readonly selectOne: Database.Statement<[string, string], { data: string }>;
   private readonly insertIfAbsent: Database.Statement<[string, string, string, number | null]>;
   private readonly upsert: Database.Statement<[string, string, string, number | null]>;
@@ -114,6 +116,14 @@ export class DocumentStore {
     this.listeners.push(listener);
   }
 
+  /**
+   * Runs for every added document inside the transaction that stores it, before the change
+   * listeners: what it writes is kept or lost together with the document.
+   */
+  onAdd(listener: (change: StoreChange) => void): void {
+    this.addListeners.push(listener);
+  }
+
   // The server-side API, in store values.
 
   add(collectionPath: string, data: CloudMap): string {
@@ -126,7 +136,7 @@ export class DocumentStore {
     const wire = encodeMap(data);
     const before = this.read(collection, id);
     this.upsert.run(collection, id, serialize(wire), expiry(wire));
-    this.emit({ collection, before, after: wire });
+    this.emit({ collection, id, before, after: wire });
   }
 
   get(docPath: string): CloudMap | undefined {
@@ -143,7 +153,7 @@ export class DocumentStore {
     const before = this.read(collection, id);
     if (before === undefined) return;
     this.remove.run(collection, id);
-    this.emit({ collection, before, after: undefined });
+    this.emit({ collection, id, before, after: undefined });
   }
 
   /** Deletes the document and every document of the collections under it, at any depth. */
@@ -198,13 +208,18 @@ export class DocumentStore {
     if (clientId !== undefined && !DOCUMENT_ID_PATTERN.test(clientId))
       throw new WireError("a chosen document id must be 20 letters or digits");
     const text = serialize(data);
-    let id = clientId ?? newDocumentId();
     const expireAt = expiry(data);
-    while (this.insertIfAbsent.run(collectionPath, id, text, expireAt).changes === 0) {
-      if (clientId !== undefined) return { id, path: `${collectionPath}/${id}` };
-      id = newDocumentId();
-    }
-    this.emit({ collection: collectionPath, before: undefined, after: data });
+    const { id, added } = this.insertWithHooks(() => {
+      let id = clientId ?? newDocumentId();
+      while (this.insertIfAbsent.run(collectionPath, id, text, expireAt).changes === 0) {
+        if (clientId !== undefined) return { id, added: undefined };
+        id = newDocumentId();
+      }
+      const change: StoreChange = { collection: collectionPath, id, before: undefined, after: data };
+      for (const listener of this.addListeners) listener(change);
+      return { id, added: change };
+    });
+    if (added) this.emit(added);
     return { id, path: `${collectionPath}/${id}` };
   }
 
@@ -223,7 +238,7 @@ export class DocumentStore {
       Object.defineProperty(after, field, { value, enumerable: true, writable: true, configurable: true });
     }
     this.replace.run(serialize(after), expiry(after), collection, id);
-    this.emit({ collection, before, after });
+    this.emit({ collection, id, before, after });
   }
 
   queryRaw(query: StoreQuery): RawDocument[] {
@@ -260,6 +275,11 @@ export class DocumentStore {
       this.statements.set(sql, statement);
     }
     return statement;
+  }
+
+  /** Only a store with add listeners pays for a transaction of its own around each add. */
+  private insertWithHooks<T>(insert: () => T): T {
+    return this.addListeners.length === 0 ? insert() : this.db.transaction(insert)();
   }
 
   private read(collection: string, id: string): WireMap | undefined {

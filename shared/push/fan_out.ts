@@ -1,7 +1,11 @@
 import { FetchHttpClient } from "../http/fetch_http_client";
 import { CONNECT_TIMEOUT_MS, postJson, RECEIVE_TIMEOUT_MS, type HttpClient } from "../http/http_client";
 import type { CloudMap } from "../store/values";
-import { CLOUD_PLATFORM_SCOPE, InvalidCredentialError, readServiceAccountCredential } from "./service_account";
+import {
+  CLOUD_PLATFORM_SCOPE,
+  InvalidCredentialError,
+  readServiceAccountCredential,
+} from "./service_account";
 
 /**
  * The push fan-out of one captured message, shared by every place that runs it: the sharing device,
@@ -15,7 +19,12 @@ const ASSERTION_LIFETIME_S = 3600;
 export const TOKEN_RENEW_BEFORE_MS = 5 * 60 * 1000;
 
 export interface PushRequest {
-  message: { notification: { title: string | null; body: string | null }; token: string };
+  message: {
+    notification: { title: string | null; body: string | null };
+    token: string;
+    /** Only the cloud's fan-out sends it: a push sent again carries the same id, and the device drops it. */
+    data?: { messageId: string };
+  };
 }
 
 export interface FanOutMessage {
@@ -23,6 +32,8 @@ export interface FanOutMessage {
   body: string | undefined;
   /** The capturing device's id: it gets no push of its own message. */
   senderDeviceId: string | undefined;
+  /** The message document's id, sent along with each push. */
+  id?: string;
 }
 
 export interface FanOutSteps {
@@ -32,30 +43,53 @@ export interface FanOutSteps {
   send(request: PushRequest, header: Readonly<Record<string, string>>): Promise<unknown>;
 }
 
+export interface FanOutRules {
+  /**
+   * What a record without a "deviceId" or a usable "token" text does: "stop" (the default, the
+   * sharing device's rule) ends the fan-out there; "skip" passes over it and counts it.
+   */
+  badRecord?: "stop" | "skip";
+}
+
 /**
- * Walks the device records in order, strictly one request after another. A record without a
- * "deviceId" or "token" text, or a failed grant, ends the fan-out there.
+ * Walks the device records in order, strictly one request after another. A failed grant ends the
+ * fan-out there; so does a bad record unless the rules skip it. Answers how many were skipped.
  */
 export async function fanOutToDevices(
   devices: readonly CloudMap[],
   message: FanOutMessage,
   steps: FanOutSteps,
-): Promise<void> {
+  rules: FanOutRules = {},
+): Promise<{ skippedRecords: number }> {
   const handled = new Set<string>();
+  let skippedRecords = 0;
   for (const device of devices) {
     const deviceId = device["deviceId"];
     const token = device["token"];
-    if (typeof deviceId !== "string" || typeof token !== "string") return;
+    if (
+      typeof deviceId !== "string" ||
+      typeof token !== "string" ||
+      (rules.badRecord === "skip" && token === "")
+    ) {
+      if (rules.badRecord !== "skip") break;
+      skippedRecords++;
+      continue;
+    }
     if (device["isEnableNotification"] !== true) continue;
     if (handled.has(deviceId)) continue;
     handled.add(deviceId);
     if (deviceId === message.senderDeviceId) continue;
     const request: PushRequest = {
-      message: { notification: { title: message.title ?? null, body: message.body ?? null }, token },
+      message: {
+        notification: { title: message.title ?? null, body: message.body ?? null },
+        token,
+        ...(message.id === undefined ? {} : { data: { messageId: message.id } }),
+      },
     };
     const header = { Authorization: `Bearer ${await steps.accessToken()}` };
     await steps.send(request, header);
   }
+  return { skippedRecords };
 }
 
 export class TokenGrantError extends Error {
@@ -171,9 +205,17 @@ export interface CloudFanOutOptions extends TokenGrantOptions {
   pushHost: string;
 }
 
+export interface CloudFanOutOutcome {
+  /** Device records passed over for want of a "deviceId" or a usable "token". */
+  skippedRecords: number;
+  /** Pushes the service did not take but may take later: no answer, 429 or a 5xx status. */
+  unsent: number;
+}
+
 /**
  * The fan-out as the cloud runs it, after each message is added. It serves many accounts from one
- * credential, so it keeps its access token until shortly before it lapses.
+ * credential, so it keeps its access token until shortly before it lapses; a bad device record is
+ * skipped rather than ending the fan-out for the records after it.
  */
 export class CloudFanOut {
   private readonly grant: ServiceAccountTokenGrant;
@@ -188,26 +230,29 @@ export class CloudFanOut {
     this.now = options.now ?? (() => new Date());
   }
 
-  /** Pushes one added message (its stored fields) to the devices; nothing of it is reported. */
-  async messageAdded(message: CloudMap, devices: readonly CloudMap[]): Promise<void> {
+  /**
+   * Pushes one added message (its stored fields) to the devices, each push carrying the message's
+   * id when given. A failed grant rejects; a push the service refused for good counts as done.
+   */
+  async messageAdded(
+    message: CloudMap,
+    devices: readonly CloudMap[],
+    messageId?: string,
+  ): Promise<CloudFanOutOutcome> {
     const text = (field: string) => (typeof message[field] === "string" ? message[field] : undefined);
-    await fanOutToDevices(
+    let unsent = 0;
+    const { skippedRecords } = await fanOutToDevices(
       devices,
-      { title: text("title"), body: text("subtitle"), senderDeviceId: text("deviceId") },
-      { accessToken: () => this.accessToken(), send: (request, header) => this.send(request, header) },
+      { title: text("title"), body: text("subtitle"), senderDeviceId: text("deviceId"), id: messageId },
+      {
+        accessToken: () => this.accessToken(),
+        send: async (request, header) => {
+          if (!(await this.send(request, header))) unsent++;
+        },
+      },
+      { badRecord: "skip" },
     );
-  }
-
-  /** A failed push, or a credential without a project, does not stop the others. */
-  private async send(request: PushRequest, header: Readonly<Record<string, string>>): Promise<void> {
-    try {
-      await postJson(this.http, sendEndpoint(this.options.pushHost, this.options.credential), {
-        body: request,
-        header,
-      });
-    } catch {
-      // The outcome of a push is not looked at.
-    }
+    return { skippedRecords, unsent };
   }
 
   async accessToken(): Promise<string> {
@@ -216,5 +261,16 @@ export class CloudFanOut {
     this.renewing ??= this.grant.grant().finally(() => (this.renewing = undefined));
     this.current = await this.renewing;
     return this.current.token;
+  }
+
+  /** False when the push is worth sending again later; a failed push does not stop the others. */
+  private async send(request: PushRequest, header: Readonly<Record<string, string>>): Promise<boolean> {
+    try {
+      const endpoint = sendEndpoint(this.options.pushHost, this.options.credential);
+      const { status } = await postJson(this.http, endpoint, { body: request, header });
+      return status !== 429 && status < 500;
+    } catch {
+      return false;
+    }
   }
 }

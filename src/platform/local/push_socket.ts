@@ -4,6 +4,8 @@ import { ReconnectingSocket, type SocketConstructor, type SocketLike } from "./r
 
 export interface PushMessage {
   notification: { title: string | null; body: string | null };
+  /** Data fields; the cloud's fan-out sends "messageId", the same in every push of one message. */
+  data?: Readonly<Record<string, string>>;
 }
 
 export interface PushSocketOptions {
@@ -15,7 +17,11 @@ export interface PushSocketOptions {
 }
 
 type Frame =
-  { type: "token"; token: string } | { type: "push"; id: number; notification: PushMessage["notification"] };
+  | { type: "token"; token: string }
+  | { type: "push"; id: number; notification: PushMessage["notification"]; data?: PushMessage["data"] };
+
+/** Message ids remembered to recognise a push of the same message sent again. */
+const REMEMBERED_MESSAGES = 1000;
 
 /**
  * A device's connection to the local cloud's push service: its push token and every push sent to
@@ -27,6 +33,8 @@ export class PushSocket {
   private readonly socket: ReconnectingSocket;
   /** Ids only grow, so a push sent again after a drop is recognised and only confirmed. */
   private lastId = 0;
+  /** A fan-out run again (after the cloud restarted) sends new pushes of a message already shown. */
+  private readonly seenMessages = new Set<string>();
 
   constructor(options: PushSocketOptions) {
     if (!INSTALLATION_ID_PATTERN.test(options.installationId))
@@ -41,7 +49,7 @@ export class PushSocket {
       onText: (text, socket) => {
         const frame = parseFrame(text);
         if (frame?.type === "token") resolveToken(frame.token);
-        if (frame?.type === "push") this.receive(frame.id, frame.notification, socket);
+        if (frame?.type === "push") this.receive(frame, socket);
       },
     });
   }
@@ -56,19 +64,31 @@ export class PushSocket {
     this.socket.close();
   }
 
-  private receive(id: number, notification: PushMessage["notification"], socket: SocketLike): void {
-    const fresh = id > this.lastId;
-    if (fresh) this.lastId = id;
-    socket.send(JSON.stringify({ type: "ack", id }));
+  private receive(push: Extract<Frame, { type: "push" }>, socket: SocketLike): void {
+    const fresh = push.id > this.lastId && this.isNewMessage(push.data?.["messageId"]);
+    if (push.id > this.lastId) this.lastId = push.id;
+    socket.send(JSON.stringify({ type: "ack", id: push.id }));
     if (!fresh) return;
+    const message: PushMessage = push.data
+      ? { notification: { ...push.notification }, data: { ...push.data } }
+      : { notification: { ...push.notification } };
     for (const listener of [...this.listeners]) {
       try {
-        listener({ notification: { ...notification } });
+        listener(message);
       } catch (error) {
         // One failing listener must not keep the push from the others.
         globalThis.reportError?.(error);
       }
     }
+  }
+
+  private isNewMessage(messageId: string | undefined): boolean {
+    if (messageId === undefined) return true;
+    if (this.seenMessages.has(messageId)) return false;
+    this.seenMessages.add(messageId);
+    if (this.seenMessages.size > REMEMBERED_MESSAGES)
+      this.seenMessages.delete(this.seenMessages.values().next().value as string);
+    return true;
   }
 }
 
@@ -77,9 +97,17 @@ function parseFrame(text: string): Frame | undefined {
     const frame = JSON.parse(text) as Frame;
     if (frame.type === "token" && typeof frame.token === "string") return frame;
     if (frame.type === "push" && Number.isSafeInteger(frame.id) && typeof frame.notification === "object")
-      return frame;
+      return isTextMap(frame.data) ? frame : { ...frame, data: undefined };
   } catch {
     // not ours: ignored
   }
   return undefined;
+}
+
+function isTextMap(data: unknown): data is Readonly<Record<string, string>> {
+  return (
+    typeof data === "object" &&
+    data !== null &&
+    Object.values(data).every((value) => typeof value === "string")
+  );
 }

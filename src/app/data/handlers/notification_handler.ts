@@ -165,8 +165,9 @@ export class NotificationHandler extends ApiProvider {
             send: (request, header) => this.push(request, header),
           },
           // Only a grant fails here: a failed request skips its device and is told on its own.
-        ).catch((error: unknown) =>
-          this.fanOutFailed(`${errorText(error)} (token service ${this.tokenEndpoint})`),
+        ).then(
+          () => undefined,
+          (error: unknown) => this.fanOutFailed(`${errorText(error)} (token service ${this.tokenEndpoint})`),
         ),
       (error: unknown) =>
         this.fanOutFailed(`the account's device list could not be read: ${errorText(error)}`),

@@ -1,0 +1,45 @@
+import { spawn, type ChildProcess } from "node:child_process";
+
+/** The cloud as `npm start` runs it, in its own process, with everything it logs kept. */
+export class CloudProcess {
+  log = "";
+  url = "";
+  private child: ChildProcess | undefined;
+
+  /** `env` adds to the cloud's settings; without PORT it takes a free port at each start. */
+  constructor(
+    readonly dataDir: string,
+    private readonly env: Record<string, string> = {},
+  ) {}
+
+  async start(): Promise<void> {
+    const child = spawn(process.execPath, ["--import", "tsx", "cloud/main.ts"], {
+      env: { ...process.env, VANTOREL_DATA: this.dataDir, PORT: "0", HOST: "127.0.0.1", ...this.env },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    this.child = child;
+    child.stderr!.on("data", (chunk: Buffer) => (this.log += chunk.toString()));
+    let out = "";
+    this.url = await new Promise<string>((resolve, reject) => {
+      child.stdout!.on("data", (chunk: Buffer) => {
+        out += chunk.toString();
+        this.log += chunk.toString();
+        const match = /local cloud at (http:\/\/\S+)/.exec(out);
+        if (match) resolve(match[1]);
+      });
+      child.once("exit", () => reject(new Error(`the cloud ended before it listened: ${out}`)));
+    });
+  }
+
+  get alive(): boolean {
+    return this.child?.exitCode === null && this.child.signalCode === null;
+  }
+
+  async kill(signal: NodeJS.Signals): Promise<void> {
+    const child = this.child;
+    if (!child || !this.alive) return;
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    child.kill(signal);
+    await exited;
+  }
+}
