@@ -1,15 +1,10 @@
 import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { RunningCloud } from "../cloud/server";
-import { startTestCloud } from "./helpers/cloud";
+import { beforeAll, describe, expect, test } from "vitest";
+import { startTestCloud, testCloudForAll } from "./helpers/cloud";
 import { devOutbox, postJson, signUpTestAccount } from "./helpers/accounts";
 
-let cloud: RunningCloud;
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-afterAll(() => cloud.close());
+const cloud = testCloudForAll();
 
 const post = (path: string, body: unknown, headers?: Record<string, string>) =>
   postJson(`${cloud.url}${path}`, body, headers);

@@ -1,13 +1,8 @@
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { RunningCloud } from "../cloud/server";
+import { describe, expect, test } from "vitest";
 import { LocalAnalytics } from "../src/platform/local/analytics";
-import { startTestCloud } from "./helpers/cloud";
+import { startTestCloud, testCloudForAll } from "./helpers/cloud";
 
-let cloud: RunningCloud;
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-afterAll(() => cloud.close());
+const cloud = testCloudForAll();
 
 const listed = async (query = "") =>
   (

@@ -1,6 +1,5 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import type { RunningCloud } from "../cloud/server";
 import { WebSocket } from "ws";
 import { uiOverlays } from "../src/app/core/utils/ui_overlays";
 import { AnalyticsHandler } from "../src/app/data/handlers/analytics_handler";
@@ -16,15 +15,11 @@ import { chooseAccount, LocalGoogleSignIn, type AccountPicker } from "../src/pla
 import { MemoryKeyValueStore } from "../src/platform/memory/key_value_store";
 import { SimulatedAdvertisingId } from "../src/platform/simulated/advertising_id";
 import { NamedDeviceInfo } from "../src/platform/simulated/device_info";
-import { startTestCloud } from "./helpers/cloud";
+import { testCloudForAll } from "./helpers/cloud";
 import { devOutbox, postJson, signUpTestAccount } from "./helpers/accounts";
 import { SwitchableConnectivity } from "./helpers/connectivity";
 
-let cloud: RunningCloud;
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-afterAll(() => cloud.close());
+const cloud = testCloudForAll();
 
 beforeEach(() => {
   const settings = new MemoryKeyValueStore();

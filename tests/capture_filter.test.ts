@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import type { RunningCloud } from "../cloud/server";
 import { ListenerProcess } from "../src/app/data/handlers/incoming_notification_handler";
 import { NotifierListenerEvent } from "../src/app/data/model/notifier_listener_event";
 import { PrefKey, useKeyValueStore } from "../src/app/data/providers/cache_providers/shared_pref";
@@ -8,14 +7,14 @@ import type { StoredValue } from "../src/platform/key_value_store";
 import type { LocalCloudStore } from "../src/platform/local/cloud_store";
 import { MemoryKeyValueStore } from "../src/platform/memory/key_value_store";
 import type { TestAccount } from "./helpers/accounts";
-import { startTestCloud } from "./helpers/cloud";
+import { testCloudForAll } from "./helpers/cloud";
 import { accountCloud } from "./helpers/devices";
 
 const CHAT = { packageName: "com.chat", appName: "Chat" };
 const MAIL = { packageName: "com.mail", appName: "Mail" };
 const T0 = Date.UTC(2026, 0, 5, 10, 0, 0);
 
-let cloud: RunningCloud;
+const cloud = testCloudForAll();
 let account: TestAccount;
 let store: LocalCloudStore;
 let messages: CollectionRef;
@@ -53,13 +52,11 @@ async function written(): Promise<CloudMap[]> {
 const titles = async () => (await written()).map((doc) => doc["title"]);
 
 beforeAll(async () => {
-  cloud = await startTestCloud();
   ({ account, store } = await accountCloud(cloud));
   messages = store.collection("notifications").doc(account.uid).collection("all");
 });
 afterAll(async () => {
   store.close();
-  await cloud.close();
 });
 
 beforeEach(async () => {

@@ -2,17 +2,13 @@ import { request } from "node:http";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import WebSocket from "ws";
 import { isLocalDevRequest } from "../cloud/http/loopback";
-import { startCloud, type RunningCloud } from "../cloud/server";
-import { startTestCloud } from "./helpers/cloud";
+import { startCloud } from "../cloud/server";
+import { testCloudForAll } from "./helpers/cloud";
 
-let cloud: RunningCloud;
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-afterAll(() => cloud.close());
+const cloud = testCloudForAll();
 
 /** A request with headers fetch would not let us set (Host). */
 function raw(

@@ -1,19 +1,14 @@
 import { request } from "node:http";
-import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
 import { SLOW_READER_CLOSE_CODE } from "../cloud/http/socket_send";
-import type { RunningCloud } from "../cloud/server";
 import { ReconnectingSocket } from "../src/platform/local/reconnecting_socket";
 import { postJson, signUpTestAccount } from "./helpers/accounts";
-import { startTestCloud } from "./helpers/cloud";
+import { startTestCloud, testCloudForAll } from "./helpers/cloud";
 import { accessToken } from "./helpers/push";
 import { until } from "./helpers/until";
 
-let cloud: RunningCloud;
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-afterAll(() => cloud.close());
+const cloud = testCloudForAll();
 
 const MiB = 1024 * 1024;
 

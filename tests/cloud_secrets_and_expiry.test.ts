@@ -12,21 +12,17 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { importPKCS8, SignJWT } from "jose";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import WebSocket from "ws";
 import type { RunningCloud } from "../cloud/server";
 import { Timestamp, type QueryDocument } from "../src/platform/cloud_store";
 import { LocalCloudStore } from "../src/platform/local/cloud_store";
 import { postJson, resetCodeFor, signUpTestAccount } from "./helpers/accounts";
-import { startTestCloud } from "./helpers/cloud";
+import { startTestCloud, testCloudForAll } from "./helpers/cloud";
 import { connectDevice, devCredential, signAssertion } from "./helpers/push";
 import { until } from "./helpers/until";
 
-let cloud: RunningCloud;
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-afterAll(() => cloud.close());
+const cloud = testCloudForAll();
 
 /** Every byte the data folder holds, as text to search. */
 const dataFolderText = (dir: string) =>

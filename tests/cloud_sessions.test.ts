@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import WebSocket from "ws";
-import type { RunningCloud } from "../cloud/server";
 import Database from "better-sqlite3";
 import { StoreAccess } from "../cloud/store/access";
 import { DocumentStore } from "../cloud/store/document_store";
@@ -11,14 +10,10 @@ import { LocalAuthService } from "../src/platform/local/auth_service";
 import { LocalCloudStore } from "../src/platform/local/cloud_store";
 import { MemoryKeyValueStore } from "../src/platform/memory/key_value_store";
 import { postJson, resetCodeFor, signUpTestAccount, type TestAccount } from "./helpers/accounts";
-import { startTestCloud } from "./helpers/cloud";
+import { testCloudForAll } from "./helpers/cloud";
 import { until } from "./helpers/until";
 
-let cloud: RunningCloud;
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-afterAll(() => cloud.close());
+const cloud = testCloudForAll();
 
 const post = (path: string, body: unknown, headers?: Record<string, string>) =>
   postJson(`${cloud.url}${path}`, body, headers);

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import type { CloudFeature } from "../cloud/context";
-import { startCloud, type RunningCloud } from "../cloud/server";
+import { startCloud } from "../cloud/server";
 import type { DocumentStore } from "../cloud/store/document_store";
 import {
   Timestamp,
@@ -17,7 +17,7 @@ import {
 import { LocalCloudStore } from "../src/platform/local/cloud_store";
 import { FirestoreCloudStore } from "../src/platform/firebase/cloud_store";
 import { LazyFirebaseApp } from "../src/platform/firebase/firebase_app";
-import { startTestCloud } from "./helpers/cloud";
+import { testCloudForAll } from "./helpers/cloud";
 import { startFirestoreEmulator, type RunningFirestoreEmulator } from "./helpers/firestore_emulator";
 
 /** Collects a watch's results so a test can wait for the next one. */
@@ -183,16 +183,14 @@ const testAccess: CloudFeature = (ctx) =>
     return null;
   });
 
-let cloud: RunningCloud;
+const cloud = testCloudForAll({ features: [testAccess, (ctx) => void (serverStore = ctx.store)] });
 let client: LocalCloudStore;
 let serverStore: DocumentStore;
 beforeAll(async () => {
-  cloud = await startTestCloud({ features: [testAccess, (ctx) => void (serverStore = ctx.store)] });
   client = new LocalCloudStore({ url: cloud.url, WebSocket });
 });
 afterAll(async () => {
   client.close();
-  await cloud.close();
 });
 
 cloudStoreContract("local cloud", () => ({ store: client, root: "contract" }));

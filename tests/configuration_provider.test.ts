@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { CloudContext } from "../cloud/context";
-import type { RunningCloud } from "../cloud/server";
 import type { DocumentStore } from "../cloud/store/document_store";
 import { Configuration } from "../shared/records/configuration";
 import { PrefKey } from "../src/app/data/providers/cache_providers/shared_pref";
@@ -9,20 +8,18 @@ import {
   currentConfiguration,
 } from "../src/app/data/providers/configuration_provider";
 import type { LocalCloudStore } from "../src/platform/local/cloud_store";
-import { startTestCloud } from "./helpers/cloud";
+import { testCloudForAll } from "./helpers/cloud";
 import { accountCloud, useSettings } from "./helpers/devices";
 
-let cloud: RunningCloud;
+const cloud = testCloudForAll({ features: [(ctx: CloudContext) => void (operator = ctx.store)] });
 let store: LocalCloudStore;
 let operator: DocumentStore;
 beforeAll(async () => {
   // The operator edits the document in the cloud itself; clients may only read it.
-  cloud = await startTestCloud({ features: [(ctx: CloudContext) => void (operator = ctx.store)] });
   ({ store } = await accountCloud(cloud));
 });
 afterAll(async () => {
   store.close();
-  await cloud.close();
 });
 
 const online = async () => false;

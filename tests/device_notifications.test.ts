@@ -1,20 +1,15 @@
 import { execFile } from "node:child_process";
 import { get } from "node:http";
 import { promisify } from "node:util";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import WebSocket from "ws";
-import type { RunningCloud } from "../cloud/server";
 import type { NotificationEventMap } from "../src/platform/notification_event_channel";
 import { LocalNotificationEventChannel } from "../src/platform/local/notification_event_channel";
-import { startTestCloud } from "./helpers/cloud";
+import { testCloudForAll } from "./helpers/cloud";
 import { devCredential } from "./helpers/push";
 import { until } from "./helpers/until";
 
-let cloud: RunningCloud;
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-afterAll(() => cloud.close());
+const cloud = testCloudForAll();
 
 async function listen(deviceName: string) {
   const channel = new LocalNotificationEventChannel({ url: cloud.url, deviceName, WebSocket });
@@ -117,11 +112,7 @@ test.each([
 });
 
 describe("with dev mode off", () => {
-  let prod: RunningCloud;
-  beforeAll(async () => {
-    prod = await startTestCloud({ dev: false });
-  });
-  afterAll(() => prod.close());
+  const prod = testCloudForAll({ dev: false });
 
   test.each([
     ["POST", "/dev/devices/Phone%20A/notifications"],

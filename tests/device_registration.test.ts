@@ -1,5 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import type { RunningCloud } from "../cloud/server";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import {
   NotificationHandler,
   type NotificationHandlerOptions,
@@ -13,17 +12,13 @@ import {
 import { Configuration, DAY_MILLIS } from "../shared/records/configuration";
 import { Timestamp, type CollectionRef } from "../src/platform/cloud_store";
 import { LocalPushMessaging, type PushSource } from "../src/platform/local/push_messaging";
-import { startTestCloud } from "./helpers/cloud";
+import { testCloudForAll } from "./helpers/cloud";
 import { accountCloud, devicesOf, useSettings } from "./helpers/devices";
 import type { LocalCloudStore } from "../src/platform/local/cloud_store";
 
-let cloud: RunningCloud;
+const cloud = testCloudForAll();
 let store: LocalCloudStore;
 let uid: string;
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-afterAll(() => cloud.close());
 afterEach(() => store.close());
 
 const tokenOnly: PushSource = { token: Promise.resolve("token-1"), onPush: () => () => undefined };

@@ -6,26 +6,23 @@ import { join } from "node:path";
 import { randomUUID } from "node:crypto";
 import WebSocket from "ws";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import type { RunningCloud } from "../cloud/server";
 import { MsgData } from "../src/app/data/model/msg_ob";
 import { LocalCloudStore } from "../src/platform/local/cloud_store";
 import { postJson } from "./helpers/accounts";
-import { startTestCloud } from "./helpers/cloud";
+import { testCloudForAll } from "./helpers/cloud";
 import { HeadlessDevice } from "./helpers/headless_device";
 
-let cloud: RunningCloud;
+const cloud = testCloudForAll();
 let devicesDir: string;
 const running: HeadlessDevice[] = [];
 const stores: LocalCloudStore[] = [];
 
 beforeAll(async () => {
-  cloud = await startTestCloud();
   devicesDir = mkdtempSync(join(tmpdir(), "vantorel-devices-"));
 });
 afterAll(async () => {
   await Promise.all(running.map((device) => device.stop()));
   stores.forEach((store) => store.close());
-  await cloud.close();
   rmSync(devicesDir, { recursive: true, force: true });
 });
 

@@ -1,5 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { RunningCloud } from "../cloud/server";
+import { describe, expect, test } from "vitest";
 import { AnalyticsHandler } from "../src/app/data/handlers/analytics_handler";
 import { ConnectivityHandler } from "../src/app/data/handlers/connectivity_handler";
 import { ConsentStatus } from "../src/app/data/handlers/gdpr_dialog";
@@ -12,7 +11,7 @@ import { RefreshController } from "../src/app/modules/shared_views/refresh_contr
 import { Timestamp } from "../src/platform/cloud_store";
 import { LocalAnalytics } from "../src/platform/local/analytics";
 import { FakeStore } from "./helpers/billing";
-import { startTestCloud } from "./helpers/cloud";
+import { testCloudForAll } from "./helpers/cloud";
 import { SwitchableConnectivity } from "./helpers/connectivity";
 import { accountCloud, useSettings } from "./helpers/devices";
 import { until } from "./helpers/until";
@@ -208,11 +207,7 @@ describe("home start-up jobs", () => {
 });
 
 describe("HomeController.getMsgs", () => {
-  let cloud: RunningCloud;
-  beforeAll(async () => {
-    cloud = await startTestCloud();
-  });
-  afterAll(() => cloud.close());
+  const cloud = testCloudForAll();
 
   test("shows each page and tells the footer when a page arrived and when there is no more", async () => {
     const { store, account } = await accountCloud(cloud);

@@ -3,7 +3,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import WebSocket from "ws";
-import type { RunningCloud } from "../cloud/server";
 import {
   FOREGROUND_CONTENT,
   FOREGROUND_TITLE,
@@ -18,21 +17,20 @@ import { LocalCloudStore } from "../src/platform/local/cloud_store";
 import type { NodeBackgroundService } from "../src/platform/node/background_service";
 import { openFileKeyValueStore } from "../src/platform/node/key_value_store";
 import { nodeListenerService, type NodeServiceOptions } from "../src/service/node_listener_service";
-import { startTestCloud } from "./helpers/cloud";
+import { testCloudForAll } from "./helpers/cloud";
 import { devicesOf } from "./helpers/devices";
 import { connectDevice } from "./helpers/push";
 import { until } from "./helpers/until";
 
 const CHAT = { packageName: "com.chat", appName: "Chat" };
 
-let cloud: RunningCloud;
+const cloud = testCloudForAll();
 let folder: string;
 let uid: string;
 let store: LocalCloudStore;
 const services: NodeBackgroundService<NodeServiceOptions>[] = [];
 
 beforeAll(async () => {
-  cloud = await startTestCloud();
   folder = mkdtempSync(join(tmpdir(), "vantorel-devices-"));
   // The sharing device signs in once; its service finds the session in storage.
   const session = await openFileKeyValueStore(join(folder, "session.json"));
@@ -46,7 +44,6 @@ afterEach(async () => {
 });
 afterAll(async () => {
   store.close();
-  await cloud.close();
   rmSync(folder, { recursive: true, force: true });
 });
 

@@ -1,20 +1,15 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import type { RunningCloud } from "../cloud/server";
+import { expect, test } from "vitest";
 import { AuthError } from "../src/platform/auth_service";
 import { LocalAuthService } from "../src/platform/local/auth_service";
 import { MemoryKeyValueStore, MemoryStorage } from "../src/platform/memory/key_value_store";
 import { fileAdvertisingId } from "../src/platform/node/advertising_id";
-import { startTestCloud } from "./helpers/cloud";
+import { testCloudForAll } from "./helpers/cloud";
 import { postJson, resetCodeFor, signUpTestAccount } from "./helpers/accounts";
 
-let cloud: RunningCloud;
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-afterAll(() => cloud.close());
+const cloud = testCloudForAll();
 
 function countingFetch() {
   const paths: string[] = [];

@@ -1,5 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import type { RunningCloud } from "../cloud/server";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { MsgProvider } from "../src/app/data/providers/msg_provider";
 import { AnalyticsHandler } from "../src/app/data/handlers/analytics_handler";
 import { ConnectivityHandler } from "../src/app/data/handlers/connectivity_handler";
@@ -10,19 +9,15 @@ import { MsgData } from "../src/app/data/model/msg_ob";
 import { MsgState } from "../src/app/data/enums/msg_state";
 import type { Resp } from "../src/app/data/model/resp";
 import type { CollectionRef } from "../src/platform/cloud_store";
-import { startTestCloud } from "./helpers/cloud";
+import { testCloudForAll } from "./helpers/cloud";
 import { accountCloud, useSettings } from "./helpers/devices";
 import type { LocalCloudStore } from "../src/platform/local/cloud_store";
 import { SwitchableConnectivity } from "./helpers/connectivity";
 
-let cloud: RunningCloud;
+const cloud = testCloudForAll();
 let store: LocalCloudStore;
 let uid: string;
 let eventsBefore = 0;
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-afterAll(() => cloud.close());
 afterEach(() => store.close());
 
 // Every test works on a fresh account, so collections start empty.

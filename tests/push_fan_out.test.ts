@@ -4,9 +4,8 @@ import { NotificationHandler } from "../src/app/data/handlers/notification_handl
 import { PrefKey } from "../src/app/data/providers/cache_providers/shared_pref";
 import type { CloudMap } from "../src/platform/cloud_store";
 import type { LocalCloudStore } from "../src/platform/local/cloud_store";
-import type { RunningCloud } from "../cloud/server";
 import type { TestAccount } from "./helpers/accounts";
-import { startTestCloud } from "./helpers/cloud";
+import { testCloudForAll } from "./helpers/cloud";
 import { makeCredential } from "./helpers/credential";
 import { accountCloud, devicesOf, setDeviceRecords, useSettings } from "./helpers/devices";
 import { closedAddress, startRecorder } from "./helpers/http_recorder";
@@ -15,7 +14,7 @@ const NOW = new Date(Date.UTC(2026, 0, 5, 10, 0, 0));
 let keys: Awaited<ReturnType<typeof makeCredential>>;
 let service: Awaited<ReturnType<typeof startRecorder>>;
 let grants = 0;
-let cloud: RunningCloud;
+const cloud = testCloudForAll();
 let account: TestAccount;
 let store: LocalCloudStore;
 
@@ -23,7 +22,6 @@ let store: LocalCloudStore;
 const withDevices = (records: CloudMap[]) => setDeviceRecords(devicesOf(store, account.uid), records);
 
 beforeAll(async () => {
-  cloud = await startTestCloud();
   ({ account, store } = await accountCloud(cloud));
   keys = await makeCredential("proj-1");
   service = await startRecorder(async (request, response) => {
@@ -57,7 +55,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await service.close();
   store.close();
-  await cloud.close();
 });
 
 beforeEach(() => {

@@ -1,24 +1,21 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
-import type { RunningCloud } from "../cloud/server";
 import { NotificationHandler } from "../src/app/data/handlers/notification_handler";
 import type { LocalCloudStore } from "../src/platform/local/cloud_store";
 import type { PushMessage } from "../src/platform/local/push_socket";
 import type { TestAccount } from "./helpers/accounts";
-import { startTestCloud } from "./helpers/cloud";
+import { testCloudForAll } from "./helpers/cloud";
 import { accountCloud, devicesOf, setDeviceRecords, useSettings } from "./helpers/devices";
 import { accessToken, connectDevice, devCredential, pushBody, sendPush } from "./helpers/push";
 import { until } from "./helpers/until";
 
-let cloud: RunningCloud;
+const cloud = testCloudForAll();
 let account: TestAccount;
 let store: LocalCloudStore;
 beforeAll(async () => {
-  cloud = await startTestCloud();
   ({ account, store } = await accountCloud(cloud));
 });
 afterAll(async () => {
   store.close();
-  await cloud.close();
 });
 
 const handler = () =>

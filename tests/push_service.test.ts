@@ -2,10 +2,9 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { generateKeyPairSync } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { beforeAll, describe, expect, test } from "vitest";
 import WebSocket from "ws";
-import type { RunningCloud } from "../cloud/server";
-import { startTestCloud } from "./helpers/cloud";
+import { startTestCloud, testCloudForAll } from "./helpers/cloud";
 import {
   accessToken,
   connectDevice,
@@ -17,11 +16,7 @@ import {
 } from "./helpers/push";
 import { until } from "./helpers/until";
 
-let cloud: RunningCloud;
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-afterAll(() => cloud.close());
+const cloud = testCloudForAll();
 
 const now = () => Math.floor(Date.now() / 1000);
 const otherKey = () =>

@@ -4,10 +4,8 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync as gunzip, gzipSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RunningCloud } from "../cloud/server";
-import { startTestCloud } from "./helpers/cloud";
+import { testCloudForAll } from "./helpers/cloud";
 
-let cloud: RunningCloud;
 const hashedScript = `export const text = "${"compress me ".repeat(200)}";`;
 let parent: string;
 beforeAll(async () => {
@@ -20,12 +18,11 @@ beforeAll(async () => {
   writeFileSync(join(appDir, "assets", "app-B1x_9qZk.js"), hashedScript);
   writeFileSync(join(appDir, "assets", "app-B1x_9qZk.js.br"), brotliCompressSync(hashedScript));
   writeFileSync(join(appDir, "assets", "app-B1x_9qZk.js.gz"), gzipSync(hashedScript));
-  cloud = await startTestCloud({ appDir });
 });
 afterAll(async () => {
-  await cloud.close();
   rmSync(parent, { recursive: true, force: true });
 });
+const cloud = testCloudForAll(() => ({ appDir: join(parent, "app") }));
 
 const page = { accept: "text/html" };
 

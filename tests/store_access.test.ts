@@ -1,14 +1,13 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
-import type { RunningCloud } from "../cloud/server";
 import type { CloudStore, QueryDocument } from "../src/platform/cloud_store";
 import { LocalAuthService } from "../src/platform/local/auth_service";
 import { LocalCloudStore } from "../src/platform/local/cloud_store";
 import { MemoryKeyValueStore } from "../src/platform/memory/key_value_store";
-import { startTestCloud } from "./helpers/cloud";
+import { testCloudForAll } from "./helpers/cloud";
 import { signUpTestAccount, type TestAccount } from "./helpers/accounts";
 
-let cloud: RunningCloud;
+const cloud = testCloudForAll();
 let alice: TestAccount;
 let bob: TestAccount;
 let aliceStore: LocalCloudStore;
@@ -21,14 +20,12 @@ const open = (idToken?: () => Promise<string | null>) => {
 };
 
 beforeAll(async () => {
-  cloud = await startTestCloud();
   [alice, bob] = await Promise.all([signUpTestAccount(cloud.url), signUpTestAccount(cloud.url)]);
   aliceStore = open(alice.idToken);
   bobStore = open(bob.idToken);
 });
 afterAll(async () => {
   for (const store of stores) store.close();
-  await cloud.close();
 });
 
 const messages = (store: CloudStore, uid: string) =>
