@@ -31,6 +31,12 @@ export interface CloudOptions {
   mailFrom?: string;
   /** Which collections lose their expired documents, and how often they are swept. */
   timeToLive?: TimeToLiveOptions;
+  /** The bytes of request bodies being read at once, all connections together (one sender: an eighth); past it: 503. */
+  maxPendingBodyBytes?: number;
+  /** A request's headers must be in within this; default 10 s. */
+  headersTimeoutMs?: number;
+  /** A request with its whole body must be in within this; default 30 s. */
+  requestTimeoutMs?: number;
   /** How often every socket is pinged; a socket that missed the last ping is cut. */
   heartbeatMs?: number;
   /** "cloud": the cloud pushes every added message itself; otherwise the sharing devices do. */

@@ -9,7 +9,7 @@ import { createAdaptorServer } from "@hono/node-server";
 import { WebSocketServer, type WebSocket } from "ws";
 import { accountsFeature } from "./accounts/accounts";
 import { makeDataFolderPrivate } from "./data_folder";
-import { BodyTooLarge, RequestAborted } from "./http/body";
+import { BodyBudget, BodyTooLarge, RequestAborted, ServerBusy, type NodeEnv } from "./http/body";
 import { failureLine, requestUrl } from "./http/guard";
 import { isLocalDevUpgrade, isLoopbackListenAddress, localDevOnly } from "./http/loopback";
 import { sendBounded, startHeartbeats } from "./http/socket_send";
@@ -35,6 +35,12 @@ export interface RunningCloud {
   readonly dataDir: string;
   close(): Promise<void>;
 }
+
+/** The bodies still being read, all connections together, an eighth of it for one sender; a 4 MiB store request is the largest. */
+const MAX_PENDING_BODY_BYTES = 64 * 1024 * 1024;
+const HEADERS_TIMEOUT_MS = 10_000;
+/** A 4 MiB request at mobile speed is through in well under this. */
+const REQUEST_TIMEOUT_MS = 30_000;
 
 const features: CloudFeature[] = [
   analyticsFeature,
@@ -116,6 +122,8 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   app.onError((error, c) => {
     if (error instanceof BodyTooLarge)
       return c.json({ error: { code: "too-large", message: error.message } }, 413);
+    if (error instanceof ServerBusy)
+      return c.json({ error: { code: "unavailable", message: error.message } }, 503);
     if (error instanceof RequestAborted) {
       console.warn(`${c.req.method} ${c.req.path}: the client aborted the request`);
       return c.body(null, 400);
@@ -134,7 +142,19 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   ctx.onClose(() => timeToLive.stop());
   for (const feature of [...features, ...(options.features ?? [])]) await feature(ctx);
 
-  const server = createAdaptorServer({ fetch: app.fetch });
+  const bodyBudget = new BodyBudget(
+    options.maxPendingBodyBytes ?? MAX_PENDING_BODY_BYTES,
+    (options.maxPendingBodyBytes ?? MAX_PENDING_BODY_BYTES) / 8,
+  );
+  const server = createAdaptorServer({
+    fetch: (request: Request, env: object) => app.fetch(request, { ...env, bodyBudget } satisfies NodeEnv),
+    serverOptions: {
+      // A request whose headers or body trickle in is cut (408) instead of holding its connection.
+      headersTimeout: options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS,
+      requestTimeout: options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
+      connectionsCheckingInterval: Math.min(1000, options.requestTimeoutMs ?? 1000),
+    },
+  });
   server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     try {
       upgrade(request, socket, head);

@@ -57,10 +57,12 @@ describe("every endpoint stops reading at its limit", () => {
     "/dev/devices/phone/notifications",
     "/store/add",
   ])("%s answers 413 long before a 64 MiB body is through", async (path) => {
-    // The send endpoint refuses a request without a push token before it reads anything.
+    // The send endpoint and the store refuse a request without a token before they read anything.
     const headers: Record<string, string> = path.startsWith("/v1/")
       ? { authorization: `Bearer ${await accessToken(cloud)}` }
-      : {};
+      : path.startsWith("/store/")
+        ? { authorization: `Bearer ${await (await signUpTestAccount(cloud.url)).idToken()}` }
+        : {};
     const { status, sent } = await upload(path, 64 * MiB, headers);
     expect(status).toBe(413);
     expect(sent).toBeLessThan(24 * MiB);

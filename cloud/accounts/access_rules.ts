@@ -44,7 +44,7 @@ export function storeIdentity(
   return {
     authenticate: async (idToken) => {
       const check = await checkToken(idToken, verifyIdToken);
-      return "status" in check ? check : null;
+      return "status" in check ? check : { uid: check.uid };
     },
     holds,
   };
@@ -65,6 +65,7 @@ async function checkToken(
   return {
     status: 401,
     code: "unauthenticated",
+    badToken: check.reason === "invalid",
     message:
       check.reason === "expired"
         ? "The ID token has expired: refresh it and try again."

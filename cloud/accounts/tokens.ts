@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { loadJose } from "../jose";
 import { newSecret } from "../secrets";
 
@@ -10,6 +10,9 @@ const GOOGLE_AUDIENCE = "vantorel-google-credential";
 export const ID_TOKEN_SECONDS = 60 * 60;
 const GOOGLE_TOKEN_SECONDS = 5 * 60;
 const MAX_REMEMBERED_TOKENS = 10_000;
+/** The cloud's own tokens are a few hundred characters; anything far longer is refused unread. */
+export const MAX_ID_TOKEN_CHARS = 2048;
+const COMPACT_JWS = /^([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+)\.([A-Za-z0-9_-]{43})$/;
 
 export interface IdClaims {
   uid: string;
@@ -68,6 +71,7 @@ export class TokenSigner {
       this.verifiedIdTokens.delete(token);
       return { ok: false, reason: "expired" };
     }
+    if (!this.signedHere(token)) return { ok: false, reason: "invalid" };
     const check = await this.verify(token, ISSUER, ID_AUDIENCE);
     if (!check.ok) return check;
     const { sub, email, exp, iat, iat_ms: iatMs } = check.claims;
@@ -82,6 +86,19 @@ export class TokenSigner {
     const claims = { uid: sub, email, issuedAt, expiresAt: exp * 1000 };
     this.rememberVerified(token, claims);
     return { ok: true, claims };
+  }
+
+  /**
+   * The signature checked in one synchronous step before the JWT library decodes anything, so a
+   * made-up token costs one HMAC of at most a couple of kilobytes and no error object.
+   */
+  private signedHere(token: string): boolean {
+    if (token.length > MAX_ID_TOKEN_CHARS) return false;
+    const parts = COMPACT_JWS.exec(token);
+    if (!parts) return false;
+    const expected = createHmac("sha256", this.key).update(parts[1]).digest();
+    const given = Buffer.from(parts[2], "base64url");
+    return given.length === expected.length && timingSafeEqual(given, expected);
   }
 
   private rememberVerified(token: string, claims: VerifiedIdClaims): void {

@@ -21,7 +21,12 @@ export function sendBounded(socket: WebSocket, text: string): void {
 }
 
 function closeSlowReader(socket: WebSocket): void {
-  socket.close(SLOW_READER_CLOSE_CODE, SLOW_READER_REASON);
+  closeWith(socket, SLOW_READER_CLOSE_CODE, SLOW_READER_REASON);
+}
+
+/** Closes with a code and reason, and cuts the connection if the peer does not take the close frame. */
+export function closeWith(socket: WebSocket, code: number, reason: string): void {
+  socket.close(code, reason);
   setTimeout(() => socket.terminate(), CLOSE_GRACE_MS).unref();
 }
 

@@ -4,6 +4,8 @@ export interface StoreRefusal {
   status: 401 | 403;
   code: string;
   message: string;
+  /** The token is made up or damaged: a socket that keeps sending such tokens is closed. */
+  badToken?: boolean;
 }
 
 /** Whose token let a request through, and for how long it holds. */
@@ -28,8 +30,8 @@ export type StoreAccessPolicy = (
 
 /** What the store asks of the accounts beyond the per-request policy. */
 export interface StoreIdentity {
-  /** Checks the token alone, before anything of the request is read: a refusal, or null. */
-  authenticate(idToken: string | null): Promise<StoreRefusal | null>;
+  /** Checks the token alone, before anything of the request is read: a refusal, or whose it is. */
+  authenticate(idToken: string | null): Promise<StoreRefusal | { uid: string }>;
   /** False once the grant's account is gone or its sessions ended at or after its token was issued. */
   holds(grant: StoreGrant): boolean;
 }
@@ -39,6 +41,8 @@ interface Tracked {
   end(error: StoreError): void;
 }
 
+const refused = (refusal: StoreRefusal) =>
+  new StoreError(refusal.status, refusal.code, refusal.message, refusal.badToken === true);
 const sessionsEnded = () =>
   new StoreError(
     401,
@@ -62,10 +66,14 @@ export class StoreAccess {
     this.identity = identity;
   }
 
-  /** Throws the refusal of a token that could never pass; a request without identity checks passes. */
-  async authenticate(idToken: string | null): Promise<void> {
-    const refusal = await this.identity?.authenticate(idToken);
-    if (refusal) throw new StoreError(refusal.status, refusal.code, refusal.message);
+  /**
+   * Throws the refusal of a token that could never pass; answers the account it names, or undefined
+   * when there are no identity checks.
+   */
+  async authenticate(idToken: string | null): Promise<string | undefined> {
+    const answer = await this.identity?.authenticate(idToken);
+    if (answer && "status" in answer) throw refused(answer);
+    return answer?.uid;
   }
 
   /**
@@ -81,7 +89,7 @@ export class StoreAccess {
   async check(request: StoreAccessRequest): Promise<StoreGrant | null> {
     if (!this.policy) return null;
     const answer = await this.policy(request);
-    if (answer && "status" in answer) throw new StoreError(answer.status, answer.code, answer.message);
+    if (answer && "status" in answer) throw refused(answer);
     return answer;
   }
 

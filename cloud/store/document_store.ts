@@ -9,9 +9,11 @@ export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 /** A failure with the HTTP status and code the client sees; the message is for people. */
 export class StoreError extends Error {
   constructor(
-    readonly status: 400 | 401 | 403 | 404 | 413 | 500,
+    readonly status: 400 | 401 | 403 | 404 | 413 | 500 | 503,
     readonly code: string,
     message: string,
+    /** A token that no client of this cloud could hold (made up or damaged), not merely an old one. */
+    readonly badToken = false,
   ) {
     super(message);
   }

@@ -15,6 +15,11 @@ export class StoreProtocol {
     private readonly access: StoreAccess,
   ) {}
 
+  /** Refuses a token that could not pass any request, before anything else of the request is read; answers its account. */
+  authenticate(idToken: string | null): Promise<string | undefined> {
+    return this.access.authenticate(idToken);
+  }
+
   async run(op: string, args: Args, idToken: string | null): Promise<string> {
     return (await this.prepare(op, args, idToken))();
   }

@@ -4,28 +4,41 @@ import { isJsonObject } from "../http/json_object";
 import type { Context } from "hono";
 import { MAX_REQUEST_BYTES } from "../../shared/store/wire";
 import { HEARTBEAT_PING, STORE_SOCKET_PATH } from "../../shared/sockets";
-import { BodyTooLarge, readBodyText, RequestAborted } from "../http/body";
+import { BodyTooLarge, readBodyText, RequestAborted, ServerBusy } from "../http/body";
 import { onSocketMessage } from "../http/guard";
-import { sendBounded } from "../http/socket_send";
+import { closeWith, sendBounded } from "../http/socket_send";
 import type { CloudContext } from "../context";
 import { StoreError } from "./document_store";
 import { errorBody, type Args, type StoreProtocol } from "./protocol";
 
+const MAX_PENDING_REQUESTS = 256;
+const MAX_PENDING_BYTES = 8 * 1024 * 1024;
+const MAX_BAD_TOKENS = 10;
+
 /** The store's HTTP operations at POST /store/<op> and its socket at /store/live (see README). */
 export function mountStore(ctx: CloudContext, protocol: StoreProtocol): void {
   ctx.app.post("/store/:op", async (c) => {
+    let bodyRead = false;
     try {
-      const args = parseArgs(await readStoreBody(c));
-      const result = await protocol.run(c.req.param("op"), args, bearerToken(c.req.header("authorization")));
+      const token = bearerToken(c.req.header("authorization"));
+      // Nobody's body is held in memory before its sender is known.
+      const uid = await protocol.authenticate(token);
+      const args = parseArgs(await readStoreBody(c, uid));
+      bodyRead = true;
+      const result = await protocol.run(c.req.param("op"), args, token);
       return c.body(result, 200, { "content-type": "application/json" });
     } catch (error) {
       if (error instanceof RequestAborted) throw error;
+      // The unread rest of a refused body is not drained: the connection ends after the answer.
+      if (!bodyRead) c.header("Connection", "close");
       const { status, body } = errorBody(error);
       return c.json(body, status as 400);
     }
   });
 
-  ctx.addSocket(STORE_SOCKET_PATH, (socket) => serveSocket(socket, protocol), { maxPayload: MAX_REQUEST_BYTES });
+  ctx.addSocket(STORE_SOCKET_PATH, (socket) => serveSocket(socket, protocol), {
+    maxPayload: MAX_REQUEST_BYTES,
+  });
 }
 
 /**
@@ -36,13 +49,27 @@ export function mountStore(ctx: CloudContext, protocol: StoreProtocol): void {
 function serveSocket(socket: WebSocket, protocol: StoreProtocol): void {
   const watches = new Map<number, () => void>();
   let closed = false;
+  let badTokens = 0;
   let applied = Promise.resolve();
+  // Requests read but not yet applied: past either bound the socket is not read until they drain.
+  let pending = 0;
+  let pendingBytes = 0;
 
-  onSocketMessage(socket, "/store/live", (data, isBinary) => {
+  onSocketMessage(socket, STORE_SOCKET_PATH, (data, isBinary) => {
     const text = isBinary ? "" : data.toString();
-    if (text === HEARTBEAT_PING) return;
+    if (text === HEARTBEAT_PING || closed) return;
+    const size = text.length;
+    pending += 1;
+    pendingBytes += size;
+    if (pending > MAX_PENDING_REQUESTS || pendingBytes > MAX_PENDING_BYTES) socket.pause();
     const step = prepare(text);
-    applied = applied.then(async () => (await step)());
+    applied = applied.then(async () => {
+      (await step)();
+      pending -= 1;
+      pendingBytes -= size;
+      if (socket.isPaused && pending <= MAX_PENDING_REQUESTS / 2 && pendingBytes <= MAX_PENDING_BYTES / 2)
+        socket.resume();
+    });
   });
   socket.on("close", () => {
     closed = true;
@@ -60,42 +87,51 @@ function serveSocket(socket: WebSocket, protocol: StoreProtocol): void {
   async function prepare(text: string): Promise<() => void> {
     let id: number | null = null;
     try {
-      const message = parseArgs(text);
-      if (typeof message.id !== "number" || !Number.isSafeInteger(message.id))
-        throw new StoreError(400, "invalid-argument", "a socket request needs a whole-number id");
-      const requestId = message.id;
-      id = requestId;
-      const { op, idToken } = message;
-      if (idToken !== undefined && idToken !== null && typeof idToken !== "string")
-        throw new StoreError(400, "invalid-argument", "idToken must be a text");
-      const token = (idToken as string | null | undefined) ?? null;
-      if (op === "unwatch")
-        return () => {
-          watches.get(requestId)?.();
-          watches.delete(requestId);
-        };
-      if (op === "watch") {
-        const start = await protocol.prepareWatch(message, token);
-        return answering(requestId, () => {
-          if (closed) return;
-          if (watches.has(requestId)) return failure(requestId, duplicateWatch(requestId))();
-          watches.set(
-            requestId,
-            start(
-              (docs) => send(`{"id":${requestId},"docs":${docs}}`),
-              (error) => {
-                watches.delete(requestId);
-                failure(requestId, error)();
-              },
-            ),
-          );
-        });
-      }
-      const run = await protocol.prepare(typeof op === "string" ? op : "", message, token);
-      return answering(requestId, () => send(`{"id":${requestId},"result":${run()}}`));
+      return await prepareRequest(text, (requestId) => (id = requestId));
     } catch (error) {
+      // A client of this cloud holds no made-up tokens: a socket that keeps sending them is closed.
+      if (error instanceof StoreError && error.badToken && ++badTokens === MAX_BAD_TOKENS) {
+        closed = true;
+        closeWith(socket, 1008, "too many invalid ID tokens: sign in again");
+      }
       return failure(id, error);
     }
+  }
+
+  async function prepareRequest(text: string, identified: (id: number) => void): Promise<() => void> {
+    const message = parseArgs(text);
+    if (typeof message.id !== "number" || !Number.isSafeInteger(message.id))
+      throw new StoreError(400, "invalid-argument", "a socket request needs a whole-number id");
+    const requestId = message.id;
+    identified(requestId);
+    const { op, idToken } = message;
+    if (idToken !== undefined && idToken !== null && typeof idToken !== "string")
+      throw new StoreError(400, "invalid-argument", "idToken must be a text");
+    const token = (idToken as string | null | undefined) ?? null;
+    if (op === "unwatch")
+      return () => {
+        watches.get(requestId)?.();
+        watches.delete(requestId);
+      };
+    if (op === "watch") {
+      const start = await protocol.prepareWatch(message, token);
+      return answering(requestId, () => {
+        if (closed) return;
+        if (watches.has(requestId)) return failure(requestId, duplicateWatch(requestId))();
+        watches.set(
+          requestId,
+          start(
+            (docs) => send(`{"id":${requestId},"docs":${docs}}`),
+            (error) => {
+              watches.delete(requestId);
+              failure(requestId, error)();
+            },
+          ),
+        );
+      });
+    }
+    const run = await protocol.prepare(typeof op === "string" ? op : "", message, token);
+    return answering(requestId, () => send(`{"id":${requestId},"result":${run()}}`));
   }
 
   /** A step that answers its own failure, so one request's fault never stops the ones after it. */
@@ -110,10 +146,11 @@ function serveSocket(socket: WebSocket, protocol: StoreProtocol): void {
   }
 }
 
-async function readStoreBody(c: Context): Promise<string> {
+async function readStoreBody(c: Context, uid: string | undefined): Promise<string> {
   try {
-    return await readBodyText(c, MAX_REQUEST_BYTES);
+    return await readBodyText(c, MAX_REQUEST_BYTES, uid && `account ${uid}`);
   } catch (error) {
+    if (error instanceof ServerBusy) throw new StoreError(503, "unavailable", error.message);
     throw error instanceof BodyTooLarge ? tooLarge() : error;
   }
 }
