@@ -227,7 +227,7 @@ export async function main(args: DeviceArgs, extras: DevicePlatform = {}): Promi
   if (push) await registerForPushes(push, { cloud, connectivity }, args.receive, extras);
   else if (args.receive)
     printWarning(
-      `this device receives no pushes: ${platform.where} delivers them through Cloud Messaging, which has no client for Node; run it with --watch to see new messages`,
+      `this device receives no pushes: ${platform.where} delivers them through Cloud Messaging, which has no client for Node; --watch prints new messages instead`,
     );
 
   if (args.share) {

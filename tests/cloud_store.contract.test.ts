@@ -18,7 +18,10 @@ import { LocalCloudStore } from "../src/platform/local/cloud_store";
 import { FirestoreCloudStore } from "../src/platform/firebase/cloud_store";
 import { LazyFirebaseApp } from "../src/platform/firebase/firebase_app";
 import { testCloudForAll } from "./helpers/cloud";
-import { startFirestoreEmulator, type RunningFirestoreEmulator } from "./helpers/firestore_emulator";
+import {
+  startFirestoreEmulator,
+  type RunningFirestoreEmulator,
+} from "../firebase/emulators/firestore_emulator";
 
 /** Collects a watch's results so a test can wait for the next one. */
 function watching(query: Query) {

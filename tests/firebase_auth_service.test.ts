@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { AuthError } from "../src/platform/auth_service";
 import { FirebaseAuthService } from "../src/platform/firebase/auth_service";
 import { LazyFirebaseApp } from "../src/platform/firebase/firebase_app";
-import { startAuthEmulator, type RunningAuthEmulator } from "./helpers/auth_emulator";
+import { startAuthEmulator, type RunningAuthEmulator } from "../firebase/emulators/auth_emulator";
 
 let emulator: RunningAuthEmulator;
 const apps: LazyFirebaseApp[] = [];

@@ -1,10 +1,14 @@
+import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { Firestore, Timestamp as FirestoreTimestamp } from "@google-cloud/firestore";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { RunningCloud } from "../cloud/server";
 import { startTestCloud } from "./helpers/cloud";
-import { startFirestoreEmulator, type RunningFirestoreEmulator } from "./helpers/firestore_emulator";
+import {
+  startFirestoreEmulator,
+  type RunningFirestoreEmulator,
+} from "../firebase/emulators/firestore_emulator";
 import { connectDevice } from "./helpers/push";
 import { until } from "./helpers/until";
 
@@ -33,9 +37,11 @@ afterAll(async () => {
 /** What the document-created trigger hands the function for a message just added. */
 async function messageCreated(uid: string, message: Record<string, unknown>) {
   const ref = await firestore.collection(`notifications/${uid}/all`).add(message);
-  return { data: await ref.get(), params: { uid, messageId: ref.id } } as unknown as Parameters<
-    typeof fanOutMessage.run
-  >[0];
+  return {
+    id: randomUUID(),
+    data: await ref.get(),
+    params: { uid, messageId: ref.id },
+  } as unknown as Parameters<typeof fanOutMessage.run>[0];
 }
 
 test("the Cloud Function pushes an added message to the account's other receiving devices, once each", async () => {

@@ -5,9 +5,16 @@ import { fileURLToPath } from "node:url";
 
 const repoRoot = resolve(fileURLToPath(new URL(".", import.meta.url)), "../..");
 
+/** A message as `--watch` prints it. */
+export type WatchedMessage = Record<string, string | null>;
+
 /** One line a headless device printed. */
 export type DeviceLine =
-  { ready: true; deviceId: string } | { push: { title: string; body: string } } | { warning: string };
+  | { ready: true; deviceId: string }
+  | { push: { title: string; body: string } }
+  | { message: WatchedMessage }
+  | { warning: string };
+
 
 /** A headless device run as its own process, as `npm run device` runs it (or `script`, a device like it). */
 export class HeadlessDevice {
@@ -52,6 +59,10 @@ export class HeadlessDevice {
 
   warnings(): string[] {
     return this.lines.flatMap((line) => ("warning" in line ? [line.warning] : []));
+  }
+
+  messages(): WatchedMessage[] {
+    return this.lines.flatMap((line) => ("message" in line ? [line.message] : []));
   }
 
   pushes(): { title: string; body: string }[] {

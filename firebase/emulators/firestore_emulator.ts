@@ -213,6 +213,8 @@ export interface RunningFirestoreEmulator {
   readonly port: number;
   /** Forgets every document. */
   clear(): void;
+  /** Tells of every document created, by its path inside the database ("notifications/u/all/id"). */
+  onCreated(listener: (path: string) => void): () => void;
   stop(): void;
 }
 
@@ -233,6 +235,16 @@ export async function startFirestoreEmulator(): Promise<RunningFirestoreEmulator
     host: "127.0.0.1",
     port,
     clear: () => emulator.state.clear(),
+    onCreated(listener) {
+      const created = ({ document }: { document: StateDocument }) => {
+        const path = document.getPath();
+        const at = path.indexOf("/documents/");
+        // After the write's own work, as a trigger runs after the commit.
+        if (at >= 0) setImmediate(() => listener(path.slice(at + "/documents/".length)));
+      };
+      emulator.state.emitter.on("create-document", created);
+      return () => void emulator.state.emitter.off("create-document", created);
+    },
     stop: () => emulator.stop(),
   };
 }
