@@ -29,7 +29,8 @@ try {
   platform = await createNodePlatform({
     backend: options.backend,
     sessionFile: options.sessionFile,
-    name: `${options.deviceName}-service`,
+    // The same app name as the starter's: the session is kept under it.
+    name: options.deviceName,
   });
   const cloud = platform.cloudStore;
   await platform.auth.authStateReady();

@@ -73,7 +73,7 @@ export interface NodePlatformOptions {
   backend?: NodeBackend;
   /** The device's session file; its app context and its listener service share it. */
   sessionFile: string;
-  /** Names this context's Firebase app, so several devices can run in one process. */
+  /** Names this context's Firebase app (several devices may run in one process); the session is kept under it. */
   name: string;
   env?: NodeJS.ProcessEnv;
 }
