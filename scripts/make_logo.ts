@@ -1,5 +1,6 @@
-// Draws the app logo (assets/logo.png): a green rounded tile with a white bell and two relay arcs.
-// Run with `npx tsx scripts/make_logo.ts`; the PNG it writes is committed.
+// Draws the app logo (assets/logo.png): a green rounded tile with a white bell and two relay arcs,
+// and the same at the two sizes an installed web app asks for (assets/icon-192.png, icon-512.png).
+// Run with `npx tsx scripts/make_logo.ts`; the PNGs it writes are committed.
 import { writeFileSync } from "node:fs";
 import { markedTilePng } from "./png";
 
@@ -21,5 +22,19 @@ function inArcs(x: number, y: number): boolean {
   return side && ((d >= 80 && d <= 90) || (d >= 100 && d <= 110));
 }
 
-const png = markedTilePng(SIZE, 48, GREEN, (x, y) => inBell(x, y) || inArcs(x, y));
-writeFileSync(new URL("../assets/logo.png", import.meta.url), png);
+const files: [string, number][] = [
+  ["logo.png", SIZE],
+  ["icon-192.png", 192],
+  ["icon-512.png", 512],
+];
+for (const [file, size] of files) {
+  // The mark is drawn on a 256-pixel grid, scaled to the icon's size.
+  const scale = SIZE / size;
+  const png = markedTilePng(
+    size,
+    48 / scale,
+    GREEN,
+    (x, y) => inBell(x * scale, y * scale) || inArcs(x * scale, y * scale),
+  );
+  writeFileSync(new URL(`../assets/${file}`, import.meta.url), png);
+}

@@ -35,6 +35,7 @@ import { preloadOverlays } from "./app/modules/shared_views/kit/overlays";
 import { AppPages } from "./app/routes/app_pages";
 import { AppNavigator } from "./app/routes/navigator";
 import type { Platform } from "./platform/platform";
+import { registerAppShell } from "./platform/web/app_shell";
 import { createWebPlatform } from "./platform/web/platform";
 
 /** The work that must finish before the first screen; all of it runs together. */
@@ -124,6 +125,10 @@ async function main(): Promise<void> {
   whenIdle(() => {
     AppPages.routes.pages.forEach((page) => quietly(AppPages.routes.preload(page.name)));
     quietly(preloadOverlays());
+    // After the first screen, so the worker's download of the app's files never holds it up. The
+    // dev server has no worker: its modules change under hot reload.
+    if (import.meta.env.PROD)
+      registerAppShell(window.navigator, import.meta.env.BASE_URL, platform.crashReporting);
   });
 }
 
