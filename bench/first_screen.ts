@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type Request } from "playwright-core";
 import { startCloud } from "../cloud/server";
 import { chromiumPath } from "../e2e/helpers/chromium";
 import { fmt, ms, percentiles, printTable, row } from "./helpers/table";
@@ -22,6 +22,13 @@ interface FirstScreen {
   scriptBytes: number;
   scriptBytesDecoded: number;
   requests: number;
+  /** What the app's service worker downloads for its offline copy, started before or after that. */
+  worker: { before: Downloads; after: Downloads };
+}
+
+interface Downloads {
+  bytes: number;
+  requests: number;
 }
 
 /**
@@ -38,7 +45,7 @@ function watchFirstScreen(): void {
 }
 
 /** Once the network has settled: what the first screen asked for, by the time it stood. */
-function measure(shownMs: number): Omit<FirstScreen, "firstPaintMs"> {
+function measure(shownMs: number): Omit<FirstScreen, "firstPaintMs" | "worker"> {
   const entries = [
     ...performance.getEntriesByType("navigation"),
     ...performance.getEntriesByType("resource"),
@@ -60,9 +67,27 @@ function measure(shownMs: number): Omit<FirstScreen, "firstPaintMs"> {
 const inPage = (fn: (...args: never[]) => unknown, ...args: unknown[]) =>
   `var __name = (f) => f; (${fn.toString()})(${args.map((arg) => JSON.stringify(arg)).join(", ")})`;
 
+/**
+ * The worker's own requests are not in the page's performance entries: they are counted from the
+ * browser's side, by when each started on the page's clock.
+ */
+async function workerDownloads(requests: Request[], timeOrigin: number, shownMs: number) {
+  const before: Downloads = { bytes: 0, requests: 0 };
+  const after: Downloads = { bytes: 0, requests: 0 };
+  for (const request of requests) {
+    const sizes = await request.sizes();
+    const side = request.timing().startTime - timeOrigin <= shownMs ? before : after;
+    side.bytes += sizes.responseHeadersSize + sizes.responseBodySize;
+    side.requests++;
+  }
+  return { before, after };
+}
+
 async function coldStart(browser: Browser, url: string): Promise<FirstScreen> {
   // A new context has an empty cache and storage: a fresh device, whose first screen is the intro.
   const context = await browser.newContext({ viewport: { width: 393, height: 851 } });
+  const workerRequests: Request[] = [];
+  context.on("request", (request) => void (request.serviceWorker() && workerRequests.push(request)));
   try {
     const page = await context.newPage();
     await page.addInitScript({ content: inPage(watchFirstScreen) });
@@ -72,8 +97,17 @@ async function coldStart(browser: Browser, url: string): Promise<FirstScreen> {
     const firstPaintMs = (await page.evaluate(
       "performance.getEntriesByType('paint').find((entry) => entry.name === 'first-paint')?.startTime",
     )) as number;
-    const measured = (await page.evaluate(inPage(measure, shownMs))) as Omit<FirstScreen, "firstPaintMs">;
-    return { ...measured, firstPaintMs };
+    const measured = (await page.evaluate(inPage(measure, shownMs))) as Omit<
+      FirstScreen,
+      "firstPaintMs" | "worker"
+    >;
+    // The worker is active once it has stored every file of its offline copy; an app built before
+    // it (BENCH_APP_DIR) registers none.
+    await page.evaluate(
+      "navigator.serviceWorker.getRegistration().then((found) => found && navigator.serviceWorker.ready).then(() => undefined)",
+    );
+    const timeOrigin = (await page.evaluate("performance.timeOrigin")) as number;
+    return { ...measured, firstPaintMs, worker: await workerDownloads(workerRequests, timeOrigin, shownMs) };
   } finally {
     await context.close();
   }
@@ -108,9 +142,35 @@ export async function bench(): Promise<void> {
       row("cold start to first screen, p50", ms(shown.p50), "", "", `≤ ${GOAL_MS} ms`),
       row("cold start to first screen, max", ms(shown.p99), "", "", ""),
       row("first paint, p50", ms(painted.p50), "", "", ""),
-      row("bytes asked for before the first screen", kb(last.bytes), "", "", `≤ ${kb(GOAL_BYTES)}`),
+      row(
+        "bytes asked for before the first screen",
+        kb(last.bytes + last.worker.before.bytes),
+        "",
+        "",
+        `≤ ${kb(GOAL_BYTES)}`,
+      ),
+      row(
+        "  of which by the service worker",
+        kb(last.worker.before.bytes),
+        `${last.worker.before.requests} requests`,
+        "",
+        "",
+      ),
       row("  of which scripts", kb(last.scriptBytes), `${kb(last.scriptBytesDecoded)} decoded`, "", ""),
-      row("requests before the first screen", String(last.requests), "", "", ""),
+      row(
+        "requests before the first screen",
+        String(last.requests + last.worker.before.requests),
+        "",
+        "",
+        "",
+      ),
+      row(
+        "service worker's offline copy, after the first screen",
+        kb(last.worker.after.bytes),
+        `${last.worker.after.requests} requests`,
+        "",
+        "",
+      ),
     ]);
     console.log(`\n${RUNS} cold starts of a fresh device (the intro), each in a new browser context.`);
   } finally {
