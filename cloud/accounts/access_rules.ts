@@ -1,10 +1,10 @@
-import { CONFIGURATION_DOCUMENT } from "../configuration/configuration";
+import { ACCESS_TABLE } from "../../shared/store/access_table";
 import type { StoreAccessPolicy, StoreGrant, StoreIdentity, StoreRefusal } from "../store/access";
 import type { TokenCheck, VerifiedIdClaims } from "./tokens";
 
 /** Collections whose second segment is the owning account's uid. */
-export const OWNED_ROOTS = new Set(["notifications", "fcm"]);
-const READ_ONLY_DOCUMENTS = new Set([CONFIGURATION_DOCUMENT]);
+export const OWNED_ROOTS: ReadonlySet<string> = new Set(ACCESS_TABLE.ownedRoots);
+const READ_ONLY_DOCUMENTS: ReadonlySet<string> = new Set(ACCESS_TABLE.readOnlyDocuments);
 
 type VerifyIdToken = (token: string) => Promise<TokenCheck<VerifiedIdClaims>>;
 

@@ -10,8 +10,7 @@ import { store } from "../app/data/providers/cache_providers/shared_pref";
 import type { AuthService } from "../platform/auth_service";
 import type { CloudStore } from "../platform/cloud_store";
 import type { NotificationEventChannel } from "../platform/notification_event_channel";
-import { FirebaseAuthService } from "../platform/firebase/auth_service";
-import { FirestoreCloudStore } from "../platform/firebase/cloud_store";
+import { firebaseAccount } from "../platform/firebase/firebase_account";
 import { CLOUD_MESSAGING_HOST } from "../platform/firebase/firebase_app";
 import { deviceFirebaseApp } from "../platform/firebase/web_platform";
 import { LocalAuthService } from "../platform/local/auth_service";
@@ -98,9 +97,9 @@ function firebaseService(
 ): ServicePlatform {
   // The page's app of the same name shares its signed-in session through IndexedDB.
   const app = deviceFirebaseApp(backend, options.deviceName);
-  const cloud = new FirestoreCloudStore(app);
+  const { auth, cloudStore: cloud } = firebaseAccount(app, "local");
   return {
-    auth: new FirebaseAuthService(app, { persistence: "local" }),
+    auth,
     cloud,
     events: {
       receiveBroadcastStream() {

@@ -22,6 +22,8 @@ export interface FirebaseAuthServiceOptions {
    * key-value store keeps it there (a Node device's session file).
    */
   persistence: "local" | "memory" | KeyValueStore;
+  /** Runs before the account is deleted, with its uid; a failure keeps the account. */
+  beforeDeletion?: (uid: string) => Promise<void>;
 }
 
 /** The texts the app shows for Firebase's refusals, as the local cloud words them. */
@@ -99,6 +101,7 @@ export class FirebaseAuthService implements AuthService {
   deleteCurrentUser(): Promise<void> {
     return this.endingHereWhile(async ({ auth }) => {
       if (!auth.currentUser) throw new AuthError("no-current-user", "No user is signed in.");
+      await this.options.beforeDeletion?.(auth.currentUser.uid);
       await auth.currentUser.delete();
       this.user = null;
     });

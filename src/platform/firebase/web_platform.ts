@@ -3,8 +3,7 @@ import type { Platform } from "../platform";
 import type { DeviceIdentity } from "../device_identity";
 import type { WebBackend } from "../web/backend";
 import { FirebaseAnalytics, NoAnalytics } from "./analytics";
-import { FirebaseAuthService } from "./auth_service";
-import { FirestoreCloudStore } from "./cloud_store";
+import { firebaseAccount } from "./firebase_account";
 import { LazyFirebaseApp } from "./firebase_app";
 import { FirebaseGoogleSignIn } from "./google_sign_in";
 import { FirebasePushMessaging } from "./push_messaging";
@@ -26,11 +25,11 @@ export function firebaseWebFacilities(
 ): Pick<Platform, "cloudStore" | "auth" | "googleSignIn" | "pushMessaging" | "analytics"> {
   const { config, vapidKey, emulators } = backend;
   const app = deviceFirebaseApp(backend, device.name);
-  const auth = new FirebaseAuthService(app, { persistence: "local" });
+  const { auth, cloudStore } = firebaseAccount(app, "local");
   const sayOff = (reason: string) => console.warn(`analytics is off: ${reason}`);
   const emulated = emulators.auth !== undefined || emulators.firestore !== undefined;
   return {
-    cloudStore: new FirestoreCloudStore(app),
+    cloudStore,
     auth,
     googleSignIn: new FirebaseGoogleSignIn(auth),
     // Analytics has no emulator, and without a measurement id the project collects nothing.

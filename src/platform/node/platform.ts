@@ -6,8 +6,7 @@ import type { Connectivity } from "../connectivity";
 import type { NotificationEventChannel } from "../notification_event_channel";
 import type { PushMessaging } from "../push_messaging";
 import { NoAnalytics } from "../firebase/analytics";
-import { FirebaseAuthService } from "../firebase/auth_service";
-import { FirestoreCloudStore } from "../firebase/cloud_store";
+import { firebaseAccount } from "../firebase/firebase_account";
 import { CLOUD_MESSAGING_HOST, describeFirebase, LazyFirebaseApp } from "../firebase/firebase_app";
 import {
   SessionBusNotificationEventChannel,
@@ -138,13 +137,13 @@ function firebasePlatform(
   env: NodeJS.ProcessEnv | undefined,
 ): NodePlatform {
   const app = new LazyFirebaseApp(backend.config, backend.emulators, `vantorel-${name}`);
-  const firestore = new FirestoreCloudStore(app);
+  const { auth, cloudStore: firestore } = firebaseAccount(app, session);
   const settings = env ?? process.env;
   const emulated = backend.emulators.firestore ?? backend.emulators.auth;
   return {
     backend,
     where: describeFirebase(backend.config, backend.emulators),
-    auth: new FirebaseAuthService(app, { persistence: session }),
+    auth,
     cloudStore: firestore,
     analytics: new NoAnalytics(() =>
       printWarning(
