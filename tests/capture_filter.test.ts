@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { ListenerProcess } from "../src/app/data/handlers/incoming_notification_handler";
+import { CaptureClock, ListenerProcess } from "../src/app/data/handlers/incoming_notification_handler";
 import { NotifierListenerEvent } from "../src/app/data/model/notifier_listener_event";
 import { PrefKey, useKeyValueStore } from "../src/app/data/providers/cache_providers/shared_pref";
 import { Timestamp, type CloudMap, type CollectionRef } from "../src/platform/cloud_store";
@@ -219,5 +219,29 @@ describe("a failure stays with its event", () => {
     nowMs += 5000;
     await failing.onData(event("Anna", "hi", CHAT.packageName));
     expect(failing.lastWrittenMessage?.createAt.getTime()).toBe(T0 + 5000);
+  });
+});
+
+describe("capture times", () => {
+  test("a burst within one millisecond is stored a microsecond apart, in capture order", async () => {
+    for (const title of ["first", "second", "third"])
+      await filter.onData(event(title, "x", CHAT.packageName));
+    const stored = await written();
+    expect(stored.map((doc) => doc["title"])).toEqual(["first", "second", "third"]);
+    expect(stored.map((doc) => (doc["createAt"] as Timestamp).micros)).toEqual([
+      T0 * 1000,
+      T0 * 1000 + 1,
+      T0 * 1000 + 2,
+    ]);
+  });
+
+  test.each([
+    ["the same millisecond", [0, 0, 0], [0, 1, 2]],
+    ["later milliseconds keep their own time", [0, 1, 5], [0, 1000, 5000]],
+    ["a clock set back", [5, 2, 5, 6], [5000, 5001, 5002, 6000]],
+  ])("strictly increase: %s", (_, clockMs, micros) => {
+    let i = 0;
+    const clock = new CaptureClock(() => new Date(clockMs[i++]));
+    expect(clockMs.map(() => clock.next().micros)).toEqual(micros);
   });
 });

@@ -106,6 +106,10 @@ function cloudStoreContract(name: string, open: () => { store: CloudStore; root:
       expect(all[0].id).toBe(refs[2].id);
       expect(ids(await query.get())).toEqual(ids(all));
       expect(ids(await query.limit(2).get())).toEqual(ids(all).slice(0, 2));
+      // A list's live query puts the tied ones where a read does.
+      const watch = watching(query.limit(10));
+      expect(ids(await watch.next())).toEqual(ids(all));
+      watch.cancel();
       expect(await col.where("deviceId", "nobody").get()).toEqual([]);
       expect(all[0].ref.path).toBe(refs[2].path);
     });

@@ -4,7 +4,7 @@ import { AppData, AppOb } from "../src/app/data/model/app_ob";
 import { Configuration } from "../shared/records/configuration";
 import { MsgData } from "../src/app/data/model/msg_ob";
 import { NotifierListenerEvent } from "../src/app/data/model/notifier_listener_event";
-import { Timestamp, type DocumentRef } from "../src/platform/cloud_store";
+import { PreciseDate, Timestamp, type DocumentRef } from "../src/platform/cloud_store";
 
 const createAt = new Date("2024-03-05T15:07:00.123Z");
 const expireAt = new Date("2024-03-12T15:07:00.123Z");
@@ -18,6 +18,25 @@ const MSG_KEYS = [
   "createAt",
   "expireAt",
 ];
+
+describe("Timestamp", () => {
+  test("a date with microseconds keeps them both ways; one set anew since has its millisecond only", () => {
+    const stamp = Timestamp.fromMicros(1_767_600_000_123_456);
+    const date = stamp.toDate();
+    expect([date.getTime(), Timestamp.fromDate(date).micros]).toEqual([
+      1_767_600_000_123, 1_767_600_000_123_456,
+    ]);
+    expect(Timestamp.fromMicros(1_767_600_000_123_000).toDate()).not.toBeInstanceOf(PreciseDate);
+    date.setTime(5);
+    expect(Timestamp.fromDate(date).micros).toBe(5000);
+  });
+
+  test("a message read back keeps its capture time's microseconds", () => {
+    const precise = new PreciseDate(1_767_600_000_123_456);
+    const json = new MsgData({ createAt: precise, expireAt }).toJson();
+    expect((MsgData.fromJson(json).toJson().createAt as Timestamp).micros).toBe(1_767_600_000_123_456);
+  });
+});
 
 describe("MsgData", () => {
   test.each([

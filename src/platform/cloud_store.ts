@@ -4,7 +4,7 @@
  * References are cheap values; a path may name documents that do not exist.
  */
 
-export { Timestamp, type CloudMap, type CloudValue } from "../../shared/store/values";
+export { PreciseDate, Timestamp, type CloudMap, type CloudValue } from "../../shared/store/values";
 import type { CloudMap } from "../../shared/store/values";
 
 export interface DocumentSnapshot {

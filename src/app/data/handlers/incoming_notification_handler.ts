@@ -4,7 +4,7 @@ import type {
   ServiceInstance,
 } from "../../../platform/background_service";
 import type { AuthService } from "../../../platform/auth_service";
-import type { CloudStore, CollectionRef } from "../../../platform/cloud_store";
+import { PreciseDate, type CloudStore, type CollectionRef } from "../../../platform/cloud_store";
 import type { KeyValueStore, KeyValueStoreOpener } from "../../../platform/key_value_store";
 import type { NotificationEventChannel } from "../../../platform/notification_event_channel";
 import { AppOb, type AppData } from "../model/app_ob";
@@ -102,6 +102,22 @@ export class NotificationStream {
 }
 
 /**
+ * Capture times that strictly increase within one listener service, a microsecond apart at least:
+ * a burst of notifications within one millisecond keeps its order in every list, which orders by
+ * capture time. A clock set back holds the times a microsecond apart until it catches up.
+ */
+export class CaptureClock {
+  private lastMicros = Number.NEGATIVE_INFINITY;
+
+  constructor(private readonly now: () => Date) {}
+
+  next(): PreciseDate {
+    this.lastMicros = Math.max(this.now().getTime() * 1000, this.lastMicros + 1);
+    return new PreciseDate(this.lastMicros);
+  }
+}
+
+/**
  * The state of one listener-service context: where messages go, the last message written, and
  * the listener with its subscription. The filter works on this context's settings instance.
  */
@@ -112,6 +128,7 @@ export class ListenerProcess {
   eventSubscription: { cancel(): void } | undefined;
   private readonly fanOut: FanOut;
   private readonly now: () => Date;
+  private readonly captureClock: CaptureClock;
   // From the repeat test to remembering the written message no other event may run.
   private turn: Promise<void> = Promise.resolve();
 
@@ -119,6 +136,7 @@ export class ListenerProcess {
     this.targetCollection = options.targetCollection;
     this.fanOut = options.fanOut;
     this.now = options.now ?? (() => new Date());
+    this.captureClock = new CaptureClock(this.now);
   }
 
   /** Returns once the event has been dropped or handed on; a failure stays with its one event. */
@@ -143,7 +161,7 @@ export class ListenerProcess {
   }
 
   async addDocument(event: NotifierListenerEvent, selectedApps: AppData[]): Promise<void> {
-    const now = this.now();
+    const now = this.captureClock.next();
     const settings = await store();
     const stored = text(settings, PrefKey.configuration) ?? UNDEFINED;
     if (stored === UNDEFINED) return;
