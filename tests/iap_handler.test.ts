@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, test } from "vitest";
+import { uiOverlays } from "../src/app/core/utils/ui_overlays";
 import { IAPHandler } from "../src/app/data/handlers/iap_handler";
 import {
   PrefKey,
@@ -21,7 +22,10 @@ const purchase = (
   pendingCompletePurchase,
 });
 
-beforeEach(() => useKeyValueStore(async () => new MemoryKeyValueStore()));
+beforeEach(() => {
+  useKeyValueStore(async () => new MemoryKeyValueStore());
+  uiOverlays.snacks = [];
+});
 
 describe("verifyPurchase", () => {
   test.each([
@@ -60,14 +64,14 @@ describe("verifyPurchase", () => {
       completed: ["unlimited_plan"],
       bought: 1,
     },
-    // Completed in an earlier run: nothing changes, whatever the flag says.
+    // Completed in an earlier run: restored where a sign-out wiped the flag, else nothing changes.
     {
       case: "completed earlier",
       purchases: [purchase("purchased")],
       before: false,
-      after: false,
+      after: true,
       completed: [],
-      bought: 0,
+      bought: 1,
     },
     {
       case: "completed earlier",
@@ -90,6 +94,10 @@ describe("verifyPurchase", () => {
       completed,
       bought,
     ]);
+    const restored = purchases.length > 0 && !purchases[0].pendingCompletePurchase && !before && after;
+    expect(uiOverlays.snacks.map((snack) => snack.message)).toEqual(
+      restored ? ["Your earlier purchase was restored. Thank you for the coffee!"] : [],
+    );
   });
 });
 

@@ -191,3 +191,24 @@ test("the privacy policy opens only once the configuration is loaded and names o
   await controller.navigateToPrivacyPolicy();
   expect(launched).toEqual(["https://vantorel.app/privacy"]);
 });
+
+test.each([
+  [false, ["isIgnoringBatteryOptimizations", "stopOptimizingBatteryUsage"], []],
+  [true, ["isIgnoringBatteryOptimizations"], ["Info: Battery optimization is already off for this app."]],
+])(
+  "the battery tile of an app exempt %s: asks the platform, or says it is exempt already",
+  async (exempt, asked, shown) => {
+    const calls: string[] = [];
+    const { controller } = await controllerWith({
+      battery: {
+        name: "optimize_battery",
+        invokeMethod: async (method) => (
+          calls.push(method),
+          method === "isIgnoringBatteryOptimizations" ? exempt : true
+        ),
+      },
+    });
+    await controller.stopOptimizingBatteryUsage();
+    expect([calls, errors()]).toEqual([asked, shown]);
+  },
+);

@@ -1,6 +1,7 @@
 import type { Billing, ProductDetails, PurchaseDetails } from "../../../platform/billing";
 import { Get, PlatformKey } from "../../core/utils/service_registry";
-import { PrefKey, setBool } from "../providers/cache_providers/shared_pref";
+import { AppUtil } from "../../core/utils/app_util";
+import { PrefKey, getBool, setBool } from "../providers/cache_providers/shared_pref";
 
 /** The donation: a one-time, non-consumable product. */
 export const DONATION_PRODUCT_ID = "unlimited_plan";
@@ -25,15 +26,21 @@ export class IAPHandler {
     if (!this.available) return;
     await Promise.all([this.getProducts(), this.getPastPurchases()]);
     await this.verifyPurchase();
-    this.followUpdates();
+    this.subscribe();
   }
 
   /**
    * Listens to the store's purchase updates again after a closed home screen ended that; without
-   * it a donation bought on a later home screen would never be completed.
+   * it a donation bought on a later home screen would never be completed. The known purchases are
+   * checked again too: a sign-out since has wiped the flag of an owned donation.
    */
   followUpdates(): void {
     if (!this.available || this.subscription) return;
+    this.subscribe();
+    void this.verifyPurchase().catch(() => undefined);
+  }
+
+  private subscribe(): void {
     this.subscription = this.billingOf().onPurchaseUpdates((purchases) => {
       this.purchases = purchases;
       void this.verifyPurchase().catch(() => undefined);
@@ -66,15 +73,20 @@ export class IAPHandler {
     void billing.restorePurchases().catch(() => undefined);
   }
 
-  /** A purchase that awaits completion is completed and marks the donation as bought. */
+  /**
+   * A purchase that awaits completion is completed and marks the donation as bought. One completed
+   * in an earlier run marks it too when this device no longer knows it (a sign-out wiped the flag),
+   * and says that it was restored.
+   */
   async verifyPurchase(): Promise<void> {
     const purchase = this.hasPurchased();
     if (purchase?.status === "purchased") {
-      // One completed in an earlier run changes nothing.
-      if (!purchase.pendingCompletePurchase) return;
-      await this.billingOf().completePurchase(purchase);
+      const restored = !purchase.pendingCompletePurchase;
+      if (restored && (await getBool(PrefKey.isBoughtCoffee))) return;
+      if (!restored) await this.billingOf().completePurchase(purchase);
       await Promise.all([...this.boughtListeners].map((listener) => listener()));
       await setBool(PrefKey.isBoughtCoffee, true);
+      if (restored) AppUtil.snack("Your earlier purchase was restored. Thank you for the coffee!");
       return;
     }
     await setBool(PrefKey.isBoughtCoffee, false);

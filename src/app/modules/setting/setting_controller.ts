@@ -100,9 +100,21 @@ export class SettingController {
     }
   }
 
-  /** Asks the platform to exempt the app; the tile stays until the screen opens again. */
-  stopOptimizingBatteryUsage(): void {
-    void this.deps.battery.invokeMethod("stopOptimizingBatteryUsage").catch(() => undefined);
+  /**
+   * Asks the platform to exempt the app; the tile stays until the screen opens again. An app that
+   * is exempt already gets no prompt from the platform, so the tap says so instead.
+   */
+  async stopOptimizingBatteryUsage(): Promise<void> {
+    const { battery } = this.deps;
+    try {
+      if ((await battery.invokeMethod("isIgnoringBatteryOptimizations")) === true) {
+        AppUtil.snack("Battery optimization is already off for this app.");
+        return;
+      }
+      await battery.invokeMethod("stopOptimizingBatteryUsage");
+    } catch (error) {
+      AppUtil.errSnack(errorText(error));
+    }
   }
 
   async getListen(): Promise<void> {

@@ -210,7 +210,7 @@ const DimText = observer(function DimText({ children }: { children: ReactNode })
 const BatteryTile = observer(function BatteryTile({ controller }: { controller: SettingController }) {
   if (!controller.isBatteryOptimized) return null;
   return (
-    <Tile onClick={() => controller.stopOptimizingBatteryUsage()}>
+    <Tile onClick={() => void controller.stopOptimizingBatteryUsage()}>
       <InfoText
         label="Disable Battery Optimization"
         tooltip="By disabling battery optimization, app can run in background more often."
