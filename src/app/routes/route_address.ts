@@ -3,6 +3,8 @@ import type { RouteEntry } from "./route_types";
 
 interface AddressState {
   vantorelRoute: number;
+  /** The whole stack when this entry was made, bottom first, so a reload can rebuild it. */
+  vantorelStack?: { id: number; hash: string }[];
 }
 
 export interface RouteAddress {
@@ -53,7 +55,12 @@ function safeDecode(text: string): string | undefined {
 export function syncRouteAddress(navigator: AppNavigator, win: Window): () => void {
   const { history, location } = win;
   const addressOf = (route: RouteEntry) => `${location.pathname}${location.search}${hashOf(route)}`;
-  const stateOf = (route: RouteEntry): AddressState => ({ vantorelRoute: route.id });
+  const stateOf = (route: RouteEntry): AddressState => ({
+    vantorelRoute: route.id,
+    vantorelStack: navigator.stack.map((entry) => ({ id: entry.id, hash: hashOf(entry) })),
+  });
+  // The ids that the history entries of the page before a reload carry, to the ids of now.
+  const earlierIds = new Map<number, number>();
   const open = (address: RouteAddress) =>
     void navigator.toNamed(address.name, { arguments: address.arguments });
   const isShown = (address: RouteAddress) =>
@@ -74,11 +81,18 @@ export function syncRouteAddress(navigator: AppNavigator, win: Window): () => vo
   });
 
   const requested = routeOfHash(location.hash);
+  adopting = true;
+  try {
+    restoreStack(history.state as Partial<AddressState> | null);
+  } finally {
+    adopting = false;
+  }
   showTop();
   if (requested && !isShown(requested)) open(requested);
 
   const onPopState = (event: PopStateEvent) => {
-    const id = (event.state as Partial<AddressState> | null)?.vantorelRoute;
+    const given = (event.state as Partial<AddressState> | null)?.vantorelRoute;
+    const id = given === undefined ? undefined : (earlierIds.get(given) ?? given);
     if (id === undefined) {
       // An address typed or linked inside the page: open it over the current screen.
       const address = routeOfHash(location.hash);
@@ -99,6 +113,25 @@ export function syncRouteAddress(navigator: AppNavigator, win: Window): () => vo
     }
     while (navigator.stack.length > index + 1) navigator.back(undefined, { fromBrowser: true });
   };
+  /**
+   * A reload keeps the screens under the top one: the entry's stack is opened again over the same
+   * first screen, and the earlier entries' ids are mapped to the new screens so back still works.
+   */
+  function restoreStack(state: Partial<AddressState> | null): void {
+    const saved = state?.vantorelStack;
+    const bottom = navigator.stack[0];
+    if (!saved || saved.length < 2 || navigator.stack.length !== 1 || saved[0].hash !== hashOf(bottom))
+      return;
+    if (saved.at(-1)!.hash !== hashOf(routeOfHash(location.hash) ?? { name: "" })) return;
+    earlierIds.set(saved[0].id, bottom.id);
+    for (const entry of saved.slice(1)) {
+      const address = routeOfHash(entry.hash);
+      if (!address) return;
+      open(address);
+      earlierIds.set(entry.id, navigator.top!.id);
+    }
+  }
+
   win.addEventListener("popstate", onPopState);
   return () => {
     stopObserving();
