@@ -15,6 +15,7 @@ const WARM_UP = 20;
 const STORED = 1_000;
 const RENDERS = 5;
 const PAGES = 10;
+const TALL_LIST = 35;
 const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 
 /**
@@ -138,6 +139,43 @@ export async function bench(): Promise<void> {
       nextPage.push(now() - start);
     }
     rows.push(row(`next page of 10 after pulling up (median of ${PAGES})`, ms(median(nextPage)), "", "", ""));
+
+    // A tall window: the list loads on until it fills the view, the rest as the user scrolls.
+    const tall = await browsingAccount(url);
+    await addMessages(tall.all, TALL_LIST);
+    const tablet = await openHome(
+      deviceOpener(browser, url, { width: 1024, height: 1600 }),
+      url,
+      "bench-tall",
+      tall,
+    );
+    const lastShown: number[] = [];
+    for (let i = 0; i < RENDERS; i++) {
+      const start = now();
+      await tablet.reload();
+      const last = visiblePage(tablet)
+        .getByTestId("msg-title")
+        .filter({ hasText: /^Title 1$/ });
+      while ((await last.count()) === 0) await pullUp(tablet).catch(() => undefined);
+      lastShown.push(now() - start);
+    }
+    rows.push(
+      row(
+        `opening home → last of ${TALL_LIST} messages drawn, 1,600 px tall window, scrolling (median of ${RENDERS})`,
+        ms(median(lastShown)),
+        "",
+        "",
+        "",
+      ),
+      row(
+        "cards in the list at its end",
+        String(await cards(tablet).count()),
+        "",
+        "",
+        `${TALL_LIST}: all of them`,
+      ),
+    );
+    tall.store.close();
     big.store.close();
     account.store.close();
   } finally {
@@ -149,9 +187,9 @@ export async function bench(): Promise<void> {
   printTable(rows);
 }
 
-function deviceOpener(browser: Browser, url: string) {
+function deviceOpener(browser: Browser, url: string, viewport = { width: 393, height: 851 }) {
   return async (name: string, route?: string): Promise<Page> => {
-    const context = await browser.newContext({ viewport: { width: 393, height: 851 } });
+    const context = await browser.newContext({ viewport });
     const page = await context.newPage();
     await page.goto(deviceUrl(url, name, route));
     await visiblePage(page).waitFor();
