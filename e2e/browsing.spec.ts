@@ -1,10 +1,10 @@
 import { Routes } from "../src/app/routes/app_routes";
 import { postJson } from "../tests/helpers/accounts";
-import { expect, openRoute, shownRoute, test, visiblePage } from "./helpers/app";
+import { expect, openRoute, shownRoute, visiblePage } from "./helpers/app";
 import {
   addMessages,
   answerConfirm,
-  browsingAccount,
+  browsingTest as test,
   cardTitles,
   cards,
   loadState,
@@ -20,8 +20,8 @@ import {
 test("the home list pages by ten when pulled up and says when there is no more", async ({
   openDevice,
   cloud,
+  account,
 }) => {
-  const account = await browsingAccount(cloud.url);
   await addMessages(account.all, 25);
   const page = await openHome(openDevice, cloud.url, "pager", account);
 
@@ -35,14 +35,13 @@ test("the home list pages by ten when pulled up and says when there is no more",
   await expect.poll(() => loadState(page)).toBe("noMore");
   await expect(visiblePage(page).locator(".vt-load-more")).toHaveText("No more data");
   expect((await cardTitles(page)).at(-1)).toBe("Title 1");
-  account.store.close();
 });
 
 test("an app name opens its own list; the same field does nothing there, the device stacks a list", async ({
   openDevice,
   cloud,
+  account,
 }) => {
-  const account = await browsingAccount(cloud.url);
   await addMessages(account.all, 3);
   await addMessages(
     account.all,
@@ -63,14 +62,13 @@ test("an app name opens its own list; the same field does nothing there, the dev
   await expect(visiblePage(page).getByTestId("msg-query-title")).toHaveText("Pixel");
   await expect(page.locator('[data-route="/msg-query"]')).toHaveCount(2);
   await expect(cards(page)).toHaveCount(3);
-  account.store.close();
 });
 
 test("a saved message lands in the saved list, which has no save action and empties by its delete icon", async ({
   openDevice,
   cloud,
+  account,
 }) => {
-  const account = await browsingAccount(cloud.url);
   await addMessages(account.all, 2);
   const page = await openHome(openDevice, cloud.url, "saver", account);
 
@@ -92,14 +90,13 @@ test("a saved message lands in the saved list, which has no save action and empt
   await expect(cards(page)).toHaveCount(0);
   expect(await account.saved.get()).toHaveLength(0);
   expect(await account.all.get()).toHaveLength(2);
-  account.store.close();
 });
 
 test("delete-all of a filtered list removes every match in the store, not only the loaded page", async ({
   openDevice,
   cloud,
+  account,
 }) => {
-  const account = await browsingAccount(cloud.url);
   await addMessages(account.all, 35);
   await addMessages(account.all, 3, () => ({ appName: "Mail", packageName: "com.mail" }), 100);
   const page = await openHome(openDevice, cloud.url, "cleaner", account);
@@ -112,14 +109,13 @@ test("delete-all of a filtered list removes every match in the store, not only t
   await expect
     .poll(async () => (await account.all.get()).map((doc) => doc.data["packageName"]))
     .toEqual(["com.mail", "com.mail", "com.mail"]);
-  account.store.close();
 });
 
 test("Settings opens its screen over the home list, which is there again on return", async ({
   openDevice,
   cloud,
+  account,
 }) => {
-  const account = await browsingAccount(cloud.url);
   await addMessages(account.all, 2);
   const page = await openHome(openDevice, cloud.url, "settler", account);
   await expect(cards(page)).toHaveCount(2);
@@ -137,14 +133,13 @@ test("Settings opens its screen over the home list, which is there again on retu
   await visiblePage(page).getByRole("button", { name: "Back", exact: true }).click();
   await expect.poll(() => shownRoute(page)).toBe(Routes.HOME);
   await expect(cards(page)).toHaveCount(2);
-  account.store.close();
 });
 
 test("home delete-all asks first: cancelled it deletes nothing, confirmed it empties the collection", async ({
   openDevice,
   cloud,
+  account,
 }) => {
-  const account = await browsingAccount(cloud.url);
   await addMessages(account.all, 12);
   const page = await openHome(openDevice, cloud.url, "wiper", account);
   await expect(cards(page)).toHaveCount(10);
@@ -162,14 +157,13 @@ test("home delete-all asks first: cancelled it deletes nothing, confirmed it emp
   await expect(cards(page)).toHaveCount(0);
   await expect(page.locator('[data-dialog-kind="confirm"]')).toHaveCount(0);
   expect(await account.all.get()).toHaveLength(0);
-  account.store.close();
 });
 
 test("a subtitle shows its web and e-mail addresses as links, the rest as plain text", async ({
   openDevice,
   cloud,
+  account,
 }) => {
-  const account = await browsingAccount(cloud.url);
   await account.all.add(
     messageDoc(1, { subtitle: "Tickets at www.example.com or write to ann@example.com. See you" }),
   );
@@ -184,14 +178,13 @@ test("a subtitle shows its web and e-mail addresses as links, the rest as plain 
     "http://www.example.com",
     "mailto:ann@example.com",
   ]);
-  account.store.close();
 });
 
 test("behind the ad wall a subtitle reads Watch Ads to View; a tap offers the ad, after which it shows", async ({
   openDevice,
   cloud,
+  account,
 }) => {
-  const account = await browsingAccount(cloud.url);
   await addMessages(account.all, 1);
   const page = await openHome(openDevice, cloud.url, "walled", account, {
     lastActive: "2020-01-01 08:00:00.000",
@@ -203,14 +196,13 @@ test("behind the ad wall a subtitle reads Watch Ads to View; a tap offers the ad
   await expect(offer).toContainText("Watch Ads Once To View All Content!!");
   await offer.getByRole("button", { name: "Watch Now" }).click();
   await expect(subtitle).toHaveText("Subtitle: Text 1");
-  account.store.close();
 });
 
 test("offline, save and delete show the offline snack bar and write nothing", async ({
   openDevice,
   cloud,
+  account,
 }) => {
-  const account = await browsingAccount(cloud.url);
   await addMessages(account.all, 1);
   const page = await openHome(openDevice, cloud.url, "offline", account);
   await expect(cards(page)).toHaveCount(1);
@@ -228,14 +220,13 @@ test("offline, save and delete show the offline snack bar and write nothing", as
   await expect(visiblePage(page).getByTestId("no-internet")).toHaveCount(0);
   expect(await account.all.get()).toHaveLength(1);
   expect(await account.saved.get()).toHaveLength(0);
-  account.store.close();
 });
 
 test("a notification shared by another device appears on top of the home list by itself, with no local notification", async ({
   openDevice,
   cloud,
+  account,
 }) => {
-  const account = await browsingAccount(cloud.url);
   await addMessages(account.all, 2);
   const sharer = await startSharer(cloud, "live-sharer", account);
   try {
@@ -268,6 +259,5 @@ test("a notification shared by another device appears on top of the home list by
     expect(await shownNotifications(page)).toEqual([]);
   } finally {
     await sharer.stop();
-    account.store.close();
   }
 });

@@ -6,7 +6,7 @@ import { Timestamp, type CloudMap, type CollectionRef } from "../../src/platform
 import type { LocalCloudStore } from "../../src/platform/local/cloud_store";
 import { postJson } from "../../tests/helpers/accounts";
 import { HeadlessDevice } from "../../tests/helpers/headless_device";
-import { accountStore, deviceUrl, expect, seed, visiblePage, type OpenDevice } from "./app";
+import { accountStore, deviceUrl, expect, seed, test, visiblePage, type OpenDevice } from "./app";
 
 export interface BrowsingAccount {
   uid: string;
@@ -39,6 +39,15 @@ export async function browsingAccount(cloudUrl: string): Promise<BrowsingAccount
     saved: messages.collection("saved"),
   };
 }
+
+/** Tests with a fresh account each, whose store is closed after the test however it ends. */
+export const browsingTest = test.extend<{ account: BrowsingAccount }>({
+  account: async ({ cloud }, use) => {
+    const account = await browsingAccount(cloud.url);
+    await use(account);
+    account.store.close();
+  },
+});
 
 /**
  * Opens a device of `account` that was signed in before, on "/home" by its address, with the
