@@ -1,33 +1,8 @@
-import { chmodSync, closeSync, openSync } from "node:fs";
-import type { IncomingMessage } from "node:http";
-import type { Duplex } from "node:stream";
 import type { AddressInfo } from "node:net";
-import { join } from "node:path";
-import Database from "better-sqlite3";
-import { Hono } from "hono";
-import { createAdaptorServer } from "@hono/node-server";
-import { WebSocketServer, type WebSocket } from "ws";
-import { accountsFeature } from "./accounts/accounts";
-import { makeDataFolderPrivate } from "./data_folder";
-import { BodyBudget, BodyTooLarge, RequestAborted, ServerBusy, type NodeEnv } from "./http/body";
-import { failureLine, requestUrl } from "./http/guard";
-import { isLocalDevUpgrade, isLoopbackListenAddress, localDevOnly } from "./http/loopback";
-import { sendBounded, startHeartbeats } from "./http/socket_send";
-import { HEARTBEAT_PING, HEARTBEAT_PONG } from "../shared/sockets";
-import { analyticsFeature } from "./analytics/analytics";
-import { configurationFeature } from "./configuration/configuration";
-import { deviceNotificationsFeature } from "./dev/device_notifications";
-import { cloudFanOutFeature } from "./push/cloud_fan_out";
-import { pushFeature } from "./push/push";
-import { staticAppFeature } from "./static/static";
-import { StoreAccess } from "./store/access";
-import { startCheckpointer } from "./store/checkpointer";
-import { DocumentStore } from "./store/document_store";
-import { LiveQueries } from "./store/live_queries";
-import { StoreProtocol } from "./store/protocol";
-import { mountStore } from "./store/store_feature";
-import { startTimeToLive } from "./store/time_to_live";
-import type { CloudContext, CloudFeature, CloudOptions } from "./context";
+import { startHeartbeats } from "./http/socket_send";
+import { openCloud, type OpenedCloud } from "./opening";
+import { httpServer, routeCloud, type CloudRoutes } from "./routing";
+import type { CloudOptions } from "./context";
 
 export interface RunningCloud {
   readonly url: string;
@@ -36,177 +11,52 @@ export interface RunningCloud {
   close(): Promise<void>;
 }
 
-/** The bodies still being read, all connections together, an eighth of it for one sender; a 4 MiB store request is the largest. */
-const MAX_PENDING_BODY_BYTES = 64 * 1024 * 1024;
-const HEADERS_TIMEOUT_MS = 10_000;
-/** A 4 MiB request at mobile speed is through in well under this. */
-const REQUEST_TIMEOUT_MS = 30_000;
-
-const features: CloudFeature[] = [
-  analyticsFeature,
-  configurationFeature,
-  accountsFeature,
-  pushFeature,
-  cloudFanOutFeature,
-  deviceNotificationsFeature,
-  staticAppFeature,
-];
-
+/** Opens the data folder, mounts every feature, listens; a feature that fails once listening closes it again. */
 export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
-  const host = options.host ?? "127.0.0.1";
-  if (options.dev && !isLoopbackListenAddress(host) && !options.devOnNetwork)
-    throw new Error(
-      `dev mode listens on this machine only, not on ${host}: its dev endpoints and the Google ` +
-        "stand-in let anyone sign in as anyone. Set VANTOREL_DEV=0, or VANTOREL_DEV_ON_NETWORK=1 to " +
-        "allow it on a network you trust.",
-    );
-  makeDataFolderPrivate(options.dataDir);
-  const dbFile = join(options.dataDir, "cloud.sqlite");
-  // Push tokens and queued message texts live here: owner only, like the credential files.
-  // SQLite gives its -wal and -shm files the same mode.
-  closeSync(openSync(dbFile, "a", 0o600));
-  chmodSync(dbFile, 0o600);
-  const db = new Database(dbFile);
-  db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = NORMAL");
-  const checkpointer = startCheckpointer(db, dbFile);
-
-  const app = new Hono();
-  const sockets = new Map<string, WebSocketServer>();
-  const closeTasks: (() => void | Promise<void>)[] = [];
-  const listeningTasks: (() => void | Promise<void>)[] = [];
-  let url = "";
-  const store = new DocumentStore(db);
-  const live = new LiveQueries(store);
-  const storeAccess = new StoreAccess();
-
-  const ctx: CloudContext = {
-    app,
-    db,
-    dataDir: options.dataDir,
-    dev: options.dev ?? false,
-    options,
-    store,
-    setStoreAccess: (policy, identity) => storeAccess.set(policy, identity),
-    url: () => url,
-    publicUrl: () => options.publicUrl?.replace(/\/$/, "") ?? url,
-    endSessions: (uid, at) => storeAccess.endSessions(uid, at),
-    addSocket(path, onConnection, socketOptions) {
-      const wss = new WebSocketServer({ noServer: true, ...socketOptions });
-      wss.on("connection", (socket: WebSocket, request: IncomingMessage) => {
-        // A peer's bad frame (too large, malformed) fails that socket, which ws then closes; without
-        // a listener the error would be thrown and end the whole cloud.
-        socket.on("error", () => undefined);
-        // The clients' own heartbeat: a browser cannot send protocol pings or see their answers.
-        socket.on("message", (data, isBinary) => {
-          const isPing = !isBinary && (data as Buffer).length === HEARTBEAT_PING.length;
-          if (isPing && data.toString() === HEARTBEAT_PING) sendBounded(socket, HEARTBEAT_PONG);
-        });
-        try {
-          onConnection(socket, request);
-        } catch (error) {
-          console.error(`${path}: a new socket failed: ${failureLine(error)}`);
-          socket.close(1011, "the cloud failed to take this socket");
-        }
-      });
-      sockets.set(path, wss);
-    },
-    onClose(task) {
-      closeTasks.push(task);
-    },
-    onListening(task) {
-      listeningTasks.push(task);
-    },
-  };
-
-  app.onError((error, c) => {
-    if (error instanceof BodyTooLarge)
-      return c.json({ error: { code: "too-large", message: error.message } }, 413);
-    if (error instanceof ServerBusy)
-      return c.json({ error: { code: "unavailable", message: error.message } }, 503);
-    if (error instanceof RequestAborted) {
-      console.warn(`${c.req.method} ${c.req.path}: the client aborted the request`);
-      return c.body(null, 400);
-    }
-    console.error(`${c.req.method} ${c.req.path} failed: ${failureLine(error)}`);
-    return c.json({ error: { code: "internal", message: "the cloud failed to answer this" } }, 500);
-  });
-  app.get("/health", (c) => c.json({ ok: true }));
-  if (ctx.dev) {
-    app.use("/dev/*", localDevOnly);
-    app.use("/accounts/google/*", localDevOnly);
-  }
-  mountStore(ctx, new StoreProtocol(store, live, storeAccess));
-  ctx.onClose(() => live.close());
-  const timeToLive = startTimeToLive(store, options.timeToLive);
-  ctx.onClose(() => timeToLive.stop());
-  for (const feature of [...features, ...(options.features ?? [])]) await feature(ctx);
-
-  const bodyBudget = new BodyBudget(
-    options.maxPendingBodyBytes ?? MAX_PENDING_BODY_BYTES,
-    (options.maxPendingBodyBytes ?? MAX_PENDING_BODY_BYTES) / 8,
-  );
-  const server = createAdaptorServer({
-    fetch: (request: Request, env: object) => app.fetch(request, { ...env, bodyBudget } satisfies NodeEnv),
-    serverOptions: {
-      // A request whose headers or body trickle in is cut (408) instead of holding its connection.
-      headersTimeout: options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS,
-      requestTimeout: options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
-      connectionsCheckingInterval: Math.min(1000, options.requestTimeoutMs ?? 1000),
-    },
-  });
-  server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    try {
-      upgrade(request, socket, head);
-    } catch (error) {
-      console.error(`upgrade of ${JSON.stringify(request.url?.slice(0, 100))} failed: ${failureLine(error)}`);
-      socket.destroy();
-    }
-  });
-  const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const path = requestUrl(request)?.pathname;
-    if (path === undefined) return void socket.end("HTTP/1.1 400 Bad Request\r\n\r\n");
-    const wss = sockets.get(path);
-    if (!wss) return void socket.end("HTTP/1.1 404 Not Found\r\n\r\n");
-    if (path.startsWith("/dev/") && !isLocalDevUpgrade(request))
-      return void socket.end("HTTP/1.1 403 Forbidden\r\n\r\n");
-    wss.handleUpgrade(request, socket, head, (ws) => wss.emit("connection", ws, request));
-  };
-
+  const opened = openCloud(options);
+  const routes = await routeCloud(options, opened.db);
+  const server = httpServer(routes, options);
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(options.port ?? 8787, host, () => resolve());
+    server.listen(options.port ?? 8787, opened.host, () => resolve());
   });
   const address = server.address() as AddressInfo;
   const shownHost = address.family === "IPv6" ? `[${address.address}]` : address.address;
-  url = `http://${shownHost}:${address.port}`;
-  const heartbeats = startHeartbeats(() => [...sockets.values()].flatMap((wss) => [...wss.clients]), {
+  const url = `http://${shownHost}:${address.port}`;
+  routes.listensAt(url);
+  const heartbeats = startHeartbeats(() => [...routes.sockets.values()].flatMap((wss) => [...wss.clients]), {
     intervalMs: options.heartbeatMs,
   });
 
   let closing: Promise<void> | undefined;
-  const close = () =>
-    (closing ??= (async () => {
-      heartbeats.stop();
-      for (const task of closeTasks) await task();
-      for (const wss of sockets.values()) {
-        for (const client of wss.clients) client.terminate();
-        wss.close();
-      }
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        if ("closeAllConnections" in server) server.closeAllConnections();
-      });
-      await checkpointer.close();
-      db.close();
-    })());
-
+  const close = () => (closing ??= closeCloud({ opened, routes, server, heartbeats }));
   try {
-    for (const task of listeningTasks) await task();
+    for (const task of routes.listeningTasks) await task();
   } catch (error) {
     await close();
     throw error;
   }
-
   return { url, port: address.port, dataDir: options.dataDir, close };
+}
+
+/** The features' own closing first, then the sockets, the server and last the database. */
+async function closeCloud(parts: {
+  opened: OpenedCloud;
+  routes: CloudRoutes;
+  server: ReturnType<typeof httpServer>;
+  heartbeats: { stop(): void };
+}): Promise<void> {
+  const { opened, routes, server, heartbeats } = parts;
+  heartbeats.stop();
+  for (const task of routes.closeTasks) await task();
+  for (const wss of routes.sockets.values()) {
+    for (const client of wss.clients) client.terminate();
+    wss.close();
+  }
+  await new Promise<void>((resolve) => {
+    server.close(() => resolve());
+    if ("closeAllConnections" in server) server.closeAllConnections();
+  });
+  await opened.checkpointer.close();
+  opened.db.close();
 }

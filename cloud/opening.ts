@@ -1,0 +1,34 @@
+import { chmodSync, closeSync, openSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { makeDataFolderPrivate } from "./data_folder";
+import { isLoopbackListenAddress } from "./http/loopback";
+import { startCheckpointer } from "./store/checkpointer";
+import type { CloudOptions } from "./context";
+
+export interface OpenedCloud {
+  readonly host: string;
+  readonly db: Database.Database;
+  readonly checkpointer: { close(): Promise<void> };
+}
+
+/** Refuses a dev cloud on a network address unless told, then opens the data folder's database. */
+export function openCloud(options: CloudOptions): OpenedCloud {
+  const host = options.host ?? "127.0.0.1";
+  if (options.dev && !isLoopbackListenAddress(host) && !options.devOnNetwork)
+    throw new Error(
+      `dev mode listens on this machine only, not on ${host}: its dev endpoints and the Google ` +
+        "stand-in let anyone sign in as anyone. Set VANTOREL_DEV=0, or VANTOREL_DEV_ON_NETWORK=1 to " +
+        "allow it on a network you trust.",
+    );
+  makeDataFolderPrivate(options.dataDir);
+  const dbFile = join(options.dataDir, "cloud.sqlite");
+  // Push tokens and queued message texts live here: owner only, like the credential files.
+  // SQLite gives its -wal and -shm files the same mode.
+  closeSync(openSync(dbFile, "a", 0o600));
+  chmodSync(dbFile, 0o600);
+  const db = new Database(dbFile);
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
+  return { host, db, checkpointer: startCheckpointer(db, dbFile) };
+}

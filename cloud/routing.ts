@@ -1,0 +1,166 @@
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import type Database from "better-sqlite3";
+import { Hono } from "hono";
+import { createAdaptorServer } from "@hono/node-server";
+import { WebSocketServer, type WebSocket } from "ws";
+import { HEARTBEAT_PING, HEARTBEAT_PONG } from "../shared/sockets";
+import { accountsFeature } from "./accounts/accounts";
+import { analyticsFeature } from "./analytics/analytics";
+import { configurationFeature } from "./configuration/configuration";
+import { deviceNotificationsFeature } from "./dev/device_notifications";
+import { BodyBudget, BodyTooLarge, RequestAborted, ServerBusy, type NodeEnv } from "./http/body";
+import { failureLine, requestUrl } from "./http/guard";
+import { isLocalDevUpgrade, localDevOnly } from "./http/loopback";
+import { sendBounded } from "./http/socket_send";
+import { cloudFanOutFeature } from "./push/cloud_fan_out";
+import { pushFeature } from "./push/push";
+import { staticAppFeature } from "./static/static";
+import { StoreAccess } from "./store/access";
+import { DocumentStore } from "./store/document_store";
+import { LiveQueries } from "./store/live_queries";
+import { StoreProtocol } from "./store/protocol";
+import { mountStore } from "./store/store_feature";
+import { startTimeToLive } from "./store/time_to_live";
+import type { CloudContext, CloudFeature, CloudOptions } from "./context";
+
+/** The bodies still being read, all connections together, an eighth of it for one sender; a 4 MiB store request is the largest. */
+const MAX_PENDING_BODY_BYTES = 64 * 1024 * 1024;
+const HEADERS_TIMEOUT_MS = 10_000;
+/** A 4 MiB request at mobile speed is through in well under this. */
+const REQUEST_TIMEOUT_MS = 30_000;
+
+const features: CloudFeature[] = [
+  analyticsFeature,
+  configurationFeature,
+  accountsFeature,
+  pushFeature,
+  cloudFanOutFeature,
+  deviceNotificationsFeature,
+  staticAppFeature,
+];
+
+/** Every route and socket of the cloud, with what its features asked to run once it listens and as it closes. */
+export interface CloudRoutes {
+  readonly app: Hono;
+  readonly sockets: ReadonlyMap<string, WebSocketServer>;
+  readonly listeningTasks: readonly (() => void | Promise<void>)[];
+  readonly closeTasks: readonly (() => void | Promise<void>)[];
+  /** Tells the features the address the server listens on. */
+  listensAt(url: string): void;
+}
+
+/** Mounts the store and every feature on one Hono app and one set of sockets. */
+export async function routeCloud(options: CloudOptions, db: Database.Database): Promise<CloudRoutes> {
+  const app = new Hono();
+  const sockets = new Map<string, WebSocketServer>();
+  const closeTasks: (() => void | Promise<void>)[] = [];
+  const listeningTasks: (() => void | Promise<void>)[] = [];
+  let url = "";
+  const store = new DocumentStore(db);
+  const live = new LiveQueries(store);
+  const storeAccess = new StoreAccess();
+
+  const ctx: CloudContext = {
+    app,
+    db,
+    dataDir: options.dataDir,
+    dev: options.dev ?? false,
+    options,
+    store,
+    setStoreAccess: (policy, identity) => storeAccess.set(policy, identity),
+    url: () => url,
+    publicUrl: () => options.publicUrl?.replace(/\/$/, "") ?? url,
+    endSessions: (uid, at) => storeAccess.endSessions(uid, at),
+    addSocket: (path, onConnection, socketOptions) =>
+      void sockets.set(path, socketServer(path, onConnection, socketOptions)),
+    onClose: (task) => void closeTasks.push(task),
+    onListening: (task) => void listeningTasks.push(task),
+  };
+
+  app.onError((error, c) => {
+    if (error instanceof BodyTooLarge)
+      return c.json({ error: { code: "too-large", message: error.message } }, 413);
+    if (error instanceof ServerBusy)
+      return c.json({ error: { code: "unavailable", message: error.message } }, 503);
+    if (error instanceof RequestAborted) {
+      console.warn(`${c.req.method} ${c.req.path}: the client aborted the request`);
+      return c.body(null, 400);
+    }
+    console.error(`${c.req.method} ${c.req.path} failed: ${failureLine(error)}`);
+    return c.json({ error: { code: "internal", message: "the cloud failed to answer this" } }, 500);
+  });
+  app.get("/health", (c) => c.json({ ok: true }));
+  if (ctx.dev) {
+    app.use("/dev/*", localDevOnly);
+    app.use("/accounts/google/*", localDevOnly);
+  }
+  mountStore(ctx, new StoreProtocol(store, live, storeAccess));
+  ctx.onClose(() => live.close());
+  const timeToLive = startTimeToLive(store, options.timeToLive);
+  ctx.onClose(() => timeToLive.stop());
+  for (const feature of [...features, ...(options.features ?? [])]) await feature(ctx);
+
+  return { app, sockets, listeningTasks, closeTasks, listensAt: (address) => (url = address) };
+}
+
+function socketServer(
+  path: string,
+  onConnection: (socket: WebSocket, request: IncomingMessage) => void,
+  socketOptions: { maxPayload?: number } | undefined,
+): WebSocketServer {
+  const wss = new WebSocketServer({ noServer: true, ...socketOptions });
+  wss.on("connection", (socket: WebSocket, request: IncomingMessage) => {
+    // A peer's bad frame (too large, malformed) fails that socket, which ws then closes; without
+    // a listener the error would be thrown and end the whole cloud.
+    socket.on("error", () => undefined);
+    // The clients' own heartbeat: a browser cannot send protocol pings or see their answers.
+    socket.on("message", (data, isBinary) => {
+      const isPing = !isBinary && (data as Buffer).length === HEARTBEAT_PING.length;
+      if (isPing && data.toString() === HEARTBEAT_PING) sendBounded(socket, HEARTBEAT_PONG);
+    });
+    try {
+      onConnection(socket, request);
+    } catch (error) {
+      console.error(`${path}: a new socket failed: ${failureLine(error)}`);
+      socket.close(1011, "the cloud failed to take this socket");
+    }
+  });
+  return wss;
+}
+
+/** The HTTP server of these routes: requests to the app, upgrades to the socket of their path. */
+export function httpServer(routes: CloudRoutes, options: CloudOptions) {
+  const bodyBudget = new BodyBudget(
+    options.maxPendingBodyBytes ?? MAX_PENDING_BODY_BYTES,
+    (options.maxPendingBodyBytes ?? MAX_PENDING_BODY_BYTES) / 8,
+  );
+  const server = createAdaptorServer({
+    fetch: (request: Request, env: object) =>
+      routes.app.fetch(request, { ...env, bodyBudget } satisfies NodeEnv),
+    serverOptions: {
+      // A request whose headers or body trickle in is cut (408) instead of holding its connection.
+      headersTimeout: options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS,
+      requestTimeout: options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
+      connectionsCheckingInterval: Math.min(1000, options.requestTimeoutMs ?? 1000),
+    },
+  });
+  const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = requestUrl(request)?.pathname;
+    if (path === undefined) return void socket.end("HTTP/1.1 400 Bad Request\r\n\r\n");
+    const wss = routes.sockets.get(path);
+    if (!wss) return void socket.end("HTTP/1.1 404 Not Found\r\n\r\n");
+    if (path.startsWith("/dev/") && !isLocalDevUpgrade(request))
+      return void socket.end("HTTP/1.1 403 Forbidden\r\n\r\n");
+    wss.handleUpgrade(request, socket, head, (ws) => wss.emit("connection", ws, request));
+  };
+  server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    try {
+      upgrade(request, socket, head);
+    } catch (error) {
+      console.error(`upgrade of ${JSON.stringify(request.url?.slice(0, 100))} failed: ${failureLine(error)}`);
+      socket.destroy();
+    }
+  });
+  return server;
+}
