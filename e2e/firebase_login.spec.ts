@@ -6,10 +6,7 @@ import { test as base, expect, type Page } from "@playwright/test";
 import { build } from "vite";
 import type { RunningCloud } from "../cloud/server";
 import { startAuthEmulator, type RunningAuthEmulator } from "../firebase/emulators/auth_emulator";
-import {
-  startFirestoreEmulator,
-  type RunningFirestoreEmulator,
-} from "../firebase/emulators/firestore_emulator";
+import { startFirestoreEmulator } from "../firebase/emulators/firestore_emulator";
 import { EMULATOR_WEB_CONFIG } from "../firebase/emulators/emulators";
 import { startTestCloud } from "../tests/helpers/cloud";
 import { deviceUrl, shownRoute, visiblePage } from "./helpers/app";
@@ -29,9 +26,8 @@ const test = base.extend<
   firebase: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
     async ({}, use) => {
-      let firestore: RunningFirestoreEmulator | undefined;
       const auth = await startAuthEmulator(EMULATOR_WEB_CONFIG.projectId);
-      firestore = await startFirestoreEmulator();
+      const firestore = await startFirestoreEmulator();
       const outDir = mkdtempSync(join(tmpdir(), "vantorel-firebase-build-"));
       const settings = {
         VITE_BACKEND: "firebase",
