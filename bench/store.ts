@@ -7,7 +7,7 @@ import { WebSocket, WebSocketServer } from "ws";
 import { DocumentStore } from "../cloud/store/document_store";
 import type { CollectionRef } from "../src/platform/cloud_store";
 import { newDocumentId } from "../shared/ids";
-import { encodeMap } from "../shared/store/wire";
+import { checkWireMap, decodeMap, encodeMap } from "../shared/store/wire";
 import { LocalCloudStore } from "../src/platform/local/cloud_store";
 import { Child } from "./helpers/child";
 import { messageDocument, messages, now, signUp } from "./helpers/store_shapes";
@@ -28,6 +28,16 @@ export async function bench(): Promise<void> {
   const echo = await rawEcho(5_000);
   rows.push(row("better-sqlite3 inserts/s (raw)", fmt(inserts), "", "", ""));
   rows.push(row("ws echo round trip p50 / p99 (raw)", `${ms(echo.p50)} / ${ms(echo.p99)}`, "", "", ""));
+  const check = documentCheckCpu(20_000);
+  rows.push(
+    row(
+      "cloud's check of an added document, CPU µs (in one pass / decoded and encoded again)",
+      check.onePass.toFixed(1),
+      check.roundTrip.toFixed(1),
+      ratio(check.onePass / check.roundTrip),
+      "",
+    ),
+  );
 
   const server = new Child(helper("cloud_process"));
   const { url } = await server.next<{ url: string }>();
@@ -150,6 +160,22 @@ async function addsWithoutAccessRules(): Promise<number> {
   server.send("close");
   await server.exited();
   return rate;
+}
+
+/** CPU per document of the add's check, on documents as the socket delivers them (parsed JSON). */
+function documentCheckCpu(count: number): { onePass: number; roundTrip: number } {
+  const documents = Array.from(
+    { length: count },
+    (_, i) => JSON.parse(JSON.stringify(encodeMap(messageDocument(i)))) as unknown,
+  );
+  const cpuPer = (check: (document: unknown) => unknown) => {
+    for (const document of documents.slice(0, 2_000)) check(document); // warm-up
+    const start = process.cpuUsage();
+    for (const document of documents) check(document);
+    const used = process.cpuUsage(start);
+    return (used.user + used.system) / count;
+  };
+  return { onePass: cpuPer(checkWireMap), roundTrip: cpuPer((document) => encodeMap(decodeMap(document))) };
 }
 
 function rawInserts(count: number): number {

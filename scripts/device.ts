@@ -28,7 +28,9 @@ import { MsgProvider } from "../src/app/data/providers/msg_provider";
 import type { CloudStore, Query } from "../src/platform/cloud_store";
 import type { GoogleSignIn } from "../src/platform/google_sign_in";
 import type { LocalNotification } from "../src/platform/local_notifications";
+import type { AppCatalogue } from "../src/platform/app_catalogue";
 import { fileAdvertisingId } from "../src/platform/node/advertising_id";
+import { JsonFileAppCatalogue } from "../src/platform/node/app_catalogue";
 import { openFileKeyValueStore } from "../src/platform/node/key_value_store";
 import { NodeLocalNotifications } from "../src/platform/node/local_notifications";
 import {
@@ -42,7 +44,7 @@ import { NamedDeviceInfo } from "../src/platform/simulated/device_info";
 import { nodeListenerService, type NodeServiceOptions } from "../src/service/node_listener_service";
 
 const USAGE =
-  "usage: npm run device -- --name NAME --email E --password P [--sign-up] [--share PKG[:APP NAME],...] [--receive] [--watch]";
+  "usage: npm run device -- --name NAME --email E --password P [--sign-up] [--share PKG[:APP NAME],...] [--apps FILE] [--receive] [--watch]";
 const REGISTRATION_TIMEOUT_MS = 15_000;
 
 class UsageError extends Error {}
@@ -53,6 +55,8 @@ export interface DeviceArgs {
   password: string;
   signUp: boolean;
   share: AppData[] | undefined;
+  /** The device's installed apps, a JSON list, which names the shared apps given without a name. */
+  apps: string | undefined;
   receive: boolean;
   /** Prints every message arriving at the top of the account's list. */
   watch: boolean;
@@ -69,6 +73,7 @@ export function readArgs(argv: string[]): DeviceArgs {
         password: { type: "string" },
         "sign-up": { type: "boolean", default: false },
         share: { type: "string" },
+        apps: { type: "string" },
         receive: { type: "boolean", default: false },
         watch: { type: "boolean", default: false },
       },
@@ -87,6 +92,7 @@ export function readArgs(argv: string[]): DeviceArgs {
     password,
     signUp: values["sign-up"],
     share: values.share === undefined ? undefined : parseShare(values.share),
+    apps: values.apps,
     receive: values.receive,
     watch: values.watch,
   };
@@ -102,6 +108,17 @@ function parseShare(text: string): AppData[] {
     return new AppData(packageName, appName);
   });
   return apps;
+}
+
+/** Names each shared app as the device's catalogue does, unless a name was given. */
+async function nameSharedApps(share: AppData[], catalogue: AppCatalogue): Promise<AppData[]> {
+  const installed = await catalogue.getInstalledApps({
+    includeSystemApps: true,
+    includeAppIcons: false,
+    onlyAppsWithLaunchIntent: false,
+  });
+  const names = new Map(installed.map((app) => [app.packageName, app.appName]));
+  return share.map((app) => new AppData(app.packageName, app.appName ?? names.get(app.packageName ?? "")));
 }
 
 export const print = (line: unknown) => process.stdout.write(`${JSON.stringify(line)}\n`);
@@ -231,7 +248,10 @@ export async function main(args: DeviceArgs, extras: DevicePlatform = {}): Promi
     );
 
   if (args.share) {
-    await setString(PrefKey.selectedApps, JSON.stringify(new AppOb(args.share).toJson()));
+    const share = args.apps
+      ? await nameSharedApps(args.share, new JsonFileAppCatalogue(args.apps))
+      : args.share;
+    await setString(PrefKey.selectedApps, JSON.stringify(new AppOb(share).toJson()));
   }
   await setBool(PrefKey.isListening, args.share !== undefined);
   // The listener service opens its own settings instance: it must find everything stored.

@@ -1,5 +1,5 @@
 import { once } from "node:events";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -171,4 +171,31 @@ test("a sharing device without a usable credential says so at start, and again w
   );
   expect(`${JSON.stringify(sharing.lines)}${sharing.stderr}`).not.toContain(privateKey);
   expect(await Promise.all([sharing.stop(), receiving.stop()])).toEqual([0, 0]);
+}, 60_000);
+
+test("a device's app list names the shared apps given without a name; a name given wins", async () => {
+  const apps = join(devicesDir, "apps.json");
+  writeFileSync(
+    apps,
+    JSON.stringify([
+      { packageName: "com.mail", appName: "Mail" },
+      { packageName: "com.chat", appName: "Chat" },
+    ]),
+  );
+  const account = ["--email", `${randomUUID()}@test.example`, "--password", "pw-apps-1"];
+  const sharing = startDevice("H", [
+    ...account,
+    "--sign-up",
+    "--share",
+    "com.mail,com.chat:Talk",
+    "--apps",
+    apps,
+  ]);
+  await sharing.ready();
+  const messages = await watchMessages(account[1], account[3]);
+
+  await inject("H", { packageName: "com.mail", packageText: "Post", packageMessage: "arrived" });
+  await inject("H", { packageName: "com.chat", packageText: "Hi", packageMessage: "there" });
+  await expect.poll(() => messages.latest().map((message) => message.appName)).toEqual(["Talk", "Mail"]);
+  expect(await sharing.stop()).toBe(0);
 }, 60_000);

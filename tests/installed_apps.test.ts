@@ -8,7 +8,7 @@ import { PrefKey, getString, useKeyValueStore } from "../src/app/data/providers/
 import type { AppCatalogue } from "../src/platform/app_catalogue";
 import { MemoryKeyValueStore } from "../src/platform/memory/key_value_store";
 import { JsonFileAppCatalogue } from "../src/platform/node/app_catalogue";
-import { NodeFileSystem, nodeAppStorage } from "../src/platform/node/file_system";
+import { NodeFileSystem, nodeAppStorage } from "./helpers/node_file_system";
 import { SimulatedAppCatalogue, type SimulatedApp } from "../src/platform/simulated/app_catalogue";
 
 let folder: string;

@@ -1,10 +1,10 @@
 import { access, mkdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { AppStorage } from "../app_storage";
-import type { FileSystem } from "../file_system";
+import type { AppStorage } from "../../src/platform/app_storage";
+import type { FileSystem } from "../../src/platform/file_system";
 
-/** Plain files of this machine. */
+/** Plain files of this machine, for the code that keeps app icons as files. */
 export class NodeFileSystem implements FileSystem {
   async exists(path: string): Promise<boolean> {
     try {
