@@ -99,3 +99,25 @@ test("sign-out from a device whose token the cloud refuses, and that cannot get 
   await expect(page.getByTestId("login-notice")).toHaveCount(0);
   account.store.close();
 });
+
+test("an account deleted on one device lands its other device on the login screen, saying why", async ({
+  openDevice,
+  cloud,
+}) => {
+  const account = await browsingAccount(cloud.url);
+  const other = await openHome(openDevice, cloud.url, "other", account);
+  const deleter = await openHome(openDevice, cloud.url, "deleter", await secondSession(cloud.url, account));
+  await openRoute(deleter, "/setting");
+  await visiblePage(deleter).locator("ion-item").filter({ hasText: "Delete Account" }).click();
+  const dialog = deleter.getByTestId("app-dialog");
+  await dialog.getByRole("textbox", { name: "DELETE" }).fill("DELETE");
+  await dialog.getByRole("button", { name: "Confirm" }).click();
+  await expect.poll(() => shownRoute(deleter)).toBe("/login");
+  await expect(deleter.getByTestId("login-notice")).toHaveCount(0);
+  await expect(deleter.getByTestId("snack-bar")).toHaveCount(0);
+
+  await expect.poll(() => shownRoute(other)).toBe("/login");
+  await expect(visiblePage(other).getByTestId("login-notice")).toHaveText(SESSION_ENDED);
+  await expect.poll(() => storedSettings(other, "vantorel-other")).toEqual(ONLY_START_MARKERS);
+  account.store.close();
+});
