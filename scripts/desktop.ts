@@ -3,16 +3,51 @@ import { AppData } from "../src/app/data/model/app_ob";
 import { XdgAppCatalogue } from "../src/platform/linux/app_catalogue";
 import { DesktopLocalNotifications } from "../src/platform/linux/local_notifications";
 import { connectSessionBus, sessionBusAddress } from "../src/platform/linux/session_bus";
-import { main, print, readArgs, runDevice, type DeviceArgs } from "./device";
+import { join, resolve } from "node:path";
+import { PrefKey } from "../src/app/data/providers/cache_providers/shared_pref";
+import { openFileKeyValueStore } from "../src/platform/node/key_value_store";
+import { createNodePlatform } from "../src/platform/node/platform";
+import { deviceDataDir, main, print, readArgs, runDevice, UsageError, type DeviceArgs } from "./device";
+import {
+  installService,
+  serviceState,
+  stopInstalledService,
+  uninstallService,
+  unitText,
+} from "./desktop_service";
 
-const USAGE =
-  "usage: npm run desktop -- --email E --password P [--name NAME] [--sign-up] [--share ID[:APP NAME],...] [--receive]\n       npm run desktop -- --list-apps";
+const USAGE = [
+  "usage: npm run desktop -- [--email E --password P [--sign-up]] [--name NAME] [--share ID[:APP NAME],...] [--receive]",
+  "       npm run desktop -- --install-service [the same options]",
+  "       npm run desktop -- --uninstall-service|--status [--name NAME]",
+  "       npm run desktop -- --list-apps",
+].join("\n");
 
-/** The headless device's arguments, with the host name for a name not given. */
-function readDesktopArgs(argv: string[]): { listApps: true } | { listApps: false; device: DeviceArgs } {
-  if (argv.includes("--list-apps")) return { listApps: true };
-  const named = argv.some((arg) => arg === "--name" || arg.startsWith("--name="));
-  return { listApps: false, device: readArgs(named ? argv : ["--name", defaultName(), ...argv]) };
+type DesktopCommand =
+  | { kind: "list-apps" }
+  | { kind: "run" | "install-service"; device: DeviceArgs }
+  | { kind: "uninstall-service" | "status"; name: string };
+
+const SERVICE_COMMANDS = ["--install-service", "--uninstall-service", "--status"] as const;
+
+/** The command and its device's arguments, with the host name for a name not given. */
+function readDesktopArgs(argv: string[]): DesktopCommand {
+  if (argv.includes("--list-apps")) return { kind: "list-apps" };
+  const commands = SERVICE_COMMANDS.filter((command) => argv.includes(command));
+  if (commands.length > 1) throw new UsageError(`${commands.join(" and ")} do not go together`);
+  const rest = argv.filter((arg) => arg !== commands[0]);
+  const named = rest.some((arg) => arg === "--name" || arg.startsWith("--name="));
+  const device = readArgs(named ? rest : ["--name", defaultName(), ...rest]);
+  switch (commands[0]) {
+    case undefined:
+      return { kind: "run", device };
+    case "--install-service":
+      return { kind: "install-service", device };
+    default:
+      if (rest.some((arg) => arg.startsWith("--") && !arg.startsWith("--name")))
+        throw new UsageError(`${commands[0]} takes only --name`);
+      return { kind: commands[0] === "--status" ? "status" : "uninstall-service", name: device.name };
+  }
 }
 
 /** The machine's host name, as far as a device name allows it. */
@@ -50,11 +85,78 @@ async function listApps(catalogue: XdgAppCatalogue): Promise<() => Promise<void>
   return async () => undefined;
 }
 
+/** The arguments the login service starts the sharer with: the same device, on its stored sign-in. */
+function serviceArgs(device: DeviceArgs): string[] {
+  const share = device.share?.map((app) =>
+    app.appName ? `${app.packageName}:${app.appName}` : app.packageName,
+  );
+  return [
+    "--name",
+    device.name,
+    ...(share ? ["--share", share.join(",")] : []),
+    // The service runs in the repository's folder, not where the command was typed.
+    ...(device.apps ? ["--apps", resolve(device.apps)] : []),
+    ...(device.receive ? ["--receive"] : []),
+  ];
+}
+
+/**
+ * Starts the sharer once as the service will, signing in when asked, so that the service finds the
+ * session stored and a mistake shows here, then hands it to systemd's user manager.
+ */
+async function installLoginService(device: DeviceArgs, catalogue: XdgAppCatalogue): Promise<void> {
+  const args = serviceArgs(device);
+  // Checked before the trial run, which would otherwise sign in for a unit that cannot be written.
+  unitText({ deviceName: device.name, args });
+  await stopInstalledService(device.name);
+  const stop = await startDesktopDevice({ ...device, watch: false }, catalogue);
+  await stop();
+  const { unit, file } = await installService({ deviceName: device.name, args });
+  print({ service: { installed: unit, file, log: `journalctl --user -u ${unit} -f` } });
+}
+
+async function printStatus(name: string): Promise<void> {
+  print({ service: await serviceState(name) });
+  const dataDir = deviceDataDir(name);
+  // Read only: the service may be running on the same files.
+  const platform = await createNodePlatform({ sessionFile: join(dataDir, "session.json"), name });
+  await platform.auth.authStateReady();
+  const stored = await openFileKeyValueStore(join(dataDir, "settings.json"));
+  print({
+    listener: {
+      signedIn: platform.auth.currentUser?.email ?? null,
+      sharing: stored.get(PrefKey.isListening) === true,
+      receiving: stored.get(PrefKey.isRecivingNoti) === true,
+    },
+  });
+  await platform.close();
+}
+
 async function startDesktop(argv: string[]): Promise<() => Promise<void>> {
-  const args = readDesktopArgs(argv);
+  const command = readDesktopArgs(argv);
   const catalogue = new XdgAppCatalogue();
-  if (args.listApps) return listApps(catalogue);
-  const { device } = args;
+  const done = async () => undefined;
+  switch (command.kind) {
+    case "list-apps":
+      return listApps(catalogue);
+    case "install-service":
+      await installLoginService(command.device, catalogue);
+      return done;
+    case "uninstall-service":
+      print({ service: { removed: (await uninstallService(command.name)).unit } });
+      return done;
+    case "status":
+      await printStatus(command.name);
+      return done;
+    case "run":
+      return startDesktopDevice(command.device, catalogue);
+  }
+}
+
+async function startDesktopDevice(
+  device: DeviceArgs,
+  catalogue: XdgAppCatalogue,
+): Promise<() => Promise<void>> {
   // Without a session bus there is nothing to share or to show notifications on: say so before signing in.
   const address = device.share || device.receive ? sessionBusAddress() : undefined;
   const notifier = device.receive

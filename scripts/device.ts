@@ -18,6 +18,7 @@ import { AuthProvider } from "../src/app/data/providers/auth_provider";
 import {
   PrefKey,
   getString,
+  isUndefined,
   setBool,
   setString,
   store as settings,
@@ -44,16 +45,15 @@ import { NamedDeviceInfo } from "../src/platform/simulated/device_info";
 import { nodeListenerService, type NodeServiceOptions } from "../src/service/node_listener_service";
 
 const USAGE =
-  "usage: npm run device -- --name NAME --email E --password P [--sign-up] [--share PKG[:APP NAME],...] [--apps FILE] [--receive] [--watch]";
+  "usage: npm run device -- --name NAME [--email E --password P [--sign-up]] [--share PKG[:APP NAME],...] [--apps FILE] [--receive] [--watch]";
 const REGISTRATION_TIMEOUT_MS = 15_000;
 
-class UsageError extends Error {}
+export class UsageError extends Error {}
 
 export interface DeviceArgs {
   name: string;
-  email: string;
-  password: string;
-  signUp: boolean;
+  /** Absent: the device starts on the session its last sign-in stored. */
+  signIn: { email: string; password: string; signUp: boolean } | undefined;
   share: AppData[] | undefined;
   /** The device's installed apps, a JSON list, which names the shared apps given without a name. */
   apps: string | undefined;
@@ -83,14 +83,17 @@ export function readArgs(argv: string[]): DeviceArgs {
     throw new UsageError((error as Error).message);
   }
   const { name, email, password } = values;
-  if (!name || !email || !password) throw new UsageError("--name, --email and --password are required");
+  if (!name) throw new UsageError("--name is required");
   const nameProblem = deviceNameProblem(name);
   if (nameProblem) throw new UsageError(`--name: ${nameProblem}`);
+  if (!email !== !password)
+    throw new UsageError(
+      "--email and --password go together; without both the device starts on its stored sign-in",
+    );
+  if (values["sign-up"] && !email) throw new UsageError("--sign-up needs --email and --password");
   return {
     name,
-    email,
-    password,
-    signUp: values["sign-up"],
+    signIn: email && password ? { email, password, signUp: values["sign-up"] } : undefined,
     share: values.share === undefined ? undefined : parseShare(values.share),
     apps: values.apps,
     receive: values.receive,
@@ -188,6 +191,12 @@ async function settingsWritten(keys: PrefKey[]): Promise<void> {
   });
 }
 
+/** The device's folder: its settings, sign-in session and generated ids. */
+export function deviceDataDir(name: string): string {
+  const repoRoot = resolve(fileURLToPath(new URL(".", import.meta.url)), "..");
+  return resolve(process.env.VANTOREL_DEVICE_DATA ?? join(repoRoot, ".vantorel", "devices", name));
+}
+
 /** What a device with more of a platform than a headless one adds to it. */
 export interface DevicePlatform {
   /** Shows a received push besides printing it. */
@@ -197,10 +206,7 @@ export interface DevicePlatform {
 }
 
 export async function main(args: DeviceArgs, extras: DevicePlatform = {}): Promise<() => Promise<void>> {
-  const repoRoot = resolve(fileURLToPath(new URL(".", import.meta.url)), "..");
-  const dataDir = resolve(
-    process.env.VANTOREL_DEVICE_DATA ?? join(repoRoot, ".vantorel", "devices", args.name),
-  );
+  const dataDir = deviceDataDir(args.name);
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const settingsFile = join(dataDir, "settings.json");
   const sessionFile = join(dataDir, "session.json");
@@ -225,15 +231,27 @@ export async function main(args: DeviceArgs, extras: DevicePlatform = {}): Promi
     msgProvider,
   });
 
-  // The identity of an earlier run must not pass for this sign-in's.
   const identity = [PrefKey.myId, PrefKey.deviceName, PrefKey.deviceId];
-  for (const key of identity) (await settings()).remove(key);
-  await platform.auth.authStateReady();
-  const refusal = args.signUp
-    ? await authProvider.signUpWithEmailPassword(args.email, args.password)
-    : await authProvider.signInWithEmailPassword(args.email, args.password);
-  if (refusal !== undefined) throw new Error(`the sign-in at ${platform.where} failed: ${refusal}`);
-  await settingsWritten(identity);
+  if (args.signIn) {
+    // The identity of an earlier run must not pass for this sign-in's.
+    for (const key of identity) (await settings()).remove(key);
+    await platform.auth.authStateReady();
+    const { email, password, signUp } = args.signIn;
+    const refusal = signUp
+      ? await authProvider.signUpWithEmailPassword(email, password)
+      : await authProvider.signInWithEmailPassword(email, password);
+    if (refusal !== undefined) throw new Error(`the sign-in at ${platform.where} failed: ${refusal}`);
+    await settingsWritten(identity);
+  } else {
+    await platform.auth.authStateReady();
+    const stored = await Promise.all(identity.map((key) => getString(key)));
+    const user = platform.auth.currentUser;
+    // Both come from one sign-in; a half-finished later one leaves them apart.
+    if (!user || stored.some((value) => isUndefined(value)) || stored[0] !== user.uid)
+      throw new Error(
+        `the device "${args.name}" has no stored sign-in in ${dataDir}: start it once with --email and --password`,
+      );
+  }
   const deviceId = await getString(PrefKey.deviceId);
 
   await new ConfigurationProvider(cloud.collection("configuration"), () =>
