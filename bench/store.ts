@@ -19,6 +19,7 @@ const ADDS_PER_SECOND = 200;
 const LIVE_SECONDS = 5;
 const WATCHERS_PER_PROCESS = 10;
 const EXPIRED_DOCUMENTS = 100_000;
+const DELETED_DOCUMENTS = 50_000;
 
 /** The document store: this machine's raw limits, then the same work through the client. */
 export async function bench(): Promise<void> {
@@ -123,9 +124,81 @@ export async function bench(): Promise<void> {
   );
   notes.push(`the sweep deleted ${fmt(sweep.swept)} expired documents while the watcher was measured`);
 
+  const deletion = await latencyWhileDeletingAccount();
+  rows.push(
+    row(
+      `another account's awaited add p99 / longest, deleting a ${fmt(DELETED_DOCUMENTS)}-document account`,
+      `${ms(deletion.p99)} / ${ms(deletion.longest)}`,
+      `${ms(deletion.before.p99)} / ${ms(deletion.before.longest)} before`,
+      ratio(deletion.longest / deletion.before.longest),
+      "",
+    ),
+  );
+  rows.push(
+    row(
+      `the cloud's longest event-loop stall, deleting a ${fmt(DELETED_DOCUMENTS)}-document account`,
+      ms(deletion.loop.longest),
+      `${ms(deletion.loopBefore.longest)} before`,
+      ratio(deletion.loop.longest / deletion.loopBefore.longest),
+      "≤ 10 ms",
+    ),
+  );
+  notes.push(
+    `the deletion of ${fmt(DELETED_DOCUMENTS)} documents took ${deletion.seconds.toFixed(1)} s in the background; ` +
+      `the deletion request was answered in ${ms(deletion.answerMs)}`,
+  );
+
   printTable(rows);
   notes.push(`filling to ${fmt(added)} documents took ${fillSeconds.toFixed(1)} s`);
   console.log(`\n${notes.map((n) => `- ${n}`).join("\n")}`);
+}
+
+/**
+ * Another account's awaited adds, one at a time, while a large account is deleted: before, and from
+ * the deletion request until the last of its documents is gone.
+ */
+async function latencyWhileDeletingAccount() {
+  const server = new Child(helper("cloud_process"));
+  const { url } = await server.next<{ url: string }>();
+  const [large, other] = [await signUp(url), await signUp(url)];
+  await server.ask(`fill ${large.uid} ${DELETED_DOCUMENTS}`);
+  const store = new LocalCloudStore({ url, WebSocket, idToken: () => Promise.resolve(other.idToken) });
+  const collection = messages(store, other.uid);
+  let n = 0;
+  const timedAdds = async (until: () => boolean) => {
+    const times: number[] = [];
+    while (!until()) {
+      const start = now();
+      await collection.add(messageDocument(n++));
+      times.push(now() - start);
+    }
+    return { ...percentiles(times), longest: Math.max(...times) };
+  };
+  await adds(() => collection.add(messageDocument(n++)), 500, 1); // warm-up
+  let count = 0;
+  await server.ask("loop");
+  const before = await timedAdds(() => ++count > 2_000);
+  const loopBefore = await server.ask<{ longest: number; p99: number }>("loop");
+  let finished = false;
+  const start = now();
+  const answered = fetch(`${url}/accounts/me`, {
+    method: "DELETE",
+    headers: { authorization: `Bearer ${large.idToken}` },
+  }).then(() => now() - start);
+  const watching = (async () => {
+    await answered;
+    while ((await server.ask<{ deleting: number }>("deleting")).deleting > 0)
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    finished = true;
+  })();
+  const during = await timedAdds(() => finished);
+  await watching;
+  const loop = await server.ask<{ longest: number; p99: number }>("loop");
+  const seconds = (now() - start) / 1000;
+  store.close();
+  server.send("close");
+  await server.exited();
+  return { ...during, before, loop, loopBefore, seconds, answerMs: await answered };
 }
 
 /** Live-query latency on a cloud whose time-to-live sweep deletes many expired documents meanwhile. */

@@ -114,12 +114,16 @@ describe("ending an account's sessions refuses the tokens issued before", () => 
     const db = new Database(`${cloud.dataDir}/cloud.sqlite`, { readonly: true });
     try {
       const store = new DocumentStore(db);
-      for (const path of [
-        `notifications/${account.uid}/all`,
-        `notifications/${account.uid}/saved`,
-        `fcm/${account.uid}/devices`,
-      ])
-        expect(store.queryRaw({ collection: path })).toEqual([]);
+      // The documents go in the background, after the answer.
+      const left = () =>
+        [
+          `notifications/${account.uid}/all`,
+          `notifications/${account.uid}/saved`,
+          `fcm/${account.uid}/devices`,
+        ]
+          .map((path) => store.queryRaw({ collection: path }).length)
+          .reduce((sum, count) => sum + count);
+      await until(() => left() === 0);
       expect(store.queryRaw({ collection: `notifications/${other.uid}/all` })).toHaveLength(1);
     } finally {
       db.close();

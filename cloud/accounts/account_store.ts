@@ -107,11 +107,13 @@ export class AccountStore {
     return account;
   }
 
-  delete(uid: string): void {
+  /** `alsoRecord` runs in the same transaction: what it writes is kept only with the deletion. */
+  delete(uid: string, alsoRecord: () => void = () => undefined): void {
     this.db.transaction(() => {
       this.statements.revokeRefresh.run(uid);
       this.statements.dropResets.run(uid);
       this.statements.deleteAccount.run(uid);
+      alsoRecord();
     })();
   }
 

@@ -2,8 +2,10 @@ import type { Context } from "hono";
 import { readBodyText } from "../http/body";
 import { bearerToken } from "../http/bearer";
 import { isJsonObject } from "../http/json_object";
+import { deleteAnalyticsOf } from "../analytics/analytics";
 import type { CloudContext } from "../context";
 import { OWNED_ROOTS, storeAccessPolicy, storeIdentity } from "./access_rules";
+import { AccountDeletions } from "./account_deletions";
 import { AccountStore } from "./account_store";
 import { AccountsService } from "./accounts_service";
 import { AuthFailure, failures } from "./auth_error";
@@ -70,9 +72,13 @@ export function accountsFeature(ctx: CloudContext): void {
     () => ctx.publicUrl(),
     (uid, before) => ctx.endSessions(uid, before),
   );
-  const deleteDocuments = (uid: string) => {
-    for (const root of OWNED_ROOTS) ctx.store.deleteUnder(`${root}/${uid}`);
-  };
+  const deletions = new AccountDeletions(ctx.db, ctx.store, {
+    // Device records first, so the account's devices get no more pushes while the rest goes.
+    roots: ["fcm", ...[...OWNED_ROOTS].filter((root) => root !== "fcm")],
+    deleteRows: (uid, limit) => deleteAnalyticsOf(ctx.db, uid, limit),
+  });
+  ctx.onListening(() => deletions.start());
+  ctx.onClose(() => deletions.stop());
   const verifyIdToken = (token: string) => accounts.verifyIdToken(token);
   ctx.setStoreAccess(
     storeAccessPolicy(verifyIdToken),
@@ -119,7 +125,12 @@ export function accountsFeature(ctx: CloudContext): void {
     }),
   );
   app.delete("/accounts/me", (c) =>
-    answer(c, () => accounts.deleteAccount(bearerToken(c.req.header("authorization")), deleteDocuments)),
+    answer(c, async () => {
+      await accounts.deleteAccount(bearerToken(c.req.header("authorization")), (uid) =>
+        deletions.record(uid, now()),
+      );
+      deletions.start();
+    }),
   );
 
   if (!ctx.dev) return;

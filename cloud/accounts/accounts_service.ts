@@ -154,12 +154,14 @@ export class AccountsService {
     if (ended) this.sessionsEnded(ended.uid, ended.at);
   }
 
-  /** Deletes the account; its documents go with it (`deleteDocuments`). */
-  async deleteAccount(idToken: string | null, deleteDocuments: (uid: string) => void): Promise<void> {
+  /**
+   * Deletes the account: from this moment its tokens and requests are refused. Its documents are
+   * deleted afterwards, off the request path; `recordDeletion` notes that in the same transaction.
+   */
+  async deleteAccount(idToken: string | null, recordDeletion: (uid: string) => void): Promise<void> {
     const claims = await this.requireUser(idToken);
-    this.store.delete(claims.uid);
+    this.store.delete(claims.uid, () => recordDeletion(claims.uid));
     this.sessionsEnded(claims.uid, Infinity);
-    deleteDocuments(claims.uid);
   }
 
   /**

@@ -28,7 +28,8 @@ export function analyticsFeature(ctx: CloudContext): void {
     name TEXT NOT NULL,
     params TEXT NOT NULL,
     user_id TEXT
-  )`);
+  );
+  CREATE INDEX IF NOT EXISTS analytics_events_by_user ON analytics_events (user_id)`);
   const insert = ctx.db.prepare(
     "INSERT INTO analytics_events (at, name, params, user_id) VALUES (?, ?, ?, ?)",
   );
@@ -72,6 +73,15 @@ export function analyticsFeature(ctx: CloudContext): void {
       })),
     });
   });
+}
+
+/** Deletes up to `limit` events of the user; answers how many. */
+export function deleteAnalyticsOf(db: CloudContext["db"], userId: string, limit: number): number {
+  return db
+    .prepare(
+      "DELETE FROM analytics_events WHERE id IN (SELECT id FROM analytics_events WHERE user_id = ? LIMIT ?)",
+    )
+    .run(userId, limit).changes;
 }
 
 function parseEvent(input: unknown): AnalyticsEvent {

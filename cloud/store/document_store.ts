@@ -67,7 +67,10 @@ export class DocumentStore {
   private readonly upsert: Database.Statement<[string, string, string, number | null]>;
   private readonly replace: Database.Statement<[string, number | null, string, string]>;
   private readonly remove: Database.Statement<[string, string]>;
-  private readonly selectUnder: Database.Statement<[string, string], { collection: string; id: string }>;
+  private readonly selectUnder: Database.Statement<
+    [string, string, number],
+    { collection: string; id: string }
+  >;
   private readonly selectExpired: Database.Statement<[number, number, string, string, number], ExpiryCursor>;
 
   constructor(private readonly db: Database.Database) {
@@ -94,7 +97,7 @@ export class DocumentStore {
     );
     this.selectOne = db.prepare("SELECT data FROM store_documents WHERE collection = ? AND id = ?");
     this.selectUnder = db.prepare(
-      "SELECT collection, id FROM store_documents WHERE collection >= ? AND collection < ?",
+      "SELECT collection, id FROM store_documents WHERE collection >= ? AND collection < ? LIMIT ?",
     );
     this.selectExpired = db.prepare(
       `SELECT expire_at AS expireAt, collection, id FROM store_documents
@@ -158,12 +161,12 @@ export class DocumentStore {
     this.emit({ collection, id, before, after: undefined });
   }
 
-  /** Deletes the document and every document of the collections under it, at any depth. */
-  deleteUnder(docPath: string): void {
+  /** Up to `limit` documents: the one at docPath and those of the collections under it, at any depth. */
+  under(docPath: string, limit: number): { collection: string; id: string }[] {
     const [collection, id] = splitDocument(docPath);
+    const self = this.selectOne.get(collection, id) ? [{ collection, id }] : [];
     // Every collection path under docPath sorts between "docPath/" and "docPath0" ("0" follows "/").
-    const under = this.selectUnder.all(`${docPath}/`, `${docPath}0`);
-    this.deleteAll([{ collection, id }, ...under]);
+    return [...self, ...this.selectUnder.all(`${docPath}/`, `${docPath}0`, limit)];
   }
 
   /**

@@ -1,7 +1,7 @@
 import { checkQuery } from "../../shared/store/query";
 import { checkPath, checkWireMap, WireError } from "../../shared/store/wire";
 import { failureLine } from "../http/guard";
-import type { StoreAccess } from "./access";
+import type { StoreAccess, StoreGrant } from "./access";
 import { StoreError, type DocumentStore } from "./document_store";
 import { resultJson, type Deliver, type LiveQueries } from "./live_queries";
 
@@ -35,11 +35,14 @@ export class StoreProtocol {
         const data = checkWireMap(args.data);
         const docId = args.docId;
         if (docId !== undefined && typeof docId !== "string") throw new WireError("docId must be a text");
-        await this.access.check({ idToken, path: collection, write: true });
-        return () => JSON.stringify(this.store.addWire(collection, data, docId));
+        const grant = await this.access.check({ idToken, path: collection, write: true });
+        return () => {
+          this.stillHolds(grant);
+          return JSON.stringify(this.store.addWire(collection, data, docId));
+        };
       }
       case "get": {
-        const path = await this.document(args, idToken, false);
+        const { path } = await this.document(args, idToken, false);
         return () => {
           const data = this.store.getRaw(path);
           return data === undefined ? '{"exists":false}' : `{"exists":true,"data":${data}}`;
@@ -47,15 +50,17 @@ export class StoreProtocol {
       }
       case "update": {
         const fields = checkWireMap(args.fields);
-        const path = await this.document(args, idToken, true);
+        const { path, grant } = await this.document(args, idToken, true);
         return () => {
+          this.stillHolds(grant);
           this.store.updateWire(path, fields);
           return "{}";
         };
       }
       case "delete": {
-        const path = await this.document(args, idToken, true);
+        const { path, grant } = await this.document(args, idToken, true);
         return () => {
+          this.stillHolds(grant);
           this.store.delete(path);
           return "{}";
         };
@@ -96,10 +101,21 @@ export class StoreProtocol {
     };
   }
 
-  private async document(args: Args, idToken: string | null, write: boolean): Promise<string> {
+  private async document(
+    args: Args,
+    idToken: string | null,
+    write: boolean,
+  ): Promise<{ path: string; grant: StoreGrant | null }> {
     const path = checkPath(args.path, "document").join("/");
-    await this.access.check({ idToken, path, write });
-    return path;
+    return { path, grant: await this.access.check({ idToken, path, write }) };
+  }
+
+  /**
+   * A write waits behind the requests before it on its socket: an account deleted or signed out
+   * meanwhile takes it no more, so nothing lands under an account being deleted.
+   */
+  private stillHolds(grant: StoreGrant | null): void {
+    if (grant) this.access.recheck(grant);
   }
 }
 

@@ -15,9 +15,9 @@ export interface TimeToLiveOptions {
 export const DEFAULT_TIME_TO_LIVE_COLLECTIONS = ["notifications/*/all", "fcm/*/devices"];
 const DEFAULT_INTERVAL_MS = 60_000;
 const DEFAULT_BATCH_SIZE = 200;
-/** Longest stretch the sweep holds the event loop. */
-const BUSY_MS = 2;
-const pause = () => new Promise((resolve) => setTimeout(resolve, BUSY_MS));
+/** Longest stretch a background deletion holds the event loop; it rests as long between stretches. */
+export const BUSY_MS = 2;
+export const pause = () => new Promise((resolve) => setTimeout(resolve, BUSY_MS));
 
 /**
  * Deletes expired documents of the listed collections in bounded batches, in short transactions,
