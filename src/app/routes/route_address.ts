@@ -1,4 +1,8 @@
+import type { UiOverlays } from "../core/utils/ui_overlays";
+import { BackLayers } from "./back_layers";
+import { BrowserHistory } from "./browser_history";
 import type { AppNavigator } from "./navigator";
+import { layerOverlays } from "./overlay_layers";
 import type { RouteEntry } from "./route_types";
 
 interface AddressState {
@@ -50,10 +54,12 @@ function safeDecode(text: string): string | undefined {
 /**
  * Keeps the address bar and the browser's history in step with the navigator: every screen has
  * its address, opening an address puts its screen over the first one, and the browser's back
- * button closes the top screen.
+ * button closes what is open over the top screen first, then the top screen.
  */
-export function syncRouteAddress(navigator: AppNavigator, win: Window): () => void {
-  const { history, location } = win;
+export function syncRouteAddress(navigator: AppNavigator, win: Window, overlays: UiOverlays): () => void {
+  const { location } = win;
+  const history = new BrowserHistory(win);
+  const layers = new BackLayers(history);
   const addressOf = (route: RouteEntry) => `${location.pathname}${location.search}${hashOf(route)}`;
   const stateOf = (route: RouteEntry): AddressState => ({
     vantorelRoute: route.id,
@@ -67,14 +73,13 @@ export function syncRouteAddress(navigator: AppNavigator, win: Window): () => vo
     navigator.top !== undefined && hashOf(address) === hashOf(navigator.top);
   const showTop = () => {
     const top = navigator.top;
-    if (top) history.replaceState(stateOf(top), "", addressOf(top));
+    if (top) history.replace(stateOf(top), addressOf(top));
   };
 
   // Set while the app adopts an entry the browser already made, so no second entry is pushed.
   let adopting = false;
   const stopObserving = navigator.observe((change) => {
-    if (change.action === "push" && !adopting)
-      history.pushState(stateOf(change.route), "", addressOf(change.route));
+    if (change.action === "push" && !adopting) history.push(stateOf(change.route), addressOf(change.route));
     else if (change.action === "push") showTop();
     else if (change.action === "replace") showTop();
     else if (!change.fromBrowser) history.back();
@@ -89,8 +94,11 @@ export function syncRouteAddress(navigator: AppNavigator, win: Window): () => vo
   }
   showTop();
   if (requested && !isShown(requested)) open(requested);
+  const stopLayers = layerOverlays(layers, overlays, win.document);
 
   const onPopState = (event: PopStateEvent) => {
+    if (history.arrived()) return;
+    layers.wentTo(event.state);
     const given = (event.state as Partial<AddressState> | null)?.vantorelRoute;
     const id = given === undefined ? undefined : (earlierIds.get(given) ?? given);
     if (id === undefined) {
@@ -135,6 +143,7 @@ export function syncRouteAddress(navigator: AppNavigator, win: Window): () => vo
   win.addEventListener("popstate", onPopState);
   return () => {
     stopObserving();
+    stopLayers();
     win.removeEventListener("popstate", onPopState);
   };
 }

@@ -1,3 +1,9 @@
+import {
+  PLATFORM_SCREEN_CLOSED,
+  PLATFORM_SCREEN_SHOWN,
+  type PlatformScreenShown,
+} from "../platform_screen_events";
+
 export interface SimulatedDialog {
   /** The dialog's accessible name. */
   label: string;
@@ -8,7 +14,7 @@ export interface SimulatedDialog {
   /** What follows the title. */
   content?: readonly Node[];
   buttonStyle: string;
-  /** Each button closes the dialog, then runs its action. */
+  /** Each button closes the dialog, then runs its action; the system back action presses the last. */
   buttons: readonly { label: string; onClick: () => void }[];
 }
 
@@ -23,15 +29,19 @@ export function showSimulatedDialog(doc: Document, dialog: SimulatedDialog): voi
   const title = doc.createElement("p");
   title.append(bold);
   root.append(title, ...(dialog.content ?? []));
-  for (const { label, onClick } of dialog.buttons) {
+  const buttons = dialog.buttons.map(({ label, onClick }) => {
     const button = doc.createElement("button");
     button.textContent = label;
     button.style.cssText = dialog.buttonStyle;
     button.addEventListener("click", () => {
+      root.dispatchEvent(new CustomEvent(PLATFORM_SCREEN_CLOSED, { bubbles: true }));
       root.remove();
       onClick();
     });
-    root.append(button);
-  }
+    return button;
+  });
+  root.append(...buttons);
   doc.body.append(root);
+  const shown: PlatformScreenShown = { back: () => buttons.at(-1)?.click() };
+  root.dispatchEvent(new CustomEvent(PLATFORM_SCREEN_SHOWN, { bubbles: true, detail: shown }));
 }

@@ -42,7 +42,7 @@ export const PreView = observer(function PreView({
       (change) => change.action === "replace" && uiOverlays.closeAllDialogs(),
     );
     if (!navigator.top) navigator.offAllNamed(AppPages.INITIAL);
-    const stopAddressSync = syncRouteAddress(navigator, window);
+    const stopAddressSync = syncRouteAddress(navigator, window, uiOverlays);
     return () => {
       stopAddressSync();
       stopReporting();
