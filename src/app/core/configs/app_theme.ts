@@ -42,6 +42,8 @@ export function themeVariables(dark: boolean): Record<string, string> {
     "--vantorel-button-label": blueGrey,
     "--vantorel-elevated-background": blueGrey,
     "--vantorel-elevated-foreground": lime,
+    // Red that stays readable on either background.
+    "--vantorel-danger-text": dark ? "#ff8a80" : "#c62828",
   };
 }
 

@@ -16,7 +16,7 @@ import { AppNavigator } from "../../routes/navigator";
 import { AdsView } from "../ads/ads_view";
 import { confirmDeleteAll } from "../shared_views/delete_all_dialog";
 import { showError, type ItemProps } from "../shared_views/item";
-import { MsgList } from "../shared_views/msg_list";
+import { closeOpenCard, MsgList } from "../shared_views/msg_list";
 import { NoInternet } from "../shared_views/no_internet";
 import { RefreshController } from "../shared_views/refresh_controller";
 import "../shared_views/screen_layout.css";
@@ -28,7 +28,7 @@ const menu = [new DropDownOb("delete_all", 1, trashOutline), new DropDownOb("set
 export const HomeView = observer(function HomeView() {
   const t = useTr();
   const [, rebuild] = useState(0);
-  const list = useRef<HTMLIonListElement>(null);
+  const list = useRef<HTMLDivElement>(null);
   const [screen] = useState(() => {
     const controller = Get.find(HomeController);
     const navigator = Get.find(AppNavigator);
@@ -64,7 +64,10 @@ export const HomeView = observer(function HomeView() {
   // The entry runs once the menu is gone, so what it opens never meets the closing menu.
   const openMenu = () =>
     void presentActionSheet(
-      { buttons: menu.map((entry) => ({ text: t(entry.label), icon: entry.icon, data: entry.value })) },
+      {
+        buttons: menu.map((entry) => ({ text: t(entry.label), icon: entry.icon, data: entry.value })),
+        htmlAttributes: { "aria-label": "Menu" },
+      },
       (detail) => choiceAction(Number(detail.data)),
     );
 
@@ -75,13 +78,13 @@ export const HomeView = observer(function HomeView() {
           <IonTitle className="selectable">Vantorel</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="Menu" data-testid="home-menu" onClick={openMenu}>
-              <IonIcon slot="icon-only" icon={ellipsisVertical} />
+              <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
         <NoInternet />
       </IonHeader>
-      <IonContent scrollEvents onIonScrollStart={() => void list.current?.closeSlidingItems()}>
+      <IonContent scrollEvents onIonScrollStart={() => closeOpenCard(list.current)}>
         <Output
           result={controller.result}
           builder={(msgs) => (

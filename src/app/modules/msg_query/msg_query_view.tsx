@@ -15,7 +15,7 @@ import type { RouteEntry } from "../../routes/route_types";
 import { AdOverContent } from "../shared_views/ad_over_content";
 import { confirmDeleteAll } from "../shared_views/delete_all_dialog";
 import { showError, type ItemProps } from "../shared_views/item";
-import { MsgList } from "../shared_views/msg_list";
+import { closeOpenCard, MsgList } from "../shared_views/msg_list";
 import { RefreshController } from "../shared_views/refresh_controller";
 import "../shared_views/screen_layout.css";
 import { MsgQueryController, readMsgQueryArguments, type MsgQueryArguments } from "./msg_query_controller";
@@ -48,7 +48,7 @@ const MsgQueryScreen = observer(function MsgQueryScreen({
   route: RouteEntry;
   args: MsgQueryArguments;
 }) {
-  const list = useRef<HTMLIonListElement>(null);
+  const list = useRef<HTMLDivElement>(null);
   const [screen] = useState(() => {
     // A key of its own per screen: stacked lists never share a controller, page or live query.
     const tag = new ServiceToken<MsgQueryController>(String(Date.now()));
@@ -89,12 +89,12 @@ const MsgQueryScreen = observer(function MsgQueryScreen({
           </IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label={tr("delete_all")} data-testid="msg-query-delete" onClick={deleteAll}>
-              <IonIcon slot="icon-only" icon={trashOutline} />
+              <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent scrollEvents onIonScrollStart={() => void list.current?.closeSlidingItems()}>
+      <IonContent scrollEvents onIonScrollStart={() => closeOpenCard(list.current)}>
         <Output
           result={controller.result}
           builder={(msgs) => (

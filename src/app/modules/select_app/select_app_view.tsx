@@ -44,7 +44,7 @@ export const SelectAppView = observer(function SelectAppView({ route }: { route:
               <IonButton onClick={() => navigator.offAllNamed(Routes.HOME)}>Skip</IonButton>
             )}
             <IonButton aria-label="Save" onClick={() => void controller.save()}>
-              <IonIcon slot="icon-only" icon={checkmark} />
+              <IonIcon slot="icon-only" icon={checkmark} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -140,8 +140,9 @@ const AppList = observer(function AppList({
     );
   }
   return (
-    <div ref={list} role="list" className="vt-app-list" style={{ height: topOf(apps.length) }}>
-      {rows}
+    <div ref={list} className="vt-app-list" style={{ height: topOf(apps.length) }}>
+      {/* The ad between the rows is no entry of the list. */}
+      <div role="list">{rows}</div>
       <div
         ref={ad}
         className="vt-app-list-ad"

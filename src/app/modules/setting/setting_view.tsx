@@ -23,7 +23,7 @@ import { AppNavigator } from "../../routes/navigator";
 import { AdsView } from "../ads/ads_view";
 import { ColumnAnimation } from "../shared_views/column_animation";
 import { DefaultDialog } from "../shared_views/default_dialog";
-import { InfoText } from "../shared_views/info_text";
+import { InfoButton, InfoText } from "../shared_views/info_text";
 import { SettingsGroup } from "../shared_views/settings_group";
 import { SettingController } from "./setting_controller";
 import "../shared_views/screen_layout.css";
@@ -52,8 +52,8 @@ export const SettingView = observer(function SettingView({ route }: { route: Rou
         <ColumnAnimation>
           <SettingsGroup title="Notification Settings">
             <SharingTile controller={controller} />
-            <Tile onClick={() => open(Routes.SELECT_APP)}>
-              <InfoText label={t("select_apps")} tooltip={t("select_apps_info")} />
+            <Tile onClick={() => open(Routes.SELECT_APP)} tooltip={t("select_apps_info")}>
+              {t("select_apps")}
             </Tile>
             <Tile onClick={() => open(Routes.MSG_QUERY, { title: tr("saved_notifications"), col: "saved" })}>
               {t("saved_notifications")}
@@ -63,10 +63,13 @@ export const SettingView = observer(function SettingView({ route }: { route: Rou
           <AdsView format={AdFormat.nativeBanner} audienceNetworkOnly={false} />
           <SettingsGroup title="Fix">
             <Tile onClick={() => open(Routes.BUG_FIX)}>
-              <span style={{ color: "red" }}>{t("bug_fix")}</span>
+              <span className="vt-danger-text">{t("bug_fix")}</span>
             </Tile>
-            <Tile onClick={() => void controller.navigateToNotificationSetting()}>
-              <InfoText label={t("notification_access")} tooltip={t("notification_access_info")} />
+            <Tile
+              onClick={() => void controller.navigateToNotificationSetting()}
+              tooltip={t("notification_access_info")}
+            >
+              {t("notification_access")}
             </Tile>
             <BatteryTile controller={controller} />
           </SettingsGroup>
@@ -103,7 +106,7 @@ export const SettingView = observer(function SettingView({ route }: { route: Rou
                 void AppUtil.dialog((close) => <DeleteDialog controller={controller} close={close} />)
               }
             >
-              <span style={{ color: "red" }}>Delete Account</span>
+              <span className="vt-danger-text">Delete Account</span>
             </Tile>
             <Tile
               onClick={() =>
@@ -120,15 +123,64 @@ export const SettingView = observer(function SettingView({ route }: { route: Rou
   );
 });
 
-function Tile({ onClick, children }: { onClick: () => void; children: ReactNode }) {
-  // The info icon of a label shows its tooltip; only the rest of the tile runs the action.
-  const click = (event: MouseEvent) => {
-    if ((event.target as HTMLElement).closest(".vt-info-button")) return;
-    onClick();
+/**
+ * A tile that runs its action when tapped anywhere but on its info icon. The action is a button of
+ * its own and the icon sits beside it, never inside it, so each is one control for the keyboard.
+ */
+function Tile({
+  onClick,
+  tooltip,
+  children,
+}: {
+  onClick: () => void;
+  tooltip?: string;
+  children: ReactNode;
+}) {
+  return (
+    <IonItem className="vt-tile" detail={false} onClick={onClick}>
+      <IonLabel className="vt-tile-label">
+        <button
+          type="button"
+          className="vt-tile-action"
+          onClick={(event) => {
+            // The tile's own tap handler would run it a second time.
+            event.stopPropagation();
+            onClick();
+          }}
+        >
+          {children}
+        </button>
+        {tooltip && <InfoButton tooltip={tooltip} />}
+      </IonLabel>
+    </IonItem>
+  );
+}
+
+/** A switch tile: a tap on its text switches it too, a tap on its info icon only shows the help. */
+function SwitchTile({
+  label,
+  tooltip,
+  subtitle,
+  checked,
+  onChange,
+}: {
+  label: string;
+  tooltip: string;
+  subtitle: string;
+  checked: boolean;
+  onChange: (value: boolean) => void | Promise<void>;
+}) {
+  const switchFromText = (event: MouseEvent<HTMLElement>) => {
+    if ((event.target as HTMLElement).closest("ion-toggle")) return;
+    event.currentTarget.querySelector("ion-toggle")?.click();
   };
   return (
-    <IonItem button detail={false} onClick={click}>
-      <IonLabel>{children}</IonLabel>
+    <IonItem className="vt-tile" onClick={switchFromText}>
+      <IonLabel className="vt-switch-label">
+        <InfoText label={label} tooltip={tooltip} />
+        <DimText>{subtitle}</DimText>
+      </IonLabel>
+      <FlagToggle slot="end" label={label} checked={checked} onChange={onChange} />
     </IonItem>
   );
 }
@@ -138,12 +190,13 @@ function FlagToggle({
   label,
   checked,
   onChange,
-  children,
+  slot,
 }: {
   label: string;
   checked: boolean;
   onChange: (value: boolean) => void | Promise<void>;
-  children?: ReactNode;
+  /** At the end of a tile that shows the label itself. */
+  slot?: "end";
 }) {
   const toggle = useRef<HTMLIonToggleElement>(null);
   const latest = useRef(checked);
@@ -156,6 +209,7 @@ function FlagToggle({
       ref={toggle}
       checked={checked}
       aria-label={label}
+      slot={slot}
       justify="space-between"
       onIonChange={async (event) => {
         await onChange(event.detail.checked);
@@ -163,7 +217,7 @@ function FlagToggle({
           toggle.current.checked = latest.current;
       }}
     >
-      {children ?? label}
+      {slot ? null : label}
     </IonToggle>
   );
 }
@@ -172,32 +226,26 @@ const SharingTile = observer(function SharingTile({ controller }: { controller: 
   const t = useTr();
   useEffect(() => void controller.getListen(), [controller]);
   return (
-    <IonItem>
-      <FlagToggle
-        label={t("listening_notifications")}
-        checked={controller.isListen}
-        onChange={(value) => controller.updateListen(value)}
-      >
-        <InfoText label={t("listening_notifications")} tooltip={t("listening_notifications_info")} />
-        <DimText>{t("listening_notifications_subtitle")}</DimText>
-      </FlagToggle>
-    </IonItem>
+    <SwitchTile
+      label={t("listening_notifications")}
+      tooltip={t("listening_notifications_info")}
+      subtitle={t("listening_notifications_subtitle")}
+      checked={controller.isListen}
+      onChange={(value) => controller.updateListen(value)}
+    />
   );
 });
 
 const ReceivingTile = observer(function ReceivingTile({ controller }: { controller: SettingController }) {
   const t = useTr();
   return (
-    <IonItem>
-      <FlagToggle
-        label={t("notifications")}
-        checked={controller.isReceiveNoti}
-        onChange={(value) => controller.updateReceiveingNoti(value)}
-      >
-        <InfoText label={t("notifications")} tooltip={t("notifications_info")} />
-        <DimText>{t("notifications_subtitle")}</DimText>
-      </FlagToggle>
-    </IonItem>
+    <SwitchTile
+      label={t("notifications")}
+      tooltip={t("notifications_info")}
+      subtitle={t("notifications_subtitle")}
+      checked={controller.isReceiveNoti}
+      onChange={(value) => controller.updateReceiveingNoti(value)}
+    />
   );
 });
 
@@ -210,11 +258,11 @@ const DimText = observer(function DimText({ children }: { children: ReactNode })
 const BatteryTile = observer(function BatteryTile({ controller }: { controller: SettingController }) {
   if (!controller.isBatteryOptimized) return null;
   return (
-    <Tile onClick={() => void controller.stopOptimizingBatteryUsage()}>
-      <InfoText
-        label="Disable Battery Optimization"
-        tooltip="By disabling battery optimization, app can run in background more often."
-      />
+    <Tile
+      onClick={() => void controller.stopOptimizingBatteryUsage()}
+      tooltip="By disabling battery optimization, app can run in background more often."
+    >
+      Disable Battery Optimization
     </Tile>
   );
 });

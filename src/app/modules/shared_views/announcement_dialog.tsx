@@ -27,6 +27,7 @@ export const AnnouncementDialog = observer(function AnnouncementDialog() {
         if (!closedHere) AnnouncementHandler.dismiss();
       },
     );
+    void alert.then(keyboardReadable);
     // Closed from elsewhere: the alert goes too.
     return () => {
       closedHere = true;
@@ -35,3 +36,14 @@ export const AnnouncementDialog = observer(function AnnouncementDialog() {
   }, [isOpen]);
   return null;
 });
+
+/**
+ * Ionic gives an alert without buttons the role "alert", which cannot be modal, and its long
+ * message no way for the keyboard to scroll it: a modal dialog it is, with a focusable message.
+ */
+function keyboardReadable(alert: object): void {
+  // The controller's overlay is the alert element itself.
+  const root = alert as HTMLElement;
+  root.querySelector(".alert-wrapper")?.setAttribute("role", "dialog");
+  root.querySelector(".alert-message")?.setAttribute("tabindex", "0");
+}

@@ -23,7 +23,7 @@ export const BackArrow = observer(function BackArrow({
   return (
     <IonButtons slot="start">
       <IonButton aria-label="Back" onClick={() => navigator.back(result)}>
-        <IonIcon slot="icon-only" icon={arrowBack} />
+        <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
       </IonButton>
     </IonButtons>
   );

@@ -1,5 +1,6 @@
 import { IonButton } from "@ionic/react";
 import type { ReactNode } from "react";
+import { DialogTitle } from "./dialog_title";
 import "./shared_views.css";
 
 export interface DialogAction {
@@ -21,7 +22,7 @@ export function DefaultDialog({
 }) {
   return (
     <div className="vt-confirm" data-testid="app-dialog">
-      <h2>{title}</h2>
+      <DialogTitle>{title}</DialogTitle>
       {children}
       {(cancel || confirm) && (
         <div className="vt-confirm-actions">

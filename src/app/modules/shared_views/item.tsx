@@ -58,6 +58,7 @@ function ItemView({ msg, onFilter, onSave, onDelete }: ItemProps) {
     <IonItemSliding
       ref={sliding}
       className="vt-msg-card"
+      role="listitem"
       data-testid="msg-item"
       data-msg-card=""
       onKeyDown={closeOnEscape}

@@ -1,6 +1,5 @@
 import { Fragment, memo, useState, type Ref } from "react";
 import { useTr } from "../../data/localization/localization";
-import { IonList } from "./kit/item";
 import type { MsgData } from "../../data/model/msg_ob";
 import { Item, sameItem, type ItemProps } from "./item";
 import { ListAnimation } from "./list_animation";
@@ -23,7 +22,7 @@ export function MsgList({
   msgs: readonly MsgData[];
   refresh: RefreshController;
   onLoading: () => void;
-  listRef?: Ref<HTMLIonListElement>;
+  listRef?: Ref<HTMLDivElement>;
 }) {
   const t = useTr();
   return (
@@ -32,14 +31,15 @@ export function MsgList({
       onLoading={onLoading}
       emptyText={msgs.length === 0 ? t("no_messages") : undefined}
     >
-      <IonList ref={listRef} data-testid="msg-list">
+      {/* A plain list: Ionic's would count a card's open pane among its entries. */}
+      <div ref={listRef} role="list" className="vt-msg-list" data-testid="msg-list">
         {msgs.map((msg, position) => (
           <Fragment key={msg.ref?.path ?? position}>
             {position > 0 && <div className="vt-msg-divider" />}
             <MsgEntry msg={msg} position={position} {...callbacks} />
           </Fragment>
         ))}
-      </IonList>
+      </div>
     </PullToRefresh>
   );
 }
@@ -53,3 +53,8 @@ const MsgEntry = memo(function MsgEntry({ position, ...item }: ItemProps & { pos
     </ListAnimation>
   );
 }, sameItem);
+
+/** Slides shut whichever card of the list has its pane open. */
+export function closeOpenCard(list: HTMLElement | null): void {
+  void list?.querySelector("ion-item-sliding")?.closeOpened();
+}

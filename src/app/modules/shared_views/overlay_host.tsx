@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useId, useRef, useState } from "react";
 import { IonButton } from "@ionic/react";
 import { observer } from "mobx-react-lite";
 import {
@@ -8,6 +8,7 @@ import {
   type SnackBar,
   type UiOverlays,
 } from "../../core/utils/ui_overlays";
+import { DialogTitle, DialogTitleId } from "./dialog_title";
 import { presentToast } from "./kit/overlays";
 import { Loading } from "./loading";
 import "./shared_views.css";
@@ -85,26 +86,32 @@ function useBackClosesTopDialog(overlays: UiOverlays): void {
 function DialogView({ dialog, overlays }: { dialog: OpenDialog; overlays: UiOverlays }) {
   const { content } = dialog;
   const dismissible = content.kind === "custom" && content.barrierDismissible;
+  // The dialog is named by its title; the loading overlay by its text.
+  const titleId = useId();
   return (
     <div
       className="vt-dialog-barrier"
-      role="dialog"
+      role={content.kind === "loading" ? "alertdialog" : "dialog"}
       aria-modal="true"
+      aria-labelledby={titleId}
+      aria-busy={content.kind === "loading" || undefined}
       data-dialog-kind={content.kind}
       onClick={(event) =>
         dismissible && event.target === event.currentTarget && overlays.closeDialog(dialog.id)
       }
     >
-      {dialog.content.kind === "loading" ? (
-        <div className="vt-loading-overlay">
-          <Loading size={40} />
-          <span>{dialog.content.text}</span>
-        </div>
-      ) : dialog.content.kind === "custom" ? (
-        dialog.content.render()
-      ) : (
-        <ConfirmCard content={dialog.content} />
-      )}
+      <DialogTitleId.Provider value={titleId}>
+        {content.kind === "loading" ? (
+          <div className="vt-loading-overlay">
+            <Loading size={40} />
+            <span id={titleId}>{content.text}</span>
+          </div>
+        ) : content.kind === "custom" ? (
+          content.render()
+        ) : (
+          <ConfirmCard content={content} />
+        )}
+      </DialogTitleId.Provider>
     </div>
   );
 }
@@ -114,7 +121,7 @@ function ConfirmCard({ content }: { content: Extract<DialogContent, { kind: "con
   const [busy, setBusy] = useState(false);
   return (
     <div className="vt-confirm">
-      <h2>{content.title}</h2>
+      <DialogTitle>{content.title}</DialogTitle>
       <p>{content.message}</p>
       <div className="vt-confirm-actions">
         <IonButton fill="clear" disabled={busy} onClick={() => content.onCancel()}>

@@ -18,7 +18,10 @@ export function UserGuideView({ route }: { route: RouteEntry }) {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <div className="ion-padding user-guide-text">{t("user_guide_text")}</div>
+        {/* Focusable, so the keyboard can scroll a text longer than the screen. */}
+        <div className="ion-padding user-guide-text" tabIndex={0}>
+          {t("user_guide_text")}
+        </div>
         <AdOverContent format={AdFormat.nativeVertical} clearance="tall" />
       </IonContent>
     </>
