@@ -1,0 +1,79 @@
+import { beforeEach, describe, expect, test } from "vitest";
+import { uiOverlays } from "../src/app/core/utils/ui_overlays";
+import { SessionHandler, readLoginReason } from "../src/app/data/handlers/session_handler";
+import {
+  PrefKey,
+  setString,
+  store,
+  useKeyValueStore,
+} from "../src/app/data/providers/cache_providers/shared_pref";
+import { StreamSharedPref } from "../src/app/data/providers/cache_providers/stream_shared_pref";
+import type { AuthUser } from "../src/platform/auth_service";
+import type { BackgroundService } from "../src/platform/background_service";
+import { MemoryKeyValueStore } from "../src/platform/memory/key_value_store";
+
+beforeEach(() => {
+  useKeyValueStore(async () => new MemoryKeyValueStore());
+  uiOverlays.closeAllDialogs();
+});
+
+/** A handler over a session the test ends at will; `steps` lists what reached the platform. */
+async function handlerWith(user: AuthUser | null) {
+  const steps: string[] = [];
+  let end: (() => void) | undefined;
+  const service: BackgroundService = {
+    configure: async () => true,
+    startService: async () => true,
+    isRunning: async () => true,
+    invoke: (method) => void steps.push(method),
+  };
+  const handler = new SessionHandler({
+    auth: {
+      authStateReady: async () => undefined,
+      currentUser: user,
+      onSessionEnded: (listener) => ((end = listener), () => undefined),
+    },
+    backgroundService: service,
+    darkMode: new StreamSharedPref(await store()).darkMode,
+    pushRegistration: () => ({ removeMessagingToken: async () => void steps.push("remove token") }),
+    navigator: {
+      offAllNamed: (route, options) => void steps.push(`${route} ${JSON.stringify(options?.arguments)}`),
+    },
+  });
+  return { handler, steps, end: () => end?.() };
+}
+
+describe("a session that ends elsewhere", () => {
+  test("lands once on the login screen with its reason, however many parts noticed", async () => {
+    const { handler, steps, end } = await handlerWith({ uid: "u1", email: null });
+    await setString(PrefKey.myId, "u1");
+    handler.watch();
+    end();
+    end();
+    await expect
+      .poll(() => steps.filter((step) => step.startsWith("/login")))
+      .toEqual(['/login {"reason":"sessionEnded"}']);
+    expect(steps).toContain("stopService");
+    expect((await store()).get(PrefKey.myId)).toBeUndefined();
+  });
+
+  test.each([
+    ["an account stored without a session", null, ['/login {"reason":"sessionEnded"}']],
+    ["an account with its session", { uid: "u1", email: null }, []],
+  ])("at start, %s", async (_, user, landed) => {
+    const { handler, steps } = await handlerWith(user);
+    await setString(PrefKey.myId, "u1");
+    handler.watch();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(steps.filter((step) => step.startsWith("/login"))).toEqual(landed);
+  });
+
+  test.each([
+    [{ reason: "sessionEnded" }, "sessionEnded"],
+    [{ reason: "<b>anything</b>" }, undefined],
+    [undefined, undefined],
+    ["sessionEnded", undefined],
+  ])("the login screen takes only the reasons it knows from an address: %j", (args, reason) => {
+    expect(readLoginReason(args)).toBe(reason);
+  });
+});
