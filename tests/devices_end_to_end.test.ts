@@ -88,7 +88,7 @@ test("a notification on a sharing device reaches the account's receiving device,
 
   const sharing = startDevice("A", [...account, "--sign-up", "--share", "com.chat:Chat,com.mail"]);
   await sharing.ready();
-  const receiving = startDevice("B", [...account, "--receive"]);
+  const receiving = startDevice("B", [...account, "--receive", "--watch"]);
   const stranger = startDevice("C", [
     "--email",
     other.email,
@@ -108,6 +108,9 @@ test("a notification on a sharing device reaches the account's receiving device,
   await receiving.line((line): line is { push: { title: string; body: string } } => "push" in line);
   expect(receiving.pushes()).toEqual([{ title: "Hi", body: "there" }]);
   await expect.poll(() => messages.latest().length).toBe(1);
+  // --watch prints the message that arrived at the top of the list, and nothing it found there before.
+  await expect.poll(() => receiving.messages().length).toBe(1);
+  expect(receiving.messages()[0]).toMatchObject({ title: "Hi", subtitle: "there", deviceId: sharingId });
   expect(messages.latest()[0]).toMatchObject({
     appName: "Chat",
     packageName: "com.chat",
