@@ -140,3 +140,60 @@ test("save, delete and the three filters work from the keyboard alone", async ({
   }
   account.store.close();
 });
+
+test("a tap on an absent title, device or app lists the messages that lack it", async ({
+  openDevice,
+  cloud,
+}) => {
+  const account = await browsingAccount(cloud.url);
+  await addMessages(account.all, 2);
+  await addMessages(account.all, 1, () => ({ title: null }), 10);
+  await addMessages(account.all, 1, () => ({ deviceName: null, deviceId: null }), 11);
+  await addMessages(account.all, 1, () => ({ appName: null, packageName: null }), 12);
+  const page = await openHome(openDevice, cloud.url, "absent", account);
+  await expect(cards(page)).toHaveCount(5);
+
+  const lacking = [
+    ["msg-app", "Title 12"],
+    ["msg-device", "Title 11"],
+    ["msg-title", "null"],
+  ] as const;
+  for (const [part, title] of lacking) {
+    const card = cards(page).filter({ has: page.getByTestId("msg-title").getByText(title, { exact: true }) });
+    await card.getByTestId(part).click();
+    await expect.poll(() => shownRoute(page)).toBe(Routes.MSG_QUERY);
+    await expect(visiblePage(page).getByTestId("msg-query-title")).toHaveText("null");
+    await expect.poll(() => cardTitles(page)).toEqual([title]);
+    await page.goBack();
+    await expect.poll(() => shownRoute(page)).toBe(Routes.HOME);
+  }
+  account.store.close();
+});
+
+test("a long text shows its first lines, and its more control the rest", async ({ openDevice, cloud }) => {
+  const account = await browsingAccount(cloud.url);
+  const long = Array.from({ length: 200 }, (_, i) => `word${i}`).join(" ");
+  await addMessages(account.all, 1, () => ({ subtitle: long }), 2);
+  await addMessages(account.all, 1, () => ({ subtitle: "Short" }), 1);
+  const page = await openHome(openDevice, cloud.url, "clamp", account);
+  const [longCard, shortCard] = [cards(page).first(), cards(page).last()];
+  await expect(shortCard.getByTestId("msg-subtitle")).toHaveText("Subtitle: Short");
+  await expect(shortCard.getByTestId("msg-more")).toHaveCount(0);
+
+  const subtitle = longCard.getByTestId("msg-subtitle");
+  // Four lines of its font at most, where the whole text takes far more.
+  const fontSize = await subtitle.evaluate((text) => Number.parseFloat(getComputedStyle(text).fontSize));
+  const clamped = (await subtitle.boundingBox())!.height;
+  expect(clamped).toBeLessThanOrEqual(fontSize * 1.5 * 4);
+  await expect(subtitle).toHaveText(`Subtitle: ${long}`);
+
+  const more = longCard.getByRole("button", { name: "more", exact: true });
+  await more.focus();
+  await page.keyboard.press("Enter");
+  await expect(longCard.getByRole("button", { name: "less", exact: true })).toHaveAttribute(
+    "aria-expanded",
+    "true",
+  );
+  expect((await subtitle.boundingBox())!.height).toBeGreaterThan(clamped * 2);
+  account.store.close();
+});

@@ -332,6 +332,20 @@ describe("local cloud store protocol", () => {
     expect(await query.json()).toEqual({ docs: [] });
   });
 
+  it("a filter on null finds the documents whose field holds null, not those without it, live too", async () => {
+    const col = client.collection("nulls");
+    const absent = await col.add({ title: null, rank: 1 });
+    await col.add({ title: "null", rank: 2 });
+    await col.add({ rank: 3 });
+    const query = col.where("title", null).orderByDesc("rank");
+    expect(ids(await query.get())).toEqual([absent.id]);
+    const watch = watching(query);
+    expect(ids(await watch.next())).toEqual([absent.id]);
+    const later = await col.add({ title: null, rank: 4 });
+    expect(ids(await watch.next())).toEqual([later.id, absent.id]);
+    watch.cancel();
+  });
+
   it("a dotted field name filters and orders on a field inside a map, live too", async () => {
     const col = client.collection("nested");
     const low = await col.add({ meta: { kind: "k", rank: 1 } });

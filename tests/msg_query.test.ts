@@ -7,6 +7,8 @@ describe("the arguments of a list opened by its address", () => {
     [{ map: { packageName: "com.chat" }, title: "Chat", col: "all" }, true],
     [{ title: "Saved Notifications", col: "saved" }, true],
     [{ map: null, title: "Saved", col: "saved" }, true],
+    // The messages that have no title.
+    [{ map: { title: null }, title: "null", col: "all" }, true],
     [{ map: { packageName: "com.chat" }, title: "Chat", col: "secret" }, false],
     [{ map: { packageName: "com.chat", title: "x" }, title: "Chat", col: "all" }, false],
     [{ map: {}, title: "Chat", col: "all" }, false],

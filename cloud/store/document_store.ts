@@ -249,7 +249,9 @@ export class DocumentStore {
   queryRaw(query: StoreQuery): RawDocument[] {
     const params: unknown[] = [query.collection];
     const conditions = ["collection = ?"];
-    if (query.where) {
+    if (query.where?.value === null) {
+      conditions.push(`${fieldExpression(query.where.field, "type", params)} = 'null'`);
+    } else if (query.where) {
       const value = fieldExpression(query.where.field, "value", params);
       conditions.push(`${value} = ?`);
       params.push(query.where.value);

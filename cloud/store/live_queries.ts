@@ -108,8 +108,9 @@ export class LiveQueries {
   }
 }
 
-function matches(data: WireMap | undefined, where: { field: string; value: string }): boolean {
+function matches(data: WireMap | undefined, where: { field: string; value: string | null }): boolean {
   const value = fieldValue(data, where.field);
+  if (where.value === null) return value?.type === "null";
   return value?.type === "text" && value.value === where.value;
 }
 

@@ -3,7 +3,8 @@ import { checkPath, isPlainObject, WireError } from "./wire";
 /** A store query as it travels: one equality filter, one descending order, a limit. */
 export interface StoreQuery {
   collection: string;
-  where?: { field: string; value: string };
+  /** Null matches the documents whose field holds null. */
+  where?: { field: string; value: string | null };
   orderByDesc?: string;
   limit?: number;
 }
@@ -18,7 +19,8 @@ export function checkQuery(input: unknown): StoreQuery {
     if (!isPlainObject(where)) throw new WireError("where must be {field, value}");
     const { field, value } = where;
     checkFieldName(field);
-    if (typeof value !== "string") throw new WireError("a filter compares with a text value");
+    if (typeof value !== "string" && value !== null)
+      throw new WireError("a filter compares with a text value or null");
     query.where = { field, value };
   }
   if (orderByDesc !== undefined && orderByDesc !== null) {

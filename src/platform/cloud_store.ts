@@ -24,8 +24,8 @@ export interface QueryDocument {
 export type Unsubscribe = () => void;
 
 export interface Query {
-  /** Only documents whose field equals the text given. */
-  where(field: string, value: string): Query;
+  /** Only documents whose field equals the text given; null: those whose field holds null. */
+  where(field: string, value: string | null): Query;
   /** Newest first: the only order the system uses. */
   orderByDesc(field: string): Query;
   limit(n: number): Query;

@@ -60,7 +60,7 @@ export abstract class ChainedQuery<Store> implements Query {
   /** The same query with these parts. */
   protected abstract withParts(parts: QueryParts): Query;
 
-  where(field: string, value: string): Query {
+  where(field: string, value: string | null): Query {
     const error = this.parts.where
       ? new CloudStoreError("invalid-argument", "a query takes one equality filter")
       : undefined;

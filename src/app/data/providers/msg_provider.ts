@@ -15,8 +15,11 @@ import { AnalyticsHandler } from "../handlers/analytics_handler";
 import { ConnectivityHandler, type ConnectivityCheck } from "../handlers/connectivity_handler";
 import { getString, PrefKey } from "./cache_providers/shared_pref";
 
-/** One message field and the value it must equal: "title", "deviceId" or "packageName". */
-export type MsgFilter = Readonly<Record<string, string>>;
+/**
+ * One message field and the value it must equal: "title", "deviceId" or "packageName"; null for
+ * the messages that lack that field.
+ */
+export type MsgFilter = Readonly<Record<string, string | null>>;
 
 export interface MsgProviderDeps {
   store: CloudStore;
@@ -146,7 +149,7 @@ function readMsg(doc: QueryDocument): MsgData[] {
   }
 }
 
-function onlyEntry(filter: MsgFilter): [string, string] {
+function onlyEntry(filter: MsgFilter): [string, string | null] {
   const entries = Object.entries(filter);
   if (entries.length !== 1) throw new Error(`a message filter has exactly one field, got ${entries.length}`);
   return entries[0];

@@ -28,7 +28,7 @@ export function readMsgQueryArguments(value: unknown): MsgQueryArguments | undef
   const entries = Object.entries(map);
   if (entries.length !== 1) return undefined;
   const [field, wanted] = entries[0];
-  if (!FILTER_FIELDS.has(field) || typeof wanted !== "string") return undefined;
+  if (!FILTER_FIELDS.has(field) || (typeof wanted !== "string" && wanted !== null)) return undefined;
   return { map: { [field]: wanted }, title, col };
 }
 

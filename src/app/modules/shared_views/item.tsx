@@ -1,4 +1,12 @@
-import { memo, useRef, type KeyboardEvent, type MouseEvent } from "react";
+import {
+  memo,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type MouseEvent,
+  type ReactNode,
+} from "react";
 import { IonIcon } from "@ionic/react";
 import { IonItem } from "./kit/item";
 import { IonItemOption, IonItemOptions, IonItemSliding } from "./kit/item_sliding";
@@ -70,13 +78,13 @@ function ItemView({ msg, onFilter, onSave, onDelete }: ItemProps) {
               className="vt-msg-title"
               testId="msg-title"
               label={text(msg.title)}
-              onClick={() => onFilter({ title: msg.title ?? "" }, text(msg.title))}
+              onClick={() => onFilter({ title: msg.title ?? null }, text(msg.title))}
             />
             <FilterTap
               className="vt-msg-device"
               testId="msg-device"
               label={text(msg.deviceName)}
-              onClick={() => onFilter({ deviceId: msg.deviceId ?? "" }, text(msg.deviceName))}
+              onClick={() => onFilter({ deviceId: msg.deviceId ?? null }, text(msg.deviceName))}
             />
           </div>
           <SubtitleLine label={t("subtitle")} subtitle={text(msg.subtitle)} />
@@ -88,7 +96,7 @@ function ItemView({ msg, onFilter, onSave, onDelete }: ItemProps) {
               className="vt-msg-app"
               testId="msg-app"
               label={text(msg.appName)}
-              onClick={() => onFilter({ packageName: msg.packageName ?? "" }, text(msg.appName))}
+              onClick={() => onFilter({ packageName: msg.packageName ?? null }, text(msg.appName))}
             />
             <button
               ref={actionsButton}
@@ -159,13 +167,18 @@ const SubtitleLine = observer(function SubtitleLine({
   const adWall = Get.find(ContentHideHandler);
   if (adWall.hidden) {
     return (
-      <div className="vt-msg-subtitle" data-testid="msg-subtitle" onClick={() => void adWall.showAds()}>
+      <button
+        type="button"
+        className="vt-filter-tap vt-msg-subtitle"
+        data-testid="msg-subtitle"
+        onClick={() => void adWall.showAds()}
+      >
         {label}: <span className="vt-msg-hidden">Watch Ads to View</span>
-      </div>
+      </button>
     );
   }
   return (
-    <div className="vt-msg-subtitle selectable" data-testid="msg-subtitle">
+    <Clamped>
       {label}:{" "}
       {linkParts(subtitle).map((part, i) =>
         part.url === undefined ? (
@@ -176,9 +189,47 @@ const SubtitleLine = observer(function SubtitleLine({
           </a>
         ),
       )}
-    </div>
+    </Clamped>
   );
 });
+
+/** A text of a few lines at most, with a "more" control when it has more to show. */
+function Clamped({ children }: { children: ReactNode }) {
+  const box = useRef<HTMLDivElement>(null);
+  const [expanded, setExpanded] = useState(false);
+  const [overflows, setOverflows] = useState(false);
+  useLayoutEffect(() => {
+    const text = box.current;
+    if (!text) return;
+    const measure = () => setOverflows(text.scrollHeight > text.clientHeight + 1);
+    measure();
+    const resized = new ResizeObserver(measure);
+    resized.observe(text);
+    return () => resized.disconnect();
+  }, [children]);
+  return (
+    <>
+      <div
+        ref={box}
+        className={`vt-msg-subtitle selectable${expanded ? "" : " vt-clamped"}`}
+        data-testid="msg-subtitle"
+      >
+        {children}
+      </div>
+      {(overflows || expanded) && (
+        <button
+          type="button"
+          className="vt-filter-tap vt-more"
+          aria-expanded={expanded}
+          data-testid="msg-more"
+          onClick={() => setExpanded((shown) => !shown)}
+        >
+          {expanded ? "less" : "more"}
+        </button>
+      )}
+    </>
+  );
+}
 
 function openLink(event: MouseEvent, url: string): void {
   event.preventDefault();
