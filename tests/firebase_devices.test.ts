@@ -199,7 +199,9 @@ test("a push host that fails has the event delivered again until its pushes are 
     [1, true],
   ]);
   expect(mine[0].error).toMatch(/push\(es\) failed at the push host \(status 503\)/);
-  expect(emulators.stderr).not.toContain("BEGIN PRIVATE KEY");
+  // Logged once, without the key.
+  expect(emulators.stderr.match(/failed, to be retried/g)).toHaveLength(1);
+  expect(emulators.stderr).not.toContain("PRIVATE KEY");
   // Every receiving record got the push taken; the refused one was sent again.
   const taken = sends()
     .slice(sentBefore + 1)

@@ -9,6 +9,7 @@ import {
   startFirestoreEmulator,
   type RunningFirestoreEmulator,
 } from "../firebase/emulators/firestore_emulator";
+import { startRecorder } from "./helpers/http_recorder";
 import { connectDevice } from "./helpers/push";
 import { until } from "./helpers/until";
 
@@ -86,4 +87,41 @@ test("the Cloud Function pushes an added message to the account's other receivin
   expect(phone.received.map((m) => m.notification.title)).toEqual(["marker"]);
   expect(off.received).toEqual([]);
   for (const device of [tablet, watch, phone, off]) device.socket.close();
+});
+
+test("a token service that fails rejects the delivery; its retry sends, and a second delivery of the event sends nothing", async () => {
+  const tablet = connectDevice(cloud, "installation-fn-retry-tablet-01");
+  await firestore.collection("fcm/u2/devices").add({
+    id: "u2",
+    deviceId: "tablet",
+    token: await tablet.socket.token,
+    isEnableNotification: true,
+    createAt: FirestoreTimestamp.now(),
+  });
+  const event = await messageCreated("u2", { title: "Ann", subtitle: "again", deviceId: "phone" });
+  const working = process.env.PUSH_SERVICE_ACCOUNT!;
+  const failing = await startRecorder((_request, response) => {
+    response.statusCode = 500;
+    response.end("{}");
+  });
+  try {
+    process.env.PUSH_SERVICE_ACCOUNT = JSON.stringify({
+      ...JSON.parse(working),
+      token_uri: `${failing.url}/token`,
+    });
+    await expect(fanOutMessage.run(event)).rejects.toThrow(/token grant failed: status 500/);
+  } finally {
+    process.env.PUSH_SERVICE_ACCOUNT = working;
+    await failing.close();
+  }
+  expect(tablet.received).toEqual([]);
+
+  await fanOutMessage.run(event);
+  await fanOutMessage.run(event);
+  await until(() => tablet.received.length > 0);
+  // A later message arriving alone shows that the second delivery sent nothing.
+  await fanOutMessage.run(await messageCreated("u2", { title: "marker", deviceId: "phone" }));
+  await until(() => tablet.received.length > 1);
+  expect(tablet.received.map((m) => m.notification.title)).toEqual(["Ann", "marker"]);
+  tablet.socket.close();
 });
