@@ -446,6 +446,27 @@ describe("access", () => {
       stranger.close();
     }
   });
+
+  it("keeps a live query and a write whose token cannot be had for now, and sends them once it can", async () => {
+    let unreachable = 2;
+    const store = new LocalCloudStore({
+      url: cloud.url,
+      WebSocket,
+      idToken: async () => {
+        if (unreachable-- > 0) throw new Error("the accounts service is out of reach");
+        return "owner";
+      },
+    });
+    try {
+      const watch = watching(store.collection("private-later"));
+      await store.collection("private-later").add({ a: 1 });
+      await expect.poll(() => watch.results.at(-1)?.length).toBe(1);
+      expect(watch.errors).toEqual([]);
+      watch.cancel();
+    } finally {
+      store.close();
+    }
+  });
 });
 
 describe("reconnect", () => {

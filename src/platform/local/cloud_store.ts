@@ -28,6 +28,9 @@ export interface LocalCloudStoreOptions {
 }
 
 type Message = Record<string, unknown>;
+
+const TOKEN_RETRY_MS = 500;
+const TOKEN_RETRY_MAX_MS = 30_000;
 interface WireDocument {
   id: string;
   path: string;
@@ -43,6 +46,8 @@ interface RequestEntry {
   kind: "read" | "write";
   message: Message;
   sentOn?: SocketLike;
+  /** Token look-ups that failed in a row, which space out the next tries. */
+  tokenTries?: number;
   /** The token it went out with. */
   sentWith?: string | null;
   /** Sent again once with a renewed token after the cloud refused the one it carried. */
@@ -56,6 +61,8 @@ interface WatchEntry {
   kind: "watch";
   message: Message;
   sentOn?: SocketLike;
+  /** Token look-ups that failed in a row, which space out the next tries. */
+  tokenTries?: number;
   sentWith?: string | null;
   renewed?: boolean;
   refused?: string | null;
@@ -74,7 +81,9 @@ type Entry = RequestEntry | WatchEntry;
  * once the cloud has answered it, however long that takes; adds carry an id chosen here, so a resent
  * add the cloud had already stored is not stored twice. A request or live query whose token the
  * cloud refuses is sent again once with a renewed token; a live query the cloud ends because its
- * token expired or the account's sessions ended is restarted the same way.
+ * token expired or the account's sessions ended is restarted the same way. A write or live query
+ * whose token cannot be had for now (the accounts service out of reach) is tried again after
+ * growing pauses, so a list does not stay empty for good; a read fails at once.
  */
 export class LocalCloudStore implements CloudStore {
   private readonly entries = new Map<number, Entry>();
@@ -196,12 +205,26 @@ export class LocalCloudStore implements CloudStore {
           if (entry.refused !== undefined && token === entry.refused) token = await idToken(true);
           entry.refused = undefined;
         } catch (error) {
-          this.fail(id, error instanceof Error ? error : new Error(String(error)));
+          // Without a token for now (the accounts service out of reach) a read fails, while a
+          // write or a live query waits and tries again, as it waits out a dropped connection.
+          if (entry.kind === "read") this.fail(id, error instanceof Error ? error : new Error(String(error)));
+          else this.sendLater(socket, id, entry);
           return;
         }
+        entry.tokenTries = undefined;
       }
       write(token);
     });
+  }
+
+  private sendLater(socket: SocketLike, id: number, entry: Entry): void {
+    entry.tokenTries = (entry.tokenTries ?? 0) + 1;
+    const delay = Math.min(TOKEN_RETRY_MS * 2 ** (entry.tokenTries - 1), TOKEN_RETRY_MAX_MS);
+    const timer = setTimeout(() => {
+      // A new connection resends it anyway; a cancelled or answered one is gone.
+      if (this.connection.open === socket && this.entries.get(id) === entry) this.send(socket, id, entry);
+    }, delay);
+    (timer as { unref?: () => void }).unref?.();
   }
 
   private receive(message: ServerMessage): void {
