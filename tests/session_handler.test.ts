@@ -68,6 +68,32 @@ describe("a session that ends elsewhere", () => {
     expect(steps.filter((step) => step.startsWith("/login"))).toEqual(landed);
   });
 
+  test("a cloud step that never answers counts as failed, and the device's part still runs", async () => {
+    const steps: string[] = [];
+    const handler = new SessionHandler({
+      auth: {
+        authStateReady: async () => undefined,
+        currentUser: null,
+        onSessionEnded: () => () => undefined,
+      },
+      backgroundService: {
+        configure: async () => true,
+        startService: async () => true,
+        isRunning: async () => false,
+        invoke: () => undefined,
+      },
+      darkMode: new StreamSharedPref(await store()).darkMode,
+      pushRegistration: () => ({ removeMessagingToken: () => new Promise<void>(() => undefined) }),
+      navigator: { offAllNamed: (route) => void steps.push(route) },
+      cloudStepLimitMs: 20,
+    });
+    await setString(PrefKey.myId, "u1");
+    expect(await handler.endHere([])).toEqual([
+      "This device's push registration could not be removed: the cloud did not answer within 0.02 s",
+    ]);
+    expect([steps, (await store()).get(PrefKey.myId)]).toEqual([["/login"], undefined]);
+  });
+
   test.each([
     [{ reason: "sessionEnded" }, "sessionEnded"],
     [{ reason: "<b>anything</b>" }, undefined],

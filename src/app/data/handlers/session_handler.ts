@@ -40,6 +40,22 @@ export interface SessionHandlerDeps {
   /** Builds a handler of this device's push registration. */
   pushRegistration: () => Pick<NotificationHandler, "removeMessagingToken">;
   navigator: { offAllNamed(route: string, options?: { arguments?: LoginArguments }): void };
+  /** How long one cloud step may take before it counts as failed; ten seconds unless given. */
+  cloudStepLimitMs?: number;
+}
+
+// A cloud out of reach may hold a write for ever; the device's own part must not wait for it.
+const CLOUD_STEP_LIMIT_MS = 10_000;
+
+function withinLimit(work: Promise<void>, limitMs: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`the cloud did not answer within ${limitMs / 1000} s`)),
+      limitMs,
+    );
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 /**
@@ -88,7 +104,7 @@ export class SessionHandler {
     ];
     for (const step of steps) {
       try {
-        await step.run();
+        await withinLimit(step.run(), this.deps.cloudStepLimitMs ?? CLOUD_STEP_LIMIT_MS);
       } catch (error) {
         failures.push(`${step.what}: ${errorText(error)}`);
       }
