@@ -54,18 +54,8 @@ export default tseslint.config(
   zone(["src/platform/*.ts"], [notApp, notCloud, { ...notAnImplementation, group: ["./*/**"] }]),
   zone(["src/app/**"], [notAnImplementation, notASharedHttpClient, notCloud]),
   zone(["src/app/data/**"], [notAnImplementation, notASharedHttpClient, notCloud, notAView]),
-  // Still reaching the views: their UI effects move behind the controllers or a UI port, then they leave this list.
-  zone(
-    [
-      "src/app/data/handlers/ad_providers.ts",
-      "src/app/data/handlers/fan_handler.ts",
-      "src/app/data/handlers/permission_handler.tsx",
-      "src/app/data/handlers/unity_handler.ts",
-    ],
-    [notAnImplementation, notASharedHttpClient, notCloud],
-  ),
-  // Still defaults to the fetch client until its callers hand one in.
-  zone(["src/app/data/providers/api_provider.ts"], [notAnImplementation, notCloud, notAView]),
+  // Still reaching the views: its dialog moves behind a UI port, then it leaves this list.
+  zone(["src/app/data/handlers/permission_handler.tsx"], [notAnImplementation, notASharedHttpClient, notCloud]),
   {
     // Playwright fixtures hand their value on through a callback named `use`, which is no React hook.
     files: ["e2e/**"],

@@ -5,12 +5,10 @@ import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
 import { DEV_CREDENTIAL_FILE } from "../cloud/push/service_accounts";
 import { ListenerProcess, startListen } from "../src/app/data/handlers/incoming_notification_handler";
-import { NotificationHandler } from "../src/app/data/handlers/notification_handler";
+import { PushSender } from "../src/app/data/handlers/push_sender";
 import { NotifierListenerEvent } from "../src/app/data/model/notifier_listener_event";
-import {
-  PrefKey,
-  useKeyValueStore as openSettingsWith,
-} from "../src/app/data/providers/cache_providers/shared_pref";
+import { PrefKey, SharedPref } from "../src/app/data/providers/cache_providers/shared_pref";
+import { FetchHttpClient } from "../shared/http/fetch_http_client";
 import { Timestamp, type CollectionRef } from "../src/platform/cloud_store";
 import { LocalAuthService } from "../src/platform/local/auth_service";
 import { LocalCloudStore } from "../src/platform/local/cloud_store";
@@ -170,15 +168,14 @@ export async function bench(): Promise<void> {
     await service.kill();
 
     // Grant + send per receiving device, measured in this process with the same 20 devices.
-    openSettingsWith(async () => {
-      const memory = new MemoryKeyValueStore();
-      memory.set(PrefKey.myId, uid);
-      memory.set(PrefKey.deviceId, "bench-phone");
-      return memory;
-    });
+    const memory = new MemoryKeyValueStore();
+    memory.set(PrefKey.myId, uid);
+    memory.set(PrefKey.deviceId, "bench-phone");
     const credential = await readServiceAccountSetting(join(dataDir, DEV_CREDENTIAL_FILE), {});
-    const handler = new NotificationHandler({
+    const handler = new PushSender({
       cloud: store,
+      settings: new SharedPref(memory),
+      http: new FetchHttpClient(),
       credential,
       pushHost: url,
       tokenEndpoint: (credential as { token_uri: string }).token_uri,
@@ -221,9 +218,9 @@ async function filterRate(target: CollectionRef, kept: boolean): Promise<number>
   settings.set(PrefKey.selectedApps, JSON.stringify({ data: [CHAT] }));
   settings.set(PrefKey.configuration, JSON.stringify({ messageExpireIn: 7 }));
   settings.set(PrefKey.deviceId, "bench-phone");
-  openSettingsWith(async () => settings);
   const filter = new ListenerProcess({
     targetCollection: target,
+    settings: new SharedPref(settings),
     fanOut: { sendNotification: async () => undefined },
   });
   const packageName = kept ? CHAT.packageName : "com.other";

@@ -5,11 +5,8 @@ import Database from "better-sqlite3";
 import mqtt from "mqtt";
 import { WebSocket } from "ws";
 import { DEV_CREDENTIAL_FILE } from "../cloud/push/service_accounts";
-import { NotificationHandler } from "../src/app/data/handlers/notification_handler";
-import {
-  PrefKey,
-  useKeyValueStore as openSettingsWith,
-} from "../src/app/data/providers/cache_providers/shared_pref";
+import { PushSender } from "../src/app/data/handlers/push_sender";
+import { PrefKey, SharedPref } from "../src/app/data/providers/cache_providers/shared_pref";
 import { Timestamp, type DocumentRef } from "../src/platform/cloud_store";
 import { LocalCloudStore } from "../src/platform/local/cloud_store";
 import { MemoryKeyValueStore } from "../src/platform/memory/key_value_store";
@@ -81,13 +78,13 @@ export async function bench(): Promise<void> {
     const settings = new MemoryKeyValueStore();
     settings.set(PrefKey.myId, account.uid);
     settings.set(PrefKey.deviceId, "bench-phone");
-    openSettingsWith(async () => settings);
     const credential = JSON.parse(readFileSync(join(cloud.dataDir, DEV_CREDENTIAL_FILE), "utf8")) as {
       token_uri: string;
     };
     const http = new NodeHttpClient();
-    const handler = new NotificationHandler({
+    const handler = new PushSender({
       cloud: store,
+      settings: new SharedPref(settings),
       credential,
       pushHost: cloud.url,
       tokenEndpoint: credential.token_uri,
@@ -305,7 +302,7 @@ async function setReceiving(records: DocumentRef[], n: number): Promise<void> {
   await Promise.all(records.map((ref, i) => ref.update({ isEnableNotification: i < n })));
 }
 
-async function issueTokens(handler: NotificationHandler, count: number): Promise<void> {
+async function issueTokens(handler: PushSender, count: number): Promise<void> {
   let left = count;
   const lane = async () => {
     while (left-- > 0) await handler.getAccessToken();

@@ -6,24 +6,13 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { AnalyticsHandler } from "../src/app/data/handlers/analytics_handler";
 import { ConnectivityHandler } from "../src/app/data/handlers/connectivity_handler";
-import {
-  NotificationHandler,
-  configurePushPresentation,
-} from "../src/app/data/handlers/notification_handler";
+import { PushRegistration } from "../src/app/data/handlers/push_registration";
 import { startListen } from "../src/app/data/handlers/incoming_notification_handler";
 import { AppData, AppOb } from "../src/app/data/model/app_ob";
 import type { MsgData } from "../src/app/data/model/msg_ob";
 import { MsgState } from "../src/app/data/enums/msg_state";
 import { AuthProvider } from "../src/app/data/providers/auth_provider";
-import {
-  PrefKey,
-  getString,
-  isUndefined,
-  setBool,
-  setString,
-  store as settings,
-  useKeyValueStore as openSettingsWith,
-} from "../src/app/data/providers/cache_providers/shared_pref";
+import { PrefKey, SharedPref, isUndefined } from "../src/app/data/providers/cache_providers/shared_pref";
 import { ConfigurationProvider } from "../src/app/data/providers/configuration_provider";
 import { MsgProvider } from "../src/app/data/providers/msg_provider";
 import type { CloudStore, Query } from "../src/platform/cloud_store";
@@ -173,8 +162,8 @@ function firstResult<T>(
 }
 
 /** Resolves once the settings hold a value for every key given. */
-async function settingsWritten(keys: PrefKey[]): Promise<void> {
-  const instance = await settings();
+async function settingsWritten(settings: SharedPref, keys: PrefKey[]): Promise<void> {
+  const instance = settings.store;
   const written = () => keys.every((key) => instance.get(key) !== undefined);
   if (written()) return;
   await new Promise<void>((resolvePromise, reject) => {
@@ -217,11 +206,14 @@ export async function main(args: DeviceArgs, extras: DevicePlatform = {}): Promi
   // Every later failure would only say "a network error"; this one names where the cloud was looked for.
   await platform.assertReachable();
 
-  openSettingsWith(() => openFileKeyValueStore(settingsFile));
+  const settings = await SharedPref.open(() => openFileKeyValueStore(settingsFile));
+  openedSettings = settings;
   const analytics = new AnalyticsHandler(platform.analytics);
   const connectivity = new ConnectivityHandler(platform.connectivity);
-  const msgProvider = () => new MsgProvider({ store: cloud, analytics, connectivity });
+  const msgProvider = () =>
+    new MsgProvider({ store: cloud, analytics, connectivity, accountId: () => settings.accountId() });
   const authProvider = new AuthProvider({
+    settings,
     auth: platform.auth,
     googleSignIn: noGooglePicker,
     deviceInfo: new NamedDeviceInfo(args.name),
@@ -234,17 +226,17 @@ export async function main(args: DeviceArgs, extras: DevicePlatform = {}): Promi
   const identity = [PrefKey.myId, PrefKey.deviceName, PrefKey.deviceId];
   if (args.signIn) {
     // The identity of an earlier run must not pass for this sign-in's.
-    for (const key of identity) (await settings()).remove(key);
+    for (const key of identity) settings.store.remove(key);
     await platform.auth.authStateReady();
     const { email, password, signUp } = args.signIn;
     const refusal = signUp
       ? await authProvider.signUpWithEmailPassword(email, password)
       : await authProvider.signInWithEmailPassword(email, password);
     if (refusal !== undefined) throw new Error(`the sign-in at ${platform.where} failed: ${refusal}`);
-    await settingsWritten(identity);
+    await settingsWritten(settings, identity);
   } else {
     await platform.auth.authStateReady();
-    const stored = await Promise.all(identity.map((key) => getString(key)));
+    const stored = await Promise.all(identity.map((key) => settings.getString(key)));
     const user = platform.auth.currentUser;
     // Both come from one sign-in; a half-finished later one leaves them apart.
     if (!user || stored.some((value) => isUndefined(value)) || stored[0] !== user.uid)
@@ -252,14 +244,18 @@ export async function main(args: DeviceArgs, extras: DevicePlatform = {}): Promi
         `the device "${args.name}" has no stored sign-in in ${dataDir}: start it once with --email and --password`,
       );
   }
-  const deviceId = await getString(PrefKey.deviceId);
+  const deviceId = await settings.getString(PrefKey.deviceId);
 
-  await new ConfigurationProvider(cloud.collection("configuration"), () =>
-    connectivity.isNoInternet({ isShowSnack: false }),
-  ).setConfiguration();
+  const configuration = new ConfigurationProvider(
+    cloud.collection("configuration"),
+    () => connectivity.isNoInternet({ isShowSnack: false }),
+    settings,
+  );
+  await configuration.setConfiguration();
 
   const push = platform.openPushClient(await storedId(join(dataDir, "installation-id")));
-  if (push) await registerForPushes(push, { cloud, connectivity }, args.receive, extras);
+  if (push)
+    await registerForPushes(push, { cloud, connectivity, settings, configuration }, args.receive, extras);
   else if (args.receive)
     printWarning(
       `this device receives no pushes: ${platform.where} delivers them through Cloud Messaging, which has no client for Node; --watch prints new messages instead`,
@@ -269,11 +265,11 @@ export async function main(args: DeviceArgs, extras: DevicePlatform = {}): Promi
     const share = args.apps
       ? await nameSharedApps(args.share, new JsonFileAppCatalogue(args.apps))
       : args.share;
-    await setString(PrefKey.selectedApps, JSON.stringify(new AppOb(share).toJson()));
+    await settings.setString(PrefKey.selectedApps, JSON.stringify(new AppOb(share).toJson()));
   }
-  await setBool(PrefKey.isListening, args.share !== undefined);
+  await settings.setBool(PrefKey.isListening, args.share !== undefined);
   // The listener service opens its own settings instance: it must find everything stored.
-  await (await settings()).flush();
+  await settings.store.flush();
   const service = args.share
     ? nodeListenerService({
         settingsFile,
@@ -300,36 +296,44 @@ export async function main(args: DeviceArgs, extras: DevicePlatform = {}): Promi
     await service?.kill();
     await watching?.disposeListener();
     await platform.close();
-    await (await settings()).flush();
+    await settings.store.flush();
   };
 }
 
 /** Registers the installation's push token and the receive switch, and waits until the cloud holds both. */
 async function registerForPushes(
   push: NodePushClient,
-  { cloud, connectivity }: { cloud: CloudStore; connectivity: ConnectivityHandler },
+  {
+    cloud,
+    connectivity,
+    settings,
+    configuration,
+  }: {
+    cloud: CloudStore;
+    connectivity: ConnectivityHandler;
+    settings: SharedPref;
+    configuration: ConfigurationProvider;
+  },
   receive: boolean,
   extras: DevicePlatform,
 ): Promise<void> {
-  const myId = await getString(PrefKey.myId);
-  const deviceId = await getString(PrefKey.deviceId);
-  configurePushPresentation({
+  const myId = await settings.getString(PrefKey.myId);
+  const deviceId = await settings.getString(PrefKey.deviceId);
+  const handler = new PushRegistration({
+    cloud,
+    settings,
+    messaging: push.messaging,
+    connectivity,
+    configuration: () => configuration.currentConfiguration(),
     localNotifications: new NodeLocalNotifications((notification) => {
       print({ push: { title: notification.title, body: notification.body } });
       extras.present?.(notification);
     }),
     currentRoute: () => undefined,
   });
-  const handler = new NotificationHandler({
-    cloud,
-    credential: undefined,
-    pushHost: "",
-    tokenEndpoint: "",
-    receiving: { messaging: push.messaging, connectivity },
-  });
   handler.configLocalNotification();
 
-  await setBool(PrefKey.isRecivingNoti, receive);
+  await settings.setBool(PrefKey.isRecivingNoti, receive);
   await handler.registerNotification();
   const token = await push.token;
   const mine = cloud.collection("fcm").doc(myId).collection("devices").where("deviceId", deviceId);
@@ -388,9 +392,12 @@ function messageLine(msg: MsgData): Record<string, unknown> {
   };
 }
 
+/** The device's settings once opened, so a failed start can still flush them. */
+let openedSettings: SharedPref | undefined;
+
 async function flushSettingsQuietly(): Promise<void> {
   try {
-    await (await settings()).flush();
+    await openedSettings?.store.flush();
   } catch {
     // The failure that ends the run has been told; this one would only hide it.
   }

@@ -19,17 +19,14 @@ import "./app/core/configs/app_theme.css";
 import { adSettingsFrom } from "./app/core/configs/ad_settings";
 import { CrashBoundary, StartFailure } from "./app/core/utils/crash_boundary";
 import { errorText } from "./app/core/utils/error_text";
-import { DependencyInjection } from "./app/core/utils/dependency_injection";
 import { Get } from "./app/core/utils/service_registry";
+import { DependencyInjection, type StartState } from "./app/dependency_injection";
 import { startAdProviders } from "./app/data/handlers/ad_providers";
 import { AnnouncementHandler } from "./app/data/handlers/announcement_handler";
-import { ConnectivityHandler } from "./app/data/handlers/connectivity_handler";
-import { GdprDialog } from "./app/data/handlers/gdpr_dialog";
 import { startListen, stopListen } from "./app/data/handlers/incoming_notification_handler";
-import { NotificationHandler, notificationHandlerOptions } from "./app/data/handlers/notification_handler";
-import { SessionHandler } from "./app/data/handlers/session_handler";
-import { useKeyValueStore as openSettingsWith } from "./app/data/providers/cache_providers/shared_pref";
+import { SharedPref } from "./app/data/providers/cache_providers/shared_pref";
 import { StreamShp } from "./app/data/providers/cache_providers/stream_shared_pref_config";
+import { AdsController } from "./app/modules/ads/ads_controller";
 import { PreView } from "./app/modules/pre/pre_view";
 import { preloadOverlays } from "./app/modules/shared_views/kit/overlays";
 import { AppPages } from "./app/routes/app_pages";
@@ -39,19 +36,27 @@ import { registerAppShell } from "./platform/web/app_shell";
 import { createWebPlatform } from "./platform/web/platform";
 
 /** The work that must finish before the first screen; all of it runs together. */
-function startTasks(platform: Platform): Promise<unknown>[] {
-  return [
+async function startTasks(platform: Platform): Promise<StartState> {
+  const settings = await SharedPref.open(platform.openKeyValueStore);
+  const ads = new AdsController({ settings });
+  const adProviders = startAdProviders({
+    adNetwork: platform.adNetwork,
+    settings: adSettingsFrom(import.meta.env),
+    prefs: settings,
+    clickCounter: ads,
+  });
+  const [, reactiveSettings, initialRoute] = await Promise.all([
     // The default cloud app is ready once the stored session is back.
     platform.auth.authStateReady(),
-    StreamShp.streamSharePrefConfig(),
+    StreamShp.streamSharePrefConfig(settings),
     // The first screen's code comes with the other start work, so it shows without a wait of its own.
-    AppPages.setInitialRoute().then(() => AppPages.routes.preload(AppPages.INITIAL)),
-    ...startAdProviders({
-      adNetwork: platform.adNetwork,
-      settings: adSettingsFrom(import.meta.env),
-      registry: Get,
+    AppPages.setInitialRoute(settings).then(async (route) => {
+      await AppPages.routes.preload(route);
+      return route;
     }),
-  ];
+    ...adProviders.started,
+  ]);
+  return { platform, settings, reactiveSettings, initialRoute, adProviders, ads };
 }
 
 async function main(): Promise<void> {
@@ -65,9 +70,9 @@ async function main(): Promise<void> {
     root.render(<StartFailure title="Vantorel could not start" detail={errorText(error)} />);
     return;
   }
-  openSettingsWith(platform.openKeyValueStore);
+  let start: StartState;
   try {
-    await Promise.all(startTasks(platform));
+    start = await startTasks(platform);
   } catch (error) {
     platform.crashReporting.recordError(error, { fatal: true, context: "start" });
     root.render(<StartFailure title="Vantorel could not start" detail={errorText(error)} />);
@@ -81,26 +86,16 @@ async function main(): Promise<void> {
     platform.crashReporting.recordError(event.reason, { fatal: true, context: "unhandled rejection" }),
   );
 
-  DependencyInjection.inject(platform);
-  GdprDialog.install(platform.gdprChannel);
-  const navigator = Get.put(AppNavigator, new AppNavigator(AppPages.routes, Get));
-  Get.put(
-    SessionHandler,
-    new SessionHandler({
-      auth: platform.auth,
-      backgroundService: platform.backgroundService,
-      darkMode: StreamShp.get().darkMode,
-      pushRegistration: () => new NotificationHandler(notificationHandlerOptions()),
-      navigator,
-    }),
-  ).watch();
+  const services = DependencyInjection.inject(start, Get);
+  const navigator = Get.put(AppNavigator, new AppNavigator(AppPages.routes, Get, services));
+  services.session.watch();
   // A handle for the console and the end-to-end tests.
   Object.assign(window, {
     vantorel: {
       device: platform.device,
-      settings: StreamShp.get(),
+      settings: services.reactiveSettings,
       navigator,
-      connectivity: Get.find(ConnectivityHandler),
+      connectivity: services.connectivity,
       showAnnouncement: () => AnnouncementHandler.version2AnnouncementShowDialog(),
       listenerService: {
         start: () => startListen(platform.backgroundService),
@@ -114,7 +109,7 @@ async function main(): Promise<void> {
   document.title = "Vantorel";
   root.render(
     <CrashBoundary crashReporting={platform.crashReporting}>
-      <PreView registry={Get} navigator={navigator} />
+      <PreView registry={Get} navigator={navigator} services={services} />
     </CrashBoundary>,
   );
   // The other screens' and the overlays' code follows once the first screen has what it needs, so

@@ -6,17 +6,15 @@ import {
   toLocalDateTimeText,
 } from "../src/app/data/handlers/content_hide_handler";
 import { ConsentStatus, GdprDialog } from "../src/app/data/handlers/gdpr_dialog";
-import {
-  getString,
-  PrefKey,
-  setString,
-  useKeyValueStore,
-} from "../src/app/data/providers/cache_providers/shared_pref";
+import { PrefKey, SharedPref } from "../src/app/data/providers/cache_providers/shared_pref";
 import { MemoryKeyValueStore } from "../src/platform/memory/key_value_store";
 import { SimulatedGdprChannel, type SimulatedConsentStatus } from "../src/platform/simulated/gdpr_channel";
 import type { MethodChannel } from "../src/platform/method_channel";
 
-beforeEach(() => useKeyValueStore(async () => new MemoryKeyValueStore()));
+let settings: SharedPref;
+beforeEach(() => {
+  settings = new SharedPref(new MemoryKeyValueStore());
+});
 
 const START = new Date(2024, 2, 5, 15, 7, 9, 45);
 const later = (minutes: number) => new Date(START.getTime() + minutes * 60_000);
@@ -36,8 +34,12 @@ describe("ad wall schedule", () => {
     ["13 h", 13 * 60, true],
     ["3 days", 3 * 24 * 60, true],
   ])("last ad %s ago: hidden %s", async (_, minutes, hidden) => {
-    await setString(PrefKey.lastActive, toLocalDateTimeText(START));
-    const wall = new ContentHideHandler({ showVideoAds: async () => {}, now: () => later(minutes) });
+    await settings.setString(PrefKey.lastActive, toLocalDateTimeText(START));
+    const wall = new ContentHideHandler({
+      settings,
+      showVideoAds: async () => {},
+      now: () => later(minutes),
+    });
     await wall.checkAndUpdateSchedule();
     expect(wall.hidden).toBe(hidden);
   });
@@ -46,19 +48,20 @@ describe("ad wall schedule", () => {
     ["unset", undefined],
     ["not a date-time", "yesterday"],
   ])("lastActive %s: the first check only starts the clock", async (_, stored) => {
-    if (stored) await setString(PrefKey.lastActive, stored);
-    const wall = new ContentHideHandler({ showVideoAds: async () => {}, now: () => START });
+    if (stored) await settings.setString(PrefKey.lastActive, stored);
+    const wall = new ContentHideHandler({ settings, showVideoAds: async () => {}, now: () => START });
     await wall.checkAndUpdateSchedule();
     expect(wall.hidden).toBe(false);
-    expect(await getString(PrefKey.lastActive)).toBe("2024-03-05 15:07:09.045");
+    expect(await settings.getString(PrefKey.lastActive)).toBe("2024-03-05 15:07:09.045");
   });
 
   test("a check never clears the flag; declining or leaving keeps it, watching clears it and restarts the clock", async () => {
-    await setString(PrefKey.lastActive, toLocalDateTimeText(START));
+    await settings.setString(PrefKey.lastActive, toLocalDateTimeText(START));
     let now = later(13 * 60);
     const overlays = new UiOverlays();
     const adRequests: Date[] = [];
     const wall = new ContentHideHandler({
+      settings,
       overlays,
       now: () => now,
       showVideoAds: async () => {
@@ -93,15 +96,16 @@ describe("ad wall schedule", () => {
     if (confirm.kind === "confirm") await confirm.onConfirm();
     await watched;
     expect([wall.hidden, overlays.isDialogOpen, adRequests.length]).toEqual([false, false, 1]);
-    expect(await getString(PrefKey.lastActive)).toBe(toLocalDateTimeText(later(14 * 60)));
+    expect(await settings.getString(PrefKey.lastActive)).toBe(toLocalDateTimeText(later(14 * 60)));
   });
 });
 
 describe("consent dialog", () => {
   const logged: string[] = [];
+  let consent: GdprDialog;
   const install = (channel: MethodChannel) => {
     logged.length = 0;
-    GdprDialog.install(channel, (line) => logged.push(line));
+    consent = new GdprDialog(channel, (line) => logged.push(line));
   };
 
   test.each<[SimulatedConsentStatus, ConsentStatus]>([
@@ -111,14 +115,14 @@ describe("consent dialog", () => {
     ["UNKNOWN", "unknown"],
   ])("status %s is %s", async (reply, status) => {
     install(new SimulatedGdprChannel(reply));
-    expect(await GdprDialog.instance.getConsentStatus()).toBe(status);
+    expect(await consent.getConsentStatus()).toBe(status);
     expect(logged).toEqual([`Got a GDPR status: ${reply}`]);
   });
 
   test("no native side: status unknown, the form gives false, the error is logged", async () => {
     install(new SimulatedGdprChannel("REQUIRED", { missing: true }));
-    expect(await GdprDialog.instance.getConsentStatus()).toBe("unknown");
-    expect(await GdprDialog.instance.showDialog()).toBe(false);
+    expect(await consent.getConsentStatus()).toBe("unknown");
+    expect(await consent.showDialog()).toBe(false);
     expect(logged).toHaveLength(2);
     expect(logged[0]).toContain("gdpr.getConsentStatus");
   });
@@ -136,7 +140,7 @@ describe("consent dialog", () => {
         return method === "gdpr.activate" ? activateReply : status;
       },
     });
-    expect(await GdprDialog.instance.showDialog()).toBe(expected);
+    expect(await consent.showDialog()).toBe(expected);
     expect(calls[0]).toEqual(["gdpr.activate", { isForTest: false, testDeviceId: "" }]);
     expect(logged[0]).toBe(`Result on showing of GDPR Form --- ${activateReply === true}`);
   });

@@ -9,12 +9,7 @@ import type {
 import { adSettingsFrom } from "../src/app/core/configs/ad_settings";
 import { FANHandler } from "../src/app/data/handlers/fan_handler";
 import { UnityHandler } from "../src/app/data/handlers/unity_handler";
-import {
-  getBool,
-  PrefKey,
-  setBool,
-  useKeyValueStore,
-} from "../src/app/data/providers/cache_providers/shared_pref";
+import { PrefKey, SharedPref } from "../src/app/data/providers/cache_providers/shared_pref";
 import { AdsController, type Timers } from "../src/app/modules/ads/ads_controller";
 import { MemoryKeyValueStore } from "../src/platform/memory/key_value_store";
 
@@ -44,12 +39,15 @@ class ManualTimers implements Timers {
   }
 }
 
-beforeEach(() => useKeyValueStore(async () => new MemoryKeyValueStore()));
+let settings: SharedPref;
+beforeEach(() => {
+  settings = new SharedPref(new MemoryKeyValueStore());
+});
 
 describe("click guard", () => {
   test("five clicks lock every slot until a minute after the first, then the count starts afresh", () => {
     const timers = new ManualTimers();
-    const ads = new AdsController({ timers });
+    const ads = new AdsController({ settings, timers });
     ads.increment();
     timers.advance(30_000);
     for (let i = 0; i < 4; i++) ads.increment();
@@ -65,7 +63,7 @@ describe("click guard", () => {
 
   test("four clicks, a pause of over a minute, one more click: the count is 1 and touches pass", () => {
     const timers = new ManualTimers();
-    const ads = new AdsController({ timers });
+    const ads = new AdsController({ settings, timers });
     for (let i = 0; i < 4; i++) ads.increment();
     timers.advance(61_000);
     ads.increment();
@@ -76,8 +74,8 @@ describe("click guard", () => {
     ["fresh install", undefined, true],
     ["last native ad failed", false, false],
   ])("init on %s gives hasFacebook %s", async (_, stored, expected) => {
-    if (stored !== undefined) await setBool(PrefKey.hasFacebook, stored);
-    const ads = new AdsController();
+    if (stored !== undefined) await settings.setBool(PrefKey.hasFacebook, stored);
+    const ads = new AdsController({ settings });
     expect(await ads.init()).toBe(expected);
     expect(ads.hasFacebook).toBe(expected);
   });
@@ -209,12 +207,13 @@ describe("full-screen ad with fallback", () => {
   ] as const)("the interstitial %s", async (_, interstitial, interstitials, videos) => {
     const audienceNetwork = new ScriptedAudienceNetwork(interstitial);
     const { unityAds, unity, lines } = unityWith();
-    const ads = new AdsController();
+    const ads = new AdsController({ settings });
     const fan = new FANHandler({
       audienceNetwork,
       settings: adSettingsFrom({}),
       unity,
-      clickCounter: () => ads,
+      clickCounter: ads,
+      prefs: settings,
     });
     await fan.showVideoAds();
     await flush();
@@ -223,17 +222,18 @@ describe("full-screen ad with fallback", () => {
   });
 
   test("native ad outcomes decide the next run's provider; clicks reach the guard", async () => {
-    const ads = new AdsController();
+    const ads = new AdsController({ settings });
     const fan = new FANHandler({
       audienceNetwork: new ScriptedAudienceNetwork("loaded"),
       settings: adSettingsFrom({}),
       unity: unityWith().unity,
-      clickCounter: () => ads,
+      clickCounter: ads,
+      prefs: settings,
     });
     fan.onNativeAdEvent({ type: "error", message: "no fill" });
-    expect(await getBool(PrefKey.hasFacebook, { init: true })).toBe(false);
+    expect(await settings.getBool(PrefKey.hasFacebook, { init: true })).toBe(false);
     fan.onNativeAdEvent({ type: "loaded" });
-    expect(await getBool(PrefKey.hasFacebook, { init: false })).toBe(true);
+    expect(await settings.getBool(PrefKey.hasFacebook, { init: false })).toBe(true);
     fan.onNativeAdEvent({ type: "clicked" });
     expect(ads.clickCount).toBe(1);
     ads.onClose();

@@ -8,7 +8,7 @@ import { AuthProvider, type AuthProviderDeps } from "../src/app/data/providers/a
 import { MsgProvider } from "../src/app/data/providers/msg_provider";
 import { Timestamp } from "../src/platform/cloud_store";
 import { LocalCloudStore } from "../src/platform/local/cloud_store";
-import { getString, useKeyValueStore } from "../src/app/data/providers/cache_providers/shared_pref";
+import { SharedPref } from "../src/app/data/providers/cache_providers/shared_pref";
 import { LocalAnalytics } from "../src/platform/local/analytics";
 import { LocalAuthService } from "../src/platform/local/auth_service";
 import { chooseAccount, LocalGoogleSignIn, type AccountPicker } from "../src/platform/local/google_sign_in";
@@ -21,9 +21,10 @@ import { SwitchableConnectivity } from "./helpers/connectivity";
 
 const cloud = testCloudForAll();
 
+/** The settings of the device under test; a second device starts with its own. */
+let settings: SharedPref;
 beforeEach(() => {
-  const settings = new MemoryKeyValueStore();
-  useKeyValueStore(() => Promise.resolve(settings));
+  settings = new SharedPref(new MemoryKeyValueStore());
 });
 
 interface Device {
@@ -43,6 +44,7 @@ function device(
   const auth = new LocalAuthService({ url: cloud.url, session: new MemoryKeyValueStore() });
   let msgProvider: MsgProvider | undefined;
   const provider = new AuthProvider({
+    settings,
     auth,
     googleSignIn: new LocalGoogleSignIn(options.pick ?? (() => Promise.resolve(null))),
     deviceInfo: new NamedDeviceInfo("Pixel 7"),
@@ -73,9 +75,9 @@ beforeEach(() => {
 });
 
 const stored = async () => ({
-  myId: await getString("myId"),
-  deviceName: await getString("deviceName"),
-  deviceId: await getString("deviceId"),
+  myId: await settings.getString("myId"),
+  deviceName: await settings.getString("deviceName"),
+  deviceId: await settings.getString("deviceId"),
 });
 
 async function loginEvents(uid: string) {
@@ -94,7 +96,7 @@ test("sign-up, then sign-in on another device: same account, identity stored, lo
     expect(await stored()).toEqual({ myId: uid, deviceName: "Pixel 7", deviceId: "ad-id-1" }),
   );
 
-  useKeyValueStore(() => Promise.resolve(new MemoryKeyValueStore()));
+  settings = new SharedPref(new MemoryKeyValueStore());
   const second = device({ advertisingId: null });
   expect(await second.provider.signInWithEmailPassword(email, "secret-1")).toBeUndefined();
   await vi.waitFor(async () =>
@@ -144,7 +146,7 @@ describe("e-mail flows return the text to show and store nothing", () => {
     const { provider } = device();
     const run = flow === "signIn" ? provider.signInWithEmailPassword : provider.signUpWithEmailPassword;
     expect(await run.call(provider, email, password)).toBe(text);
-    expect(await getString("myId")).toBe("undefined");
+    expect(await settings.getString("myId")).toBe("undefined");
   });
 });
 
@@ -241,7 +243,7 @@ describe("account deletion", () => {
     const account = await signUpTestAccount(cloud.url);
     const { provider, auth, analytics, useMsgProvider } = device();
     await provider.signInWithEmailPassword(account.email, account.password);
-    await vi.waitFor(async () => expect(await getString("myId")).toBe(account.uid));
+    await vi.waitFor(async () => expect(await settings.getString("myId")).toBe(account.uid));
     const store = storeOf(auth);
     for (const collection of ["all", "all", "saved"])
       await messagesIn(store, account.uid, collection).add({
@@ -254,6 +256,7 @@ describe("account deletion", () => {
         store,
         analytics: new AnalyticsHandler(analytics),
         connectivity: new ConnectivityHandler(new SwitchableConnectivity()),
+        accountId: () => settings.accountId(),
       }),
     );
     const left: Record<string, number> = {};

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { CaptureClock, ListenerProcess } from "../src/app/data/handlers/incoming_notification_handler";
 import { NotifierListenerEvent } from "../src/app/data/model/notifier_listener_event";
-import { PrefKey, useKeyValueStore } from "../src/app/data/providers/cache_providers/shared_pref";
+import { PrefKey, SharedPref } from "../src/app/data/providers/cache_providers/shared_pref";
 import { Timestamp, type CloudMap, type CollectionRef } from "../src/platform/cloud_store";
 import type { StoredValue } from "../src/platform/key_value_store";
 import type { LocalCloudStore } from "../src/platform/local/cloud_store";
@@ -62,7 +62,6 @@ afterAll(async () => {
 beforeEach(async () => {
   for (const doc of await messages.get()) await doc.ref.delete();
   settings = new MemoryKeyValueStore();
-  useKeyValueStore(async () => settings);
   selectApps([CHAT, MAIL]);
   settings.set(
     PrefKey.configuration,
@@ -74,6 +73,7 @@ beforeEach(async () => {
   nowMs = T0;
   filter = new ListenerProcess({
     targetCollection: messages,
+    settings: new SharedPref(settings),
     fanOut: { sendNotification: async (body, title) => void pushed.push([body, title]) },
     now: () => new Date(nowMs),
   });
@@ -212,6 +212,7 @@ describe("a failure stays with its event", () => {
     closedStore.close();
     const failing = new ListenerProcess({
       targetCollection: closedStore.collection("notifications").doc(account.uid).collection("all"),
+      settings: new SharedPref(settings),
       fanOut: { sendNotification: () => Promise.reject(new Error("no push")) },
       now: () => new Date(nowMs),
     });

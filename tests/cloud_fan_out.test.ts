@@ -7,11 +7,11 @@ import { startCloud, type RunningCloud } from "../cloud/server";
 import type { DocumentStore } from "../cloud/store/document_store";
 import { cloudSettingsFromEnv } from "../cloud/settings";
 import { CloudFanOut, type PushRequest } from "../shared/push/fan_out";
-import { NotificationHandler } from "../src/app/data/handlers/notification_handler";
+import { PushSender } from "../src/app/data/handlers/push_sender";
 import { Configuration } from "../shared/records/configuration";
 import { postJson } from "./helpers/accounts";
 import { HeadlessDevice } from "./helpers/headless_device";
-import { accountCloud, devicesOf, setDeviceRecords, useSettings } from "./helpers/devices";
+import { accountCloud, devicesOf, setDeviceRecords, settingsWith } from "./helpers/devices";
 import { connectDevice, devCredential } from "./helpers/push";
 import { FetchHttpClient } from "../shared/http/fetch_http_client";
 import { until } from "./helpers/until";
@@ -109,25 +109,30 @@ test("the cloud keeps its access token for many fan-outs and renews it shortly b
 test("a device in cloud mode sends nothing itself", async () => {
   const { account, store } = await accountCloud(cloud);
   let requests = 0;
-  const handler = new NotificationHandler({
+  const configuration = (fanOut?: "cloud") =>
+    JSON.stringify(new Configuration(undefined, 7, 30, fanOut).toJson());
+  const settings = settingsWith({
+    myId: account.uid,
+    deviceId: "phone",
+    configuration: configuration("cloud"),
+  });
+  const handler = new PushSender({
     cloud: store,
+    settings,
     credential: devCredential(cloud),
     pushHost: cloud.url,
     tokenEndpoint: devCredential(cloud).token_uri,
     http: new FetchHttpClient((input, init) => (requests++, fetch(input, init))),
   });
-  const configuration = (fanOut?: "cloud") =>
-    JSON.stringify(new Configuration(undefined, 7, 30, fanOut).toJson());
   const receiver = connectDevice(cloud, "installation-skip-0001");
   await setDeviceRecords(devicesOf(store, account.uid), [
     { id: account.uid, deviceId: "tablet", token: await receiver.socket.token, isEnableNotification: true },
   ]);
-  useSettings({ myId: account.uid, deviceId: "phone", configuration: configuration("cloud") });
   await handler.sendNotification("body", "title");
   await handler.idle();
   expect(requests).toBe(0);
   // The same device without the announcement fans out on its own: a grant and a push.
-  useSettings({ myId: account.uid, deviceId: "phone", configuration: configuration() });
+  await settings.setString("configuration", configuration());
   await handler.sendNotification("body", "title");
   await handler.idle();
   expect(requests).toBe(2);

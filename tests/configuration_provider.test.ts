@@ -3,13 +3,10 @@ import type { CloudContext } from "../cloud/context";
 import type { DocumentStore } from "../cloud/store/document_store";
 import { Configuration } from "../shared/records/configuration";
 import { PrefKey } from "../src/app/data/providers/cache_providers/shared_pref";
-import {
-  ConfigurationProvider,
-  currentConfiguration,
-} from "../src/app/data/providers/configuration_provider";
+import { ConfigurationProvider } from "../src/app/data/providers/configuration_provider";
 import type { LocalCloudStore } from "../src/platform/local/cloud_store";
 import { testCloudForAll } from "./helpers/cloud";
-import { accountCloud, useSettings } from "./helpers/devices";
+import { accountCloud, settingsWith } from "./helpers/devices";
 
 const cloud = testCloudForAll({ features: [(ctx: CloudContext) => void (operator = ctx.store)] });
 let store: LocalCloudStore;
@@ -31,10 +28,11 @@ const CACHED = JSON.stringify({
 });
 
 test("online, the document becomes current and is cached with all three keys", async () => {
-  const settings = useSettings({});
-  await new ConfigurationProvider(store.collection("configuration"), online).setConfiguration();
-  expect(currentConfiguration()).toEqual(new Configuration("https://vantorel.app/privacy", 7, 30));
-  expect(JSON.parse(settings.get(PrefKey.configuration) as string)).toEqual({
+  const settings = settingsWith({});
+  const provider = new ConfigurationProvider(store.collection("configuration"), online, settings);
+  await provider.setConfiguration();
+  expect(provider.currentConfiguration()).toEqual(new Configuration("https://vantorel.app/privacy", 7, 30));
+  expect(JSON.parse(settings.store.get(PrefKey.configuration) as string)).toEqual({
     policyUrl: "https://vantorel.app/privacy",
     messageExpireIn: 7,
     fcmExpireIn: 30,
@@ -42,18 +40,19 @@ test("online, the document becomes current and is cached with all three keys", a
 });
 
 test("offline, the cached configuration becomes current and the cloud is not asked", async () => {
-  useSettings({ [PrefKey.configuration]: CACHED });
+  const settings = settingsWith({ [PrefKey.configuration]: CACHED });
   const unreachable = (await accountCloud(cloud)).store;
   unreachable.close();
-  await new ConfigurationProvider(unreachable.collection("configuration"), offline).setConfiguration();
-  expect(currentConfiguration()).toEqual(new Configuration("https://cached.example/policy", 3, 9));
+  const provider = new ConfigurationProvider(unreachable.collection("configuration"), offline, settings);
+  await provider.setConfiguration();
+  expect(provider.currentConfiguration()).toEqual(new Configuration("https://cached.example/policy", 3, 9));
 });
 
 test("a document without a message lifetime is cached with it null", async () => {
   operator.set("configuration/configuration", { policyUrl: "https://p.example", fcmExpireIn: 30 });
-  const settings = useSettings({ [PrefKey.configuration]: CACHED });
-  await new ConfigurationProvider(store.collection("configuration"), online).setConfiguration();
-  expect(JSON.parse(settings.get(PrefKey.configuration) as string)).toEqual({
+  const settings = settingsWith({ [PrefKey.configuration]: CACHED });
+  await new ConfigurationProvider(store.collection("configuration"), online, settings).setConfiguration();
+  expect(JSON.parse(settings.store.get(PrefKey.configuration) as string)).toEqual({
     policyUrl: "https://p.example",
     messageExpireIn: null,
     fcmExpireIn: 30,
@@ -62,15 +61,16 @@ test("a document without a message lifetime is cached with it null", async () =>
 
 test("with the document missing, the cached configuration stays current and the cache is not rewritten", async () => {
   operator.delete("configuration/configuration");
-  const settings = useSettings({ [PrefKey.configuration]: CACHED });
-  await new ConfigurationProvider(store.collection("configuration"), online).setConfiguration();
-  expect(currentConfiguration()).toEqual(new Configuration("https://cached.example/policy", 3, 9));
-  expect(settings.get(PrefKey.configuration)).toBe(CACHED);
+  const settings = settingsWith({ [PrefKey.configuration]: CACHED });
+  const provider = new ConfigurationProvider(store.collection("configuration"), online, settings);
+  await provider.setConfiguration();
+  expect(provider.currentConfiguration()).toEqual(new Configuration("https://cached.example/policy", 3, 9));
+  expect(settings.store.get(PrefKey.configuration)).toBe(CACHED);
 });
 
 test("an unparsable cache fails the call", async () => {
-  useSettings({ [PrefKey.configuration]: "{oops" });
+  const settings = settingsWith({ [PrefKey.configuration]: "{oops" });
   await expect(
-    new ConfigurationProvider(store.collection("configuration"), online).setConfiguration(),
+    new ConfigurationProvider(store.collection("configuration"), online, settings).setConfiguration(),
   ).rejects.toThrow();
 });

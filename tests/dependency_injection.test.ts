@@ -44,6 +44,21 @@ describe("ServiceRegistry", () => {
     expect(second.closed).toBe(false);
   });
 
+  it("gives every open route of one kind its own instance and forgets it with its route", () => {
+    const registry = new ServiceRegistry();
+    // Two lists opened in the same millisecond, as a double tap does.
+    for (const route of [1, 2]) registry.lazyPutForRoute(route, Counter, () => new Counter());
+    const [first, second] = [registry.findForRoute(1, Counter), registry.findForRoute(2, Counter)];
+    expect(second).not.toBe(first);
+    expect(registry.findForRoute(1, Counter)).toBe(first);
+
+    registry.routeClosed(1);
+    expect(first.closed).toBe(true);
+    expect(second.closed).toBe(false);
+    expect(() => registry.findForRoute(1, Counter)).toThrow("no service registered for Counter of route 1");
+    expect(registry.findForRoute(2, Counter)).toBe(second);
+  });
+
   it("names the type it has nothing for", () => {
     expect(() => new ServiceRegistry().find(Counter)).toThrow("no service registered for Counter");
   });

@@ -1,30 +1,24 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import {
-  NotificationHandler,
-  type NotificationHandlerOptions,
-} from "../src/app/data/handlers/notification_handler";
-import {
-  getString,
-  PrefKey,
-  setBool,
-  setString,
-} from "../src/app/data/providers/cache_providers/shared_pref";
+import { PushRegistration } from "../src/app/data/handlers/push_registration";
+import { PrefKey, SharedPref } from "../src/app/data/providers/cache_providers/shared_pref";
 import { Configuration, DAY_MILLIS } from "../shared/records/configuration";
 import { Timestamp, type CollectionRef } from "../src/platform/cloud_store";
 import { LocalPushMessaging, type PushSource } from "../src/platform/local/push_messaging";
 import { testCloudForAll } from "./helpers/cloud";
-import { accountCloud, devicesOf, useSettings } from "./helpers/devices";
+import { accountCloud, devicesOf, settingsWith } from "./helpers/devices";
+import { NodeLocalNotifications } from "../src/platform/node/local_notifications";
 import type { LocalCloudStore } from "../src/platform/local/cloud_store";
 
 const cloud = testCloudForAll();
 let store: LocalCloudStore;
 let uid: string;
+let settings: SharedPref;
 afterEach(() => store.close());
 
 const tokenOnly: PushSource = { token: Promise.resolve("token-1"), onPush: () => () => undefined };
 
 interface Device {
-  handler: NotificationHandler;
+  handler: PushRegistration;
   clock: { now: Date };
 }
 
@@ -34,19 +28,17 @@ const start = new Date(Date.UTC(2026, 2, 1, 8));
 /** `configuration` null: none has been loaded. */
 function newDevice(configuration: Configuration | null = new Configuration(undefined, 7, 30)): Device {
   const clock = { now: start };
-  const options: NotificationHandlerOptions = {
+  const handler = new PushRegistration({
     cloud: store,
-    credential: undefined,
-    pushHost: cloud.url,
-    tokenEndpoint: `${cloud.url}/token`,
-    receiving: {
-      messaging: new LocalPushMessaging({ source: tokenOnly }),
-      connectivity: { isNoInternet: async () => false },
-      configuration: () => configuration ?? undefined,
-    },
+    settings,
+    messaging: new LocalPushMessaging({ source: tokenOnly }),
+    connectivity: { isNoInternet: async () => false },
+    configuration: () => configuration ?? undefined,
+    localNotifications: new NodeLocalNotifications(() => undefined),
+    currentRoute: () => undefined,
     now: () => clock.now,
-  };
-  return { handler: new NotificationHandler(options), clock };
+  });
+  return { handler, clock };
 }
 
 beforeEach(async () => {
@@ -54,7 +46,7 @@ beforeEach(async () => {
     store,
     account: { uid },
   } = await accountCloud(cloud));
-  useSettings({ [PrefKey.myId]: uid, [PrefKey.deviceId]: "adv-1" });
+  settings = settingsWith({ [PrefKey.myId]: uid, [PrefKey.deviceId]: "adv-1" });
   device = newDevice();
 });
 
@@ -75,7 +67,7 @@ describe("device registration", () => {
       createAt: Timestamp.fromDate(start),
       expireAt: Timestamp.fromDate(new Date(start.getTime() + 30 * DAY_MILLIS)),
     });
-    expect(await getString(PrefKey.token)).toBe("token-1");
+    expect(await settings.getString(PrefKey.token)).toBe("token-1");
 
     const later = new Date(start.getTime() + 3 * DAY_MILLIS);
     device.clock.now = later;
@@ -97,7 +89,7 @@ describe("device registration", () => {
   });
 
   test("the first record takes the receive switch from the local setting", async () => {
-    await setBool(PrefKey.isRecivingNoti, true);
+    await settings.setBool(PrefKey.isRecivingNoti, true);
     await device.handler.addToken("token-1");
     await expect.poll(records).toHaveLength(1);
     expect((await records())[0].isEnableNotification).toBe(true);
@@ -136,14 +128,14 @@ describe("device registration", () => {
   });
 
   test.each([
-    ["no account is signed in", async () => setString(PrefKey.myId, "undefined")],
+    ["no account is signed in", async () => settings.setString(PrefKey.myId, "undefined")],
     ["no configuration is held", async () => void (device = newDevice(null))],
   ])("nothing is written when %s", async (_case, arrange) => {
     await arrange();
     await device.handler.addToken("token-1");
     await device.handler.switchNoti(true);
     await device.handler.removeMessagingToken();
-    expect(await getString(PrefKey.token)).toBe("undefined");
+    expect(await settings.getString(PrefKey.token)).toBe("undefined");
     expect(await records()).toEqual([]);
   });
 });

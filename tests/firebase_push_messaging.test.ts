@@ -3,7 +3,7 @@ import { describe, expect, test } from "vitest";
 import { LazyFirebaseApp } from "../src/platform/firebase/firebase_app";
 import { FirebasePushMessaging, type MessagingCalls } from "../src/platform/firebase/push_messaging";
 import type { PushMessage } from "../src/platform/push_messaging";
-import { PERMISSION_OPTIONS } from "../src/app/data/handlers/notification_handler";
+import { PERMISSION_OPTIONS } from "../src/app/data/handlers/push_registration";
 
 /**
  * Google's registration service is out of reach here, so the messaging SDK is replaced at the

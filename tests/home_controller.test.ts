@@ -13,8 +13,11 @@ import { LocalAnalytics } from "../src/platform/local/analytics";
 import { FakeStore } from "./helpers/billing";
 import { testCloudForAll } from "./helpers/cloud";
 import { SwitchableConnectivity } from "./helpers/connectivity";
-import { accountCloud, useSettings } from "./helpers/devices";
+import { accountCloud, settingsWith } from "./helpers/devices";
 import { until } from "./helpers/until";
+
+/** The settings of the home screen under test. */
+let settings = settingsWith();
 
 /** Start-up jobs that record when they start, and end only when the test lets them. */
 class RecordedJobs {
@@ -45,10 +48,10 @@ class RecordedJobs {
     return {
       adWall: { checkAndUpdateSchedule: this.job("adWall") },
       configuration: { setConfiguration: this.job("configuration") },
-      notifications: () => ({
+      notifications: {
         setupNotification: this.throwing("setupNotification"),
         configLocalNotification: () => void this.order.push("configLocalNotification"),
-      }),
+      },
       purchases: {
         initialize: this.job("purchases"),
         followUpdates: () => undefined,
@@ -58,7 +61,7 @@ class RecordedJobs {
       startListen: this.job("startListen"),
       showVideoAds: this.job("videoAd"),
       showAnnouncementIfDue: this.job("announcement"),
-      consent: () => ({
+      consent: {
         getConsentStatus: async () => {
           this.order.push("consentStatus");
           return this.consent;
@@ -67,7 +70,7 @@ class RecordedJobs {
           this.order.push("consentForm");
           return true;
         },
-      }),
+      },
       afterFirstFrame: (run) => void this.frames.push(run),
       once: this.once,
       report: (error) => void this.reported.push((error as Error).message),
@@ -79,7 +82,7 @@ const unusedRepository = {} as MsgProvider;
 
 /** Runs one home screen's jobs to their end: its first frame, then the sequence. */
 async function homeScreen(recorded: RecordedJobs): Promise<HomeController> {
-  const controller = new HomeController({ repository: unusedRepository, jobs: recorded.jobs() });
+  const controller = new HomeController({ repository: unusedRepository, settings, jobs: recorded.jobs() });
   const framesBefore = recorded.frames.length;
   controller.onInit();
   expect(recorded.order).toEqual([]);
@@ -107,7 +110,7 @@ const inOrder = (recorded: RecordedJobs) => recorded.order.filter((job) => job !
 
 describe("home start-up jobs", () => {
   test("run after the first frame, in order; the once-per-process ones only at the first home screen", async () => {
-    useSettings({ [PrefKey.isListening]: true });
+    settings = settingsWith({ [PrefKey.isListening]: true });
     const recorded = new RecordedJobs();
     await homeScreen(recorded);
     expect(inOrder(recorded)).toEqual(FIRST_SCREEN);
@@ -123,7 +126,7 @@ describe("home start-up jobs", () => {
   });
 
   test("sharing switched off starts no listener; required consent opens the form", async () => {
-    useSettings({ [PrefKey.isListening]: false });
+    settings = settingsWith({ [PrefKey.isListening]: false });
     const recorded = new RecordedJobs();
     recorded.consent = ConsentStatus.required;
     await homeScreen(recorded);
@@ -132,7 +135,7 @@ describe("home start-up jobs", () => {
   });
 
   test("a failing job that is not waited for, even one that throws, stops none of the later ones", async () => {
-    useSettings({ [PrefKey.isListening]: true });
+    settings = settingsWith({ [PrefKey.isListening]: true });
     const recorded = new RecordedJobs();
     for (const job of ["adWall", "setupNotification", "updateCheck", "startListen", "videoAd"])
       recorded.failing.add(job);
@@ -155,7 +158,7 @@ describe("home start-up jobs", () => {
     ["purchases", FIRST_SCREEN.slice(0, 5)],
     ["announcement", FIRST_SCREEN.slice(0, 8)],
   ])("a failing %s, which is waited for, ends the sequence there and is reported", async (job, ran) => {
-    useSettings({ [PrefKey.isListening]: true });
+    settings = settingsWith({ [PrefKey.isListening]: true });
     const recorded = new RecordedJobs();
     recorded.failing.add(job);
     await homeScreen(recorded);
@@ -166,18 +169,18 @@ describe("home start-up jobs", () => {
 
   test("closing the home screen ends the purchase subscription", async () => {
     const billing = new FakeStore();
-    const purchases = new IAPHandler(() => billing);
+    const purchases = new IAPHandler(billing, settings);
     await purchases.initialize();
     const listening = billing.listening;
     const repository = { onClose: () => undefined } as unknown as MsgProvider;
-    new HomeController({ repository, jobs: { ...new RecordedJobs().jobs(), purchases } }).onClose();
+    new HomeController({ repository, settings, jobs: { ...new RecordedJobs().jobs(), purchases } }).onClose();
     expect(billing.listening).toBe(listening - 1);
   });
 
   test("a home screen closed before its first frame runs no jobs", () => {
     const recorded = new RecordedJobs();
     const repository = { onClose: () => undefined } as unknown as MsgProvider;
-    const controller = new HomeController({ repository, jobs: recorded.jobs() });
+    const controller = new HomeController({ repository, settings, jobs: recorded.jobs() });
     controller.onInit();
     controller.onClose();
     recorded.frames.at(-1)!();
@@ -186,11 +189,15 @@ describe("home start-up jobs", () => {
 
   test("a later home screen follows purchase updates again after the one it replaced closed", async () => {
     const billing = new FakeStore();
-    const purchases = new IAPHandler(() => billing);
+    const purchases = new IAPHandler(billing, settings);
     const recorded = new RecordedJobs();
     const repository = { onClose: () => undefined } as unknown as MsgProvider;
     const homeWith = () => {
-      const controller = new HomeController({ repository, jobs: { ...recorded.jobs(), purchases } });
+      const controller = new HomeController({
+        repository,
+        settings,
+        jobs: { ...recorded.jobs(), purchases },
+      });
       controller.onInit();
       recorded.frames.at(-1)!();
       return controller;
@@ -211,7 +218,7 @@ describe("HomeController.getMsgs", () => {
 
   test("shows each page and tells the footer when a page arrived and when there is no more", async () => {
     const { store, account } = await accountCloud(cloud);
-    useSettings({ [PrefKey.myId]: account.uid });
+    settings = settingsWith({ [PrefKey.myId]: account.uid });
     const all = store.collection("notifications").doc(account.uid).collection("all");
     for (let i = 1; i <= 15; i++) {
       const at = Timestamp.fromDate(new Date(Date.UTC(2026, 0, 1, 0, i)));
@@ -221,8 +228,9 @@ describe("HomeController.getMsgs", () => {
       store,
       analytics: new AnalyticsHandler(new LocalAnalytics(cloud.url)),
       connectivity: new ConnectivityHandler(new SwitchableConnectivity()),
+      accountId: () => settings.accountId(),
     });
-    const controller = new HomeController({ repository, jobs: new RecordedJobs().jobs() });
+    const controller = new HomeController({ repository, settings, jobs: new RecordedJobs().jobs() });
     const refresh = new RefreshController();
     const shown = () => (controller.result.data ?? []).map((msg) => msg.title);
     expect(controller.result.msgState).toBe(MsgState.loading);

@@ -1,12 +1,7 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { uiOverlays } from "../src/app/core/utils/ui_overlays";
 import { IAPHandler } from "../src/app/data/handlers/iap_handler";
-import {
-  PrefKey,
-  getBool,
-  setBool,
-  useKeyValueStore,
-} from "../src/app/data/providers/cache_providers/shared_pref";
+import { PrefKey, SharedPref } from "../src/app/data/providers/cache_providers/shared_pref";
 import type { PurchaseDetails } from "../src/platform/billing";
 import { MemoryKeyValueStore } from "../src/platform/memory/key_value_store";
 import { FakeStore, PRODUCT } from "./helpers/billing";
@@ -22,8 +17,9 @@ const purchase = (
   pendingCompletePurchase,
 });
 
+let settings: SharedPref;
 beforeEach(() => {
-  useKeyValueStore(async () => new MemoryKeyValueStore());
+  settings = new SharedPref(new MemoryKeyValueStore());
   uiOverlays.snacks = [];
 });
 
@@ -83,13 +79,13 @@ describe("verifyPurchase", () => {
     },
   ])("$case, flag $before → $after", async ({ purchases, before, after, completed, bought }) => {
     const store = new FakeStore();
-    const handler = new IAPHandler(() => store);
+    const handler = new IAPHandler(store, settings);
     let heard = 0;
     handler.onCoffeeBought(async () => void heard++);
-    await setBool(PrefKey.isBoughtCoffee, before);
+    await settings.setBool(PrefKey.isBoughtCoffee, before);
     handler.purchases = purchases;
     await handler.verifyPurchase();
-    expect([await getBool(PrefKey.isBoughtCoffee), store.completed, heard]).toEqual([
+    expect([await settings.getBool(PrefKey.isBoughtCoffee), store.completed, heard]).toEqual([
       after,
       completed,
       bought,
@@ -105,18 +101,18 @@ describe("initialize", () => {
   test("an owned purchase restored at start leaves the flag; later updates are followed until dispose", async () => {
     const store = new FakeStore();
     store.owned = [purchase("purchased")];
-    const handler = new IAPHandler(() => store);
-    await setBool(PrefKey.isBoughtCoffee, true);
+    const handler = new IAPHandler(store, settings);
+    await settings.setBool(PrefKey.isBoughtCoffee, true);
     await handler.initialize();
-    expect([handler.product, handler.hasPurchased()?.status, await getBool(PrefKey.isBoughtCoffee)]).toEqual([
-      PRODUCT,
-      "purchased",
-      true,
-    ]);
+    expect([
+      handler.product,
+      handler.hasPurchased()?.status,
+      await settings.getBool(PrefKey.isBoughtCoffee),
+    ]).toEqual([PRODUCT, "purchased", true]);
 
-    await setBool(PrefKey.isBoughtCoffee, false);
+    await settings.setBool(PrefKey.isBoughtCoffee, false);
     store.report([purchase("purchased", true)]);
-    await expect.poll(() => getBool(PrefKey.isBoughtCoffee)).toBe(true);
+    await expect.poll(() => settings.getBool(PrefKey.isBoughtCoffee)).toBe(true);
     expect(store.completed).toEqual(["unlimited_plan"]);
 
     const before = store.listening;
@@ -127,20 +123,20 @@ describe("initialize", () => {
   test("no billing: no product, nothing written; a product the store lacks writes false", async () => {
     const closed = new FakeStore();
     closed.available = false;
-    const handler = new IAPHandler(() => closed);
-    await setBool(PrefKey.isBoughtCoffee, true);
+    const handler = new IAPHandler(closed, settings);
+    await settings.setBool(PrefKey.isBoughtCoffee, true);
     await handler.initialize();
     expect([
       handler.available,
       handler.product,
       closed.listening,
-      await getBool(PrefKey.isBoughtCoffee),
+      await settings.getBool(PrefKey.isBoughtCoffee),
     ]).toEqual([false, undefined, 0, true]);
 
     const empty = new FakeStore();
     empty.offered = [];
-    const other = new IAPHandler(() => empty);
+    const other = new IAPHandler(empty, settings);
     await other.initialize();
-    expect([other.product, await getBool(PrefKey.isBoughtCoffee)]).toEqual([undefined, false]);
+    expect([other.product, await settings.getBool(PrefKey.isBoughtCoffee)]).toEqual([undefined, false]);
   });
 });

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { DeviceAppHandler } from "../src/app/data/handlers/device_app_handler";
 import { FileHandler } from "../src/app/data/handlers/file_handler";
-import { PrefKey, getString, useKeyValueStore } from "../src/app/data/providers/cache_providers/shared_pref";
+import { PrefKey, SharedPref } from "../src/app/data/providers/cache_providers/shared_pref";
 import type { AppCatalogue } from "../src/platform/app_catalogue";
 import { MemoryKeyValueStore } from "../src/platform/memory/key_value_store";
 import { JsonFileAppCatalogue } from "../src/platform/node/app_catalogue";
@@ -12,9 +12,10 @@ import { NodeFileSystem, nodeAppStorage } from "./helpers/node_file_system";
 import { SimulatedAppCatalogue, type SimulatedApp } from "../src/platform/simulated/app_catalogue";
 
 let folder: string;
+let settings: SharedPref;
 beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), "vantorel-apps-"));
-  useKeyValueStore(async () => new MemoryKeyValueStore());
+  settings = new SharedPref(new MemoryKeyValueStore());
 });
 afterEach(() => rm(folder, { recursive: true, force: true }));
 
@@ -26,7 +27,7 @@ function handlerOver(catalogue: AppCatalogue): DeviceAppHandler {
     appStorage: nodeAppStorage(folder),
     fileSystem: new NodeFileSystem(),
   });
-  return new DeviceAppHandler(catalogue, fileHandler);
+  return new DeviceAppHandler(catalogue, fileHandler, settings);
 }
 
 const APPS: SimulatedApp[] = [
@@ -49,7 +50,9 @@ describe("getAllApp", () => {
       { packageName: "../escape", appName: "Escape", icon: null, versionName: null },
     ]);
     await expect.poll(() => readFile(iconPath("com.chat"), "utf8")).toBe("chat-v1");
-    await expect.poll(async () => JSON.parse(await getString(PrefKey.deviceApps)).data.length).toBe(4);
+    await expect
+      .poll(async () => JSON.parse(await settings.getString(PrefKey.deviceApps)).data.length)
+      .toBe(4);
     await expect(stat(join(folder, "documents", "escape.jpg"))).rejects.toThrow();
   });
 
@@ -65,7 +68,7 @@ describe("getAllApp", () => {
   test("a failing catalogue gives an empty list and an empty cached copy", async () => {
     const failing = new SimulatedAppCatalogue(new Error("no catalogue"));
     expect(await handlerOver(failing).getAllApp()).toEqual([]);
-    await expect.poll(() => getString(PrefKey.deviceApps)).toBe(JSON.stringify({ data: [] }));
+    await expect.poll(() => settings.getString(PrefKey.deviceApps)).toBe(JSON.stringify({ data: [] }));
   });
 });
 

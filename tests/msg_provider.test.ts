@@ -4,13 +4,12 @@ import { AnalyticsHandler } from "../src/app/data/handlers/analytics_handler";
 import { ConnectivityHandler } from "../src/app/data/handlers/connectivity_handler";
 import { uiOverlays } from "../src/app/core/utils/ui_overlays";
 import { LocalAnalytics } from "../src/platform/local/analytics";
-import { PrefKey } from "../src/app/data/providers/cache_providers/shared_pref";
 import { MsgData } from "../src/app/data/model/msg_ob";
 import { MsgState } from "../src/app/data/enums/msg_state";
 import type { Resp } from "../src/app/data/model/resp";
-import type { CollectionRef } from "../src/platform/cloud_store";
+import type { CloudStore, CollectionRef } from "../src/platform/cloud_store";
 import { testCloudForAll } from "./helpers/cloud";
-import { accountCloud, useSettings } from "./helpers/devices";
+import { accountCloud } from "./helpers/devices";
 import type { LocalCloudStore } from "../src/platform/local/cloud_store";
 import { SwitchableConnectivity } from "./helpers/connectivity";
 
@@ -26,7 +25,6 @@ beforeEach(async () => {
     store,
     account: { uid },
   } = await accountCloud(cloud));
-  useSettings({ [PrefKey.myId]: uid });
   eventsBefore = ((await (await fetch(`${cloud.url}/dev/analytics`)).json()) as { events: unknown[] }).events
     .length;
   uiOverlays.snacks = [];
@@ -69,6 +67,7 @@ function harness(now = new Date(base + 1000 * minute)): Harness {
     store,
     analytics: new AnalyticsHandler(analytics),
     connectivity: new ConnectivityHandler(network),
+    accountId: async () => uid,
     now: () => now,
   });
   return { provider, analytics, network };
@@ -245,6 +244,31 @@ test("deleteMsg, deleteMsgs and deleteAllMsgsByCollection remove exactly their d
     { name: "deleteMsgsByCollection", params: { col: "saved" } },
     { name: "deleteMsgsByCollection", params: { col: "saved" } },
   ]);
+});
+
+test("signed out, a list shows nothing and nothing is read or written", async () => {
+  const queried: string[] = [];
+  const noQueries = {
+    collection: (name: string) => ({
+      doc: (id: string) => {
+        queried.push(`${name}/${id}`);
+        throw new Error("a signed-out device queried the store");
+      },
+    }),
+  } as unknown as CloudStore;
+  const provider = new MsgProvider({
+    store: noQueries,
+    analytics: new AnalyticsHandler(new LocalAnalytics(cloud.url)),
+    connectivity: new ConnectivityHandler(new SwitchableConnectivity()),
+    accountId: async () => undefined,
+  });
+  const pages = new Pages();
+  await provider.getMsgs("all", undefined, pages.onData, pages.onNoMore);
+  await provider.saveMsg(message(1));
+  await provider.deleteMsgs({ title: "title 1" }, "all");
+  await provider.deleteAllMsgsByCollection("saved");
+  expect(pages.seen).toEqual([{ titles: [], noMore: false }]);
+  expect(queried).toEqual([]);
 });
 
 test("a filter must name exactly one field", async () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { AppServices } from "../src/app/app_services";
 import { ServiceRegistry } from "../src/app/core/utils/service_registry";
 import { AppNavigator, type RouteChange } from "../src/app/routes/navigator";
 import { RouteTable, lazyPage } from "../src/app/routes/route_table";
@@ -19,7 +20,8 @@ function navigatorWithScreen() {
     }
   }
   const table = new RouteTable([{ name: "/screen", page: () => null, binding: ScreenBinding }]);
-  const navigator = new AppNavigator(table, registry);
+  // The screen's binding asks nothing of the services.
+  const navigator = new AppNavigator(table, registry, {} as AppServices);
   const changes: RouteChange["action"][] = [];
   navigator.observe((change) => changes.push(change.action));
   return { registry, navigator, changes };

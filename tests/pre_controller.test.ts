@@ -1,7 +1,7 @@
 import { beforeEach, expect, it } from "vitest";
 import type { AppLifecycle, AppLifecycleState } from "../src/platform/app_lifecycle";
 import { MemoryKeyValueStore } from "../src/platform/memory/key_value_store";
-import { useKeyValueStore as openSettingsWith } from "../src/app/data/providers/cache_providers/shared_pref";
+import { SharedPref } from "../src/app/data/providers/cache_providers/shared_pref";
 import { PreController } from "../src/app/modules/pre/pre_controller";
 
 /** A lifecycle the test moves by hand. */
@@ -19,7 +19,6 @@ class ManualLifecycle implements AppLifecycle {
 let kv: MemoryKeyValueStore;
 beforeEach(() => {
   kv = new MemoryKeyValueStore();
-  openSettingsWith(async () => kv);
 });
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -30,6 +29,7 @@ it("keeps isOnline true exactly while the app is in front, checking the ad wall 
   const seen: string[] = [];
   const controller = new PreController({
     appLifecycle: lifecycle,
+    settings: new SharedPref(kv),
     adWall: {
       checkAndUpdateSchedule: async () => void seen.push(`check while isOnline=${kv.get("isOnline")}`),
     },

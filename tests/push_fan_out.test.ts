@@ -1,13 +1,14 @@
 import { jwtVerify } from "jose";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { NotificationHandler } from "../src/app/data/handlers/notification_handler";
-import { PrefKey } from "../src/app/data/providers/cache_providers/shared_pref";
+import { PushSender } from "../src/app/data/handlers/push_sender";
+import { FetchHttpClient } from "../shared/http/fetch_http_client";
+import { PrefKey, type SharedPref } from "../src/app/data/providers/cache_providers/shared_pref";
 import type { CloudMap } from "../src/platform/cloud_store";
 import type { LocalCloudStore } from "../src/platform/local/cloud_store";
 import type { TestAccount } from "./helpers/accounts";
 import { testCloudForAll } from "./helpers/cloud";
 import { makeCredential } from "./helpers/credential";
-import { accountCloud, devicesOf, setDeviceRecords, useSettings } from "./helpers/devices";
+import { accountCloud, devicesOf, setDeviceRecords, settingsWith } from "./helpers/devices";
 import { closedAddress, startRecorder } from "./helpers/http_recorder";
 
 const NOW = new Date(Date.UTC(2026, 0, 5, 10, 0, 0));
@@ -57,8 +58,9 @@ afterAll(async () => {
   store.close();
 });
 
+let settings: SharedPref;
 beforeEach(() => {
-  useSettings({ [PrefKey.myId]: account.uid, [PrefKey.deviceId]: "me" });
+  settings = settingsWith({ [PrefKey.myId]: account.uid, [PrefKey.deviceId]: "me" });
   service.requests.length = 0;
   grants = 0;
 });
@@ -71,8 +73,10 @@ function handler(
     now?: () => Date;
   } = {},
 ) {
-  return new NotificationHandler({
+  return new PushSender({
     cloud: store,
+    settings,
+    http: new FetchHttpClient(),
     credential: "credential" in options ? options.credential : keys.credential,
     pushHost: options.pushHost ?? service.url,
     tokenEndpoint: `${service.url}/token`,
@@ -166,7 +170,7 @@ describe("failure reports", () => {
     const reports: string[] = [];
     let now = NOW;
     const pushHost = await closedAddress();
-    const send = async (notificationHandler: NotificationHandler) => {
+    const send = async (notificationHandler: PushSender) => {
       await notificationHandler.sendNotification("hi", "Anna");
       await notificationHandler.idle();
     };
@@ -198,8 +202,10 @@ describe("token grant", () => {
   });
 
   test("a refused grant fails without naming the credential's secrets", async () => {
-    const notificationHandler = new NotificationHandler({
+    const notificationHandler = new PushSender({
       cloud: store,
+      settings,
+      http: new FetchHttpClient(),
       credential: keys.credential,
       pushHost: service.url,
       tokenEndpoint: `${service.url}/refuse`,

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { NotificationHandler } from "../src/app/data/handlers/notification_handler";
+import { PushSender } from "../src/app/data/handlers/push_sender";
+import { FetchHttpClient } from "../shared/http/fetch_http_client";
 import type { LocalCloudStore } from "../src/platform/local/cloud_store";
 import type { PushMessage } from "../src/platform/local/push_socket";
 import type { TestAccount } from "./helpers/accounts";
 import { testCloudForAll } from "./helpers/cloud";
-import { accountCloud, devicesOf, setDeviceRecords, useSettings } from "./helpers/devices";
+import { accountCloud, devicesOf, setDeviceRecords, settingsWith } from "./helpers/devices";
 import { accessToken, connectDevice, devCredential, pushBody, sendPush } from "./helpers/push";
 import { until } from "./helpers/until";
 
@@ -18,9 +19,12 @@ afterAll(async () => {
   store.close();
 });
 
+let settings = settingsWith();
 const handler = () =>
-  new NotificationHandler({
+  new PushSender({
     cloud: store,
+    settings,
+    http: new FetchHttpClient(),
     credential: devCredential(cloud),
     pushHost: cloud.url,
     tokenEndpoint: devCredential(cloud).token_uri,
@@ -50,7 +54,7 @@ test("each other receiving device gets the message once over its socket; the res
     { id: account.uid, deviceId: "tablet", token: await token(duplicate), isEnableNotification: true },
     { id: account.uid, deviceId: "watch", token: await token(second), isEnableNotification: true },
   ]);
-  useSettings({ myId: account.uid, deviceId: "phone-self" });
+  settings = settingsWith({ myId: account.uid, deviceId: "phone-self" });
 
   const notificationHandler = handler();
   await notificationHandler.sendNotification("see you at 5", "Anna");

@@ -1,12 +1,6 @@
 import { beforeEach, describe, expect, test } from "vitest";
-import {
-  NotificationHandler,
-  PUSH_CHANNEL,
-  showNotification,
-  configurePushPresentation,
-  type NotificationHandlerOptions,
-} from "../src/app/data/handlers/notification_handler";
-import { PrefKey, setBool, useKeyValueStore } from "../src/app/data/providers/cache_providers/shared_pref";
+import { PushRegistration, PUSH_CHANNEL } from "../src/app/data/handlers/push_registration";
+import { PrefKey, SharedPref } from "../src/app/data/providers/cache_providers/shared_pref";
 import type { CloudStore } from "../src/platform/cloud_store";
 import type { PushMessage } from "../src/platform/push_messaging";
 import { LocalPushMessaging, type PushSource } from "../src/platform/local/push_messaging";
@@ -34,7 +28,7 @@ const noCloud: CloudStore = {
 };
 
 interface Device {
-  handler: NotificationHandler;
+  handler: PushRegistration;
   shown: NodeLocalNotifications;
   posts: { title: string; body: string }[];
   source: TestPushSource;
@@ -44,28 +38,26 @@ interface Device {
 }
 
 let device: Device;
+let settings: SharedPref;
 
 beforeEach(() => {
-  useKeyValueStore(async () => new MemoryKeyValueStore());
+  settings = new SharedPref(new MemoryKeyValueStore());
   const posts: Device["posts"] = [];
   const shown = new NodeLocalNotifications(({ title, body }) => void posts.push({ title, body }));
   const source = new TestPushSource();
   const route = { name: "/msg-query" as string | undefined };
   const offline = { value: false };
   const foreground = { value: true };
-  const options: NotificationHandlerOptions = {
+  const handler = new PushRegistration({
     cloud: noCloud,
-    credential: undefined,
-    pushHost: "http://127.0.0.1:1",
-    tokenEndpoint: "http://127.0.0.1:1/token",
-    receiving: {
-      messaging: new LocalPushMessaging({ source, isForeground: () => foreground.value }),
-      connectivity: { isNoInternet: async () => offline.value },
-      configuration: () => undefined,
-    },
-  };
-  configurePushPresentation({ localNotifications: shown, currentRoute: () => route.name });
-  device = { handler: new NotificationHandler(options), shown, posts, source, route, offline, foreground };
+    settings,
+    messaging: new LocalPushMessaging({ source, isForeground: () => foreground.value }),
+    connectivity: { isNoInternet: async () => offline.value },
+    configuration: () => undefined,
+    localNotifications: shown,
+    currentRoute: () => route.name,
+  });
+  device = { handler, shown, posts, source, route, offline, foreground };
 });
 
 describe("incoming pushes", () => {
@@ -92,7 +84,7 @@ describe("incoming pushes", () => {
     await device.handler.registerNotification();
     device.source.push(push("Chat", "hello"));
     // Started after the push, so anything the push started has finished before it.
-    await showNotification(push("marker", "end").notification);
+    await device.handler.showNotification(push("marker", "end").notification);
     expect(device.posts).toEqual([{ title: "marker", body: "end" }]);
   });
 
@@ -104,10 +96,10 @@ describe("incoming pushes", () => {
     ["a screen while in the background", "/msg-query", false, false],
   ])("a push on %s is shown: %s", async (_case, route, isOnline, shown) => {
     device.route.name = route;
-    if (isOnline !== undefined) await setBool(PrefKey.isOnline, isOnline);
-    await showNotification(push("first", "one").notification);
-    await showNotification(push(undefined, "two").notification);
-    await showNotification(null);
+    if (isOnline !== undefined) await settings.setBool(PrefKey.isOnline, isOnline);
+    await device.handler.showNotification(push("first", "one").notification);
+    await device.handler.showNotification(push(undefined, "two").notification);
+    await device.handler.showNotification(null);
     expect(device.posts).toEqual(
       shown
         ? [
@@ -123,7 +115,7 @@ describe("incoming pushes", () => {
     device.foreground.value = false;
     device.source.push(push("background", "y"));
     await expect.poll(() => device.posts.length).toBe(1);
-    await showNotification(push("marker", "end").notification);
+    await device.handler.showNotification(push("marker", "end").notification);
     expect(device.posts).toEqual([
       { title: "background", body: "y" },
       { title: "marker", body: "end" },

@@ -1,13 +1,7 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { uiOverlays } from "../src/app/core/utils/ui_overlays";
 import { AppData, AppOb } from "../src/app/data/model/app_ob";
-import {
-  PrefKey,
-  getBool,
-  getString,
-  setString,
-  useKeyValueStore,
-} from "../src/app/data/providers/cache_providers/shared_pref";
+import { PrefKey, SharedPref } from "../src/app/data/providers/cache_providers/shared_pref";
 import { SelectAppController } from "../src/app/modules/select_app/select_app_controller";
 import { MemoryKeyValueStore } from "../src/platform/memory/key_value_store";
 
@@ -21,8 +15,9 @@ const CATALOGUE = [
   app("com.d", "Delta Chat"),
 ];
 
+let settings: SharedPref;
 beforeEach(() => {
-  useKeyValueStore(async () => new MemoryKeyValueStore());
+  settings = new SharedPref(new MemoryKeyValueStore());
   uiOverlays.snacks = [];
 });
 
@@ -30,6 +25,7 @@ function controllerWith(options: { live?: AppData[]; granted?: boolean } = {}) {
   const routes: string[] = [];
   const dialogs: string[] = [];
   const controller = new SelectAppController({
+    settings,
     appHandler: { getAllApp: async () => options.live ?? CATALOGUE },
     permissions: {
       isGranted: async () => options.granted ?? false,
@@ -89,12 +85,13 @@ describe("display order and search", () => {
 
 describe("opening", () => {
   test("the cached catalogue shows first, the live one replaces it, each app once and never the app itself", async () => {
-    await setString(
+    await settings.setString(
       PrefKey.deviceApps,
       new AppOb([app("com.old", "Old"), app(OWN_ID, "Vantorel")]).stringify(),
     );
     let finish!: (apps: AppData[]) => void;
     const controller = new SelectAppController({
+      settings,
       appHandler: { getAllApp: () => new Promise((resolve) => (finish = resolve)) },
       permissions: { isGranted: async () => true, requestNoticationPermission: async () => true },
       navigator: { offAllNamed: () => undefined },
@@ -109,7 +106,7 @@ describe("opening", () => {
   });
 
   test("a first opening loads until the live catalogue is there; a saved choice is read back", async () => {
-    await setString(PrefKey.selectedApps, new AppOb([app("com.b", "Bravo chat")]).stringify());
+    await settings.setString(PrefKey.selectedApps, new AppOb([app("com.b", "Bravo chat")]).stringify());
     const { controller } = controllerWith();
     const opening = controller.init();
     expect(controller.isLoading).toBe(true);
@@ -125,18 +122,18 @@ describe("save", () => {
     expect(uiOverlays.snacks.map((s) => s.message)).toEqual([
       "Select at least one app to start listen or you can skip",
     ]);
-    expect([routes, await getString(PrefKey.selectedApps)]).toEqual([[], "undefined"]);
+    expect([routes, await settings.getString(PrefKey.selectedApps)]).toEqual([[], "undefined"]);
   });
 
   test("without access the dialog opens and nothing is stored", async () => {
     const { controller, routes, dialogs } = controllerWith({ granted: false });
     controller.addOrRemoveApp(app("com.a", "Alpha"), true);
     await controller.save();
-    expect([dialogs, routes, await getBool(PrefKey.isListening)]).toEqual([["access"], [], false]);
+    expect([dialogs, routes, await settings.getBool(PrefKey.isListening)]).toEqual([["access"], [], false]);
   });
 
   test("with access the choice is stored in choice order with sharing on, and home replaces the stack", async () => {
-    await setString(
+    await settings.setString(
       PrefKey.selectedApps,
       new AppOb([new AppData("com.gone", "Gone", "/icons/gone.jpg", "1.0")]).stringify(),
     );
@@ -144,12 +141,12 @@ describe("save", () => {
     await controller.init();
     controller.addOrRemoveApp(app("com.c", "charlie"), true);
     await controller.save();
-    expect(JSON.parse(await getString(PrefKey.selectedApps))).toEqual({
+    expect(JSON.parse(await settings.getString(PrefKey.selectedApps))).toEqual({
       data: [
         { packageName: "com.gone", appName: "Gone", icon: "/icons/gone.jpg", versionName: "1.0" },
         { packageName: "com.c", appName: "charlie", icon: null, versionName: null },
       ],
     });
-    expect([await getBool(PrefKey.isListening), routes]).toEqual([true, ["/home"]]);
+    expect([await settings.getBool(PrefKey.isListening), routes]).toEqual([true, ["/home"]]);
   });
 });

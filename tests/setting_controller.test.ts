@@ -1,28 +1,29 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { uiOverlays } from "../src/app/core/utils/ui_overlays";
 import { Configuration } from "../shared/records/configuration";
-import {
-  PrefKey,
-  getBool,
-  setBool,
-  setString,
-  store,
-  useKeyValueStore,
-} from "../src/app/data/providers/cache_providers/shared_pref";
+import { PrefKey, SharedPref } from "../src/app/data/providers/cache_providers/shared_pref";
 import { StreamSharedPref } from "../src/app/data/providers/cache_providers/stream_shared_pref";
+import type { PushRegistration } from "../src/app/data/handlers/push_registration";
 import { SessionHandler } from "../src/app/data/handlers/session_handler";
 import { SettingController, type SettingControllerDeps } from "../src/app/modules/setting/setting_controller";
 import type { BackgroundService } from "../src/platform/background_service";
 import { MemoryKeyValueStore } from "../src/platform/memory/key_value_store";
 
+let settings: SharedPref;
 beforeEach(() => {
-  useKeyValueStore(async () => new MemoryKeyValueStore());
+  settings = new SharedPref(new MemoryKeyValueStore());
   uiOverlays.snacks = [];
   uiOverlays.closeAllDialogs();
 });
 
 /** A settings controller over recording stand-ins; `steps` lists what ran, in order. */
-async function controllerWith(overrides: Partial<SettingControllerDeps> & { offline?: boolean } = {}) {
+async function controllerWith(
+  overrides: Partial<SettingControllerDeps> & {
+    offline?: boolean;
+    /** Shared by the screen and the session's end, which removes the registration. */
+    pushRegistration?: Pick<PushRegistration, "switchNoti" | "removeMessagingToken">;
+  } = {},
+) {
   const steps: string[] = [];
   const launched: string[] = [];
   const service: BackgroundService = {
@@ -31,9 +32,10 @@ async function controllerWith(overrides: Partial<SettingControllerDeps> & { offl
     isRunning: async () => true,
     invoke: (method) => void steps.push(method),
   };
-  const darkMode = new StreamSharedPref(await store()).darkMode;
-  const pushRegistration = overrides.notificationHandler ?? (() => recordingPushRegistration(steps));
+  const darkMode = new StreamSharedPref(settings.store).darkMode;
+  const pushRegistration = overrides.pushRegistration ?? recordingPushRegistration(steps);
   const controller = new SettingController({
+    settings,
     authProvider: {
       signOut: async () => void steps.push("sign out"),
       deleteAccountSignOut: async () => void steps.push("delete account"),
@@ -43,11 +45,12 @@ async function controllerWith(overrides: Partial<SettingControllerDeps> & { offl
     urls: { launch: async (address) => void launched.push(address) },
     connectivity: { isNoInternet: async () => overrides.offline ?? false },
     permissions: { isGranted: async () => true, requestNoticationPermission: async () => true },
-    notificationHandler: pushRegistration,
+    pushRegistration,
     backgroundService: service,
     battery: { name: "optimize_battery", invokeMethod: async () => false },
     darkMode,
     session: new SessionHandler({
+      settings,
       auth: {
         authStateReady: async () => undefined,
         currentUser: null,
@@ -79,7 +82,11 @@ describe("sharing switch", () => {
     const { controller, steps } = await controllerWith();
     await controller.updateListen(true);
     expect(errors()).toEqual(["No selected apps: Please select at least one app to start listen."]);
-    expect([controller.isListen, await getBool(PrefKey.isListening), steps]).toEqual([false, false, []]);
+    expect([controller.isListen, await settings.getBool(PrefKey.isListening), steps]).toEqual([
+      false,
+      false,
+      [],
+    ]);
   });
 
   test("on without access opens the access dialog only", async () => {
@@ -87,9 +94,13 @@ describe("sharing switch", () => {
     const { controller } = await controllerWith({
       permissions: { isGranted: async () => false, requestNoticationPermission: async () => (asked++, true) },
     });
-    await setString(PrefKey.selectedApps, JSON.stringify({ data: [] }));
+    await settings.setString(PrefKey.selectedApps, JSON.stringify({ data: [] }));
     await controller.updateListen(true);
-    expect([asked, controller.isListen, await getBool(PrefKey.isListening)]).toEqual([1, false, false]);
+    expect([asked, controller.isListen, await settings.getBool(PrefKey.isListening)]).toEqual([
+      1,
+      false,
+      false,
+    ]);
   });
 
   test("on, when the listener service cannot start, says why", async () => {
@@ -102,7 +113,7 @@ describe("sharing switch", () => {
       invoke: () => undefined,
     };
     const { controller } = await controllerWith({ backgroundService: refusing });
-    await setString(PrefKey.selectedApps, JSON.stringify({ data: [] }));
+    await settings.setString(PrefKey.selectedApps, JSON.stringify({ data: [] }));
     await controller.updateListen(true);
     await expect.poll(errors).toEqual(["Sharing did not start: the service facility is missing"]);
   });
@@ -125,8 +136,8 @@ describe("delete account and sign-out", () => {
 
   test("the clean-up runs in order and leaves only the start markers", async () => {
     const { controller, steps } = await controllerWith();
-    await setBool(PrefKey.darkMode, true);
-    await setString(PrefKey.selectedApps, "{}");
+    await settings.setBool(PrefKey.darkMode, true);
+    await settings.setString(PrefKey.selectedApps, "{}");
     await controller.deleteAccount("DELETE");
     // The service is told to stop without waiting; the rest runs step after step.
     expect(steps).toContain("stopService");
@@ -135,10 +146,9 @@ describe("delete account and sign-out", () => {
       "delete account",
       "route /login",
     ]);
-    const settings = await store();
-    expect(["darkMode", "selectedApps", "deleteAllCache", "isFirstTime"].map((k) => settings.get(k))).toEqual(
-      [undefined, undefined, true, false],
-    );
+    expect(
+      ["darkMode", "selectedApps", "deleteAllCache", "isFirstTime"].map((k) => settings.store.get(k)),
+    ).toEqual([undefined, undefined, true, false]);
   });
 
   test.each([
@@ -156,17 +166,16 @@ describe("delete account and sign-out", () => {
           throw new Error("recent sign-in required");
         },
       },
-      notificationHandler: () => ({
+      pushRegistration: {
         switchNoti: async () => undefined,
         removeMessagingToken: async () => {
           throw new Error("The request carries no ID token: sign in first.");
         },
-      }),
+      },
     });
-    await setString(PrefKey.selectedApps, "{}");
+    await settings.setString(PrefKey.selectedApps, "{}");
     await run(controller);
-    const settings = await store();
-    expect([settings.get(PrefKey.selectedApps), settings.get(PrefKey.deleteAllCache)]).toEqual([
+    expect([settings.store.get(PrefKey.selectedApps), settings.store.get(PrefKey.deleteAllCache)]).toEqual([
       undefined,
       true,
     ]);

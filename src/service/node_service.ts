@@ -5,22 +5,22 @@
  */
 import { DEFAULT_TOKEN_ENDPOINT } from "../../shared/push/service_account";
 import { onStart } from "../app/data/handlers/incoming_notification_handler";
-import { NotificationHandler } from "../app/data/handlers/notification_handler";
-import { store, useKeyValueStore as setUpSettings } from "../app/data/providers/cache_providers/shared_pref";
+import { PushSender } from "../app/data/handlers/push_sender";
+import { SharedPref } from "../app/data/providers/cache_providers/shared_pref";
 import { isCloudFanOut } from "../../shared/records/configuration";
 import { cachedConfiguration } from "../app/data/providers/configuration_provider";
 import { startNodeServiceInstance } from "../platform/node/background_service";
 import { NodeHttpClient } from "../../shared/http/node_http_client";
 import { openFileKeyValueStore } from "../platform/node/key_value_store";
 import { createNodePlatform, type NodePlatform, type NodePushSending } from "../platform/node/platform";
-import type { KeyValueStore } from "../platform/key_value_store";
 import { printWarning } from "../platform/node/warning";
 import { warnIfNoUsableCredential } from "./credential_warning";
 import type { NodeServiceOptions } from "./node_listener_service";
 
 let platform: NodePlatform | undefined;
+let settings: SharedPref | undefined;
 const { options: given, service } = await startNodeServiceInstance(async () => {
-  await (await store()).flush();
+  await settings?.store.flush();
   await platform?.close();
 });
 const options = given as NodeServiceOptions;
@@ -35,11 +35,9 @@ try {
   const cloud = platform.cloudStore;
   await platform.auth.authStateReady();
   // One settings instance for this context: read here for the fan-out mode, then by the service.
-  let settingsOpening: Promise<KeyValueStore> | undefined;
-  const openSettings = () => (settingsOpening ??= openFileKeyValueStore(options.settingsFile));
-  setUpSettings(openSettings);
+  settings = await SharedPref.open(() => openFileKeyValueStore(options.settingsFile));
   // Where the cloud pushes, a device needs no credential: it asks for none and hears of none.
-  const cloudFanOut = isCloudFanOut(await cachedConfiguration());
+  const cloudFanOut = isCloudFanOut(await cachedConfiguration(settings));
   const sending: NodePushSending = cloudFanOut
     ? { credential: undefined, pushHost: "", tokenEndpoint: undefined, tokenAudience: undefined }
     : await platform.pushSending(options.credentialFile);
@@ -55,12 +53,13 @@ try {
     },
   });
   await onStart(service, {
-    openSettings,
+    settings,
     cloud,
     events,
     session: platform.auth,
-    notificationHandler: new NotificationHandler({
+    fanOut: new PushSender({
       cloud,
+      settings,
       credential: sending.credential,
       http: new NodeHttpClient(),
       pushHost: options.pushHost ?? sending.pushHost,

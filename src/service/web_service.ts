@@ -5,8 +5,8 @@
  * the page's origin.
  */
 import { onStart } from "../app/data/handlers/incoming_notification_handler";
-import { NotificationHandler } from "../app/data/handlers/notification_handler";
-import { store } from "../app/data/providers/cache_providers/shared_pref";
+import { PushSender } from "../app/data/handlers/push_sender";
+import { SharedPref } from "../app/data/providers/cache_providers/shared_pref";
 import type { AuthService } from "../platform/auth_service";
 import type { CloudStore } from "../platform/cloud_store";
 import type { NotificationEventChannel } from "../platform/notification_event_channel";
@@ -22,6 +22,7 @@ import { openSessionStore } from "../platform/web/auth_session";
 import type { WebBackend } from "../platform/web/backend";
 import { openIndexedDbKeyValueStore } from "../platform/web/key_value_store";
 import { DEFAULT_TOKEN_ENDPOINT } from "../../shared/push/service_account";
+import { FetchHttpClient } from "../../shared/http/fetch_http_client";
 
 interface ServicePlatform {
   auth: AuthService;
@@ -35,8 +36,9 @@ interface ServicePlatform {
 }
 
 let closeCloud: (() => unknown) | undefined;
+let settings: SharedPref | undefined;
 const { options, service } = await startWebServiceInstance(async () => {
-  await (await store()).flush();
+  await settings?.store.flush();
   await closeCloud?.();
 });
 
@@ -47,13 +49,16 @@ try {
     backend.kind === "firebase" ? firebaseService(options, backend) : await localCloudService(options);
   closeCloud = () => platform.close();
   await platform.auth.authStateReady();
+  settings = await SharedPref.open(() => openIndexedDbKeyValueStore(options.deviceName));
   await onStart(service, {
-    openSettings: () => openIndexedDbKeyValueStore(options.deviceName),
+    settings,
     cloud: platform.cloud,
     events: platform.events,
     session: platform.auth,
-    notificationHandler: new NotificationHandler({
+    fanOut: new PushSender({
       cloud: platform.cloud,
+      settings,
+      http: new FetchHttpClient(),
       credential: platform.credential,
       pushHost: platform.pushHost,
       tokenEndpoint: platform.tokenEndpoint,

@@ -1,6 +1,6 @@
 import WebSocket from "ws";
 import type { RunningCloud } from "../../cloud/server";
-import { PrefKey, useKeyValueStore } from "../../src/app/data/providers/cache_providers/shared_pref";
+import { SharedPref, type PrefKey } from "../../src/app/data/providers/cache_providers/shared_pref";
 import { Timestamp, type CloudMap, type CollectionRef } from "../../src/platform/cloud_store";
 import { LocalCloudStore } from "../../src/platform/local/cloud_store";
 import { MemoryKeyValueStore } from "../../src/platform/memory/key_value_store";
@@ -24,10 +24,9 @@ export async function setDeviceRecords(devices: CollectionRef, records: CloudMap
   for (const record of records) await devices.add({ createAt, expireAt: createAt, ...record });
 }
 
-/** This context's settings in memory, holding the given values. */
-export function useSettings(values: Partial<Record<PrefKey, string | boolean>>): MemoryKeyValueStore {
+/** Settings in memory, holding the given values. */
+export function settingsWith(values: Partial<Record<PrefKey, string | boolean>> = {}): SharedPref {
   const settings = new MemoryKeyValueStore();
   for (const [key, value] of Object.entries(values)) settings.set(key, value);
-  useKeyValueStore(async () => settings);
-  return settings;
+  return new SharedPref(settings);
 }

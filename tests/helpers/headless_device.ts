@@ -15,7 +15,6 @@ export type DeviceLine =
   | { message: WatchedMessage }
   | { warning: string };
 
-
 /** A headless device run as its own process, as `npm run device` runs it (or `script`, a device like it). */
 export class HeadlessDevice {
   readonly lines: DeviceLine[] = [];

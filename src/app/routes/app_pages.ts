@@ -1,11 +1,4 @@
-import {
-  getBool,
-  isUndefined,
-  PrefKey,
-  setBool,
-  getString,
-  SharedPref,
-} from "../data/providers/cache_providers/shared_pref";
+import { PrefKey, type SharedPref } from "../data/providers/cache_providers/shared_pref";
 import { AdsBinding } from "../modules/ads/ads_binding";
 import { BugFixBinding } from "../modules/bug_fix/bug_fix_binding";
 import { HomeBinding } from "../modules/home/home_binding";
@@ -75,26 +68,23 @@ const routes: readonly GetPage[] = [
 ];
 
 export const AppPages = {
-  /** The first route; "/intro" until `setInitialRoute` has decided. */
-  INITIAL: Routes.INTRO as string,
-
   routes: new RouteTable(routes),
 
-  async setInitialRoute(): Promise<void> {
-    await AppPages.deleteIfUpdate();
-    if (await getBool(PrefKey.isFirstTime, { init: true })) {
-      AppPages.INITIAL = Routes.INTRO;
-      void setBool(PrefKey.isFirstTime, false);
-      return;
+  /** The first route: "/intro" on the first start, then "/login" or "/home" by the stored account. */
+  async setInitialRoute(settings: SharedPref): Promise<string> {
+    await AppPages.deleteIfUpdate(settings);
+    if (await settings.getBool(PrefKey.isFirstTime, { init: true })) {
+      void settings.setBool(PrefKey.isFirstTime, false);
+      return Routes.INTRO;
     }
-    AppPages.INITIAL = isUndefined(await getString(PrefKey.myId)) ? Routes.LOGIN : Routes.HOME;
+    return (await settings.accountId()) === undefined ? Routes.LOGIN : Routes.HOME;
   },
 
   /** The first start of this version begins with empty settings and the upgrade announcement due. */
-  async deleteIfUpdate(): Promise<void> {
-    if (await getBool(PrefKey.deleteAllCache)) return;
-    await SharedPref.clear();
-    await setBool(PrefKey.deleteAllCache, true);
-    await setBool(PrefKey.isOldUserUpgrade, true);
+  async deleteIfUpdate(settings: SharedPref): Promise<void> {
+    if (await settings.getBool(PrefKey.deleteAllCache)) return;
+    await settings.clear();
+    await settings.setBool(PrefKey.deleteAllCache, true);
+    await settings.setBool(PrefKey.isOldUserUpgrade, true);
   },
 };

@@ -1,4 +1,5 @@
 import { action, makeObservable, observableRef } from "mobx";
+import type { AppServices } from "../app_services";
 import type { ServiceRegistry } from "../core/utils/service_registry";
 import type { RouteTable } from "./route_table";
 import type { RouteEntry } from "./route_types";
@@ -24,6 +25,7 @@ export class AppNavigator {
   constructor(
     private readonly table: RouteTable,
     private readonly registry: ServiceRegistry,
+    private readonly services: AppServices,
   ) {
     makeObservable<AppNavigator, "open" | "close">(this, {
       stack: observableRef,
@@ -80,7 +82,10 @@ export class AppNavigator {
   private open(name: string, args: unknown): RouteEntry {
     const route: RouteEntry = { id: this.nextId++, name, arguments: args };
     const binding = this.table.find(name)?.binding;
-    if (binding) this.registry.registerFor(route.id, () => new binding(this.registry).dependencies());
+    if (binding)
+      this.registry.registerFor(route.id, () =>
+        new binding(this.registry, this.services).dependencies(route),
+      );
     return route;
   }
 

@@ -1,4 +1,5 @@
 import type { ComponentType, ReactElement } from "react";
+import type { AppServices } from "../app_services";
 import type { ServiceRegistry } from "../core/utils/service_registry";
 
 /** One screen on the stack: its route name, the arguments it was opened with, a unique id. */
@@ -10,7 +11,7 @@ export interface RouteEntry {
 
 /** The registrations a route needs, run when the route opens. */
 export interface Binding {
-  dependencies(): void;
+  dependencies(route: RouteEntry): void;
 }
 
 export type Screen = ComponentType<{ route: RouteEntry }>;
@@ -25,5 +26,5 @@ export interface GetPage {
   readonly name: string;
   /** The screen: header and content of one page; the navigator supplies the page around it. */
   readonly page: Screen | LazyScreen;
-  readonly binding?: new (registry: ServiceRegistry) => Binding;
+  readonly binding?: new (registry: ServiceRegistry, services: AppServices) => Binding;
 }

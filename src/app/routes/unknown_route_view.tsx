@@ -1,13 +1,14 @@
 import { IonButton, IonContent } from "@ionic/react";
 import { IonHeader, IonTitle, IonToolbar } from "../modules/shared_views/kit/header";
 import { Get } from "../core/utils/service_registry";
-import { AppPages } from "./app_pages";
+import { useServices } from "../modules/shared_views/services_context";
 import { AppNavigator } from "./navigator";
 import type { RouteEntry } from "./route_types";
 
 /** What a route name that is not in the route table opens: a plain statement, never a blank page. */
 export function UnknownRouteView({ route }: { route: RouteEntry }) {
   const navigator = Get.find(AppNavigator);
+  const { initialRoute } = useServices();
   const canGoBack = navigator.stack.length > 1;
   return (
     <>
@@ -23,7 +24,7 @@ export function UnknownRouteView({ route }: { route: RouteEntry }) {
         {canGoBack ? (
           <IonButton onClick={() => navigator.back()}>Go back</IonButton>
         ) : (
-          <IonButton onClick={() => navigator.offAllNamed(AppPages.INITIAL)}>Open the start screen</IonButton>
+          <IonButton onClick={() => navigator.offAllNamed(initialRoute)}>Open the start screen</IonButton>
         )}
       </IonContent>
     </>

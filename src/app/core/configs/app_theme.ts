@@ -1,5 +1,3 @@
-import { StreamShp } from "../../data/providers/cache_providers/stream_shared_pref_config";
-
 /** Colours as CSS hex; the alpha, where not opaque, is the last pair. */
 export const AppTheme = {
   color: {
@@ -8,13 +6,6 @@ export const AppTheme = {
     blue: "#4A5EC3",
     lime: "#CDDC39",
     white: "#FFFFFF",
-    /** Body text, following "darkMode" at the moment of asking. */
-    get text(): string {
-      return textColor(StreamShp.get().darkMode.value);
-    },
-    get dimText(): string {
-      return StreamShp.get().darkMode.value ? "#FFFFFFB3" : "#757575";
-    },
   },
 };
 
@@ -37,6 +28,7 @@ export function themeVariables(dark: boolean): Record<string, string> {
     "--ion-color-secondary-shade": secondary,
     "--ion-color-secondary-tint": secondary,
     "--vantorel-text": textColor(dark),
+    "--vantorel-dim-text": dark ? "#FFFFFFB3" : "#757575",
     "--vantorel-icon": dark ? green : blueGrey,
     "--vantorel-outlined-foreground": textColor(dark),
     "--vantorel-button-label": blueGrey,

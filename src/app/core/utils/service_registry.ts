@@ -15,6 +15,12 @@ interface Lifecycle {
   onClose?(): void;
 }
 
+interface RouteInstance {
+  build: () => unknown;
+  instance?: unknown;
+  built: boolean;
+}
+
 type Registration =
   | { kind: "permanent"; instance: unknown }
   | { kind: "lazy"; build: () => unknown; owner: number | undefined; instance?: unknown; built: boolean }
@@ -28,6 +34,8 @@ type Registration =
  */
 export class ServiceRegistry {
   private readonly registrations = new Map<ServiceKey<unknown>, Registration>();
+  /** Registrations of one route only, so two open routes of one kind never share an instance. */
+  private readonly ofRoute = new Map<number, Map<ServiceKey<unknown>, RouteInstance>>();
   private owner: number | undefined;
 
   put<T>(key: ServiceKey<T>, instance: T): T {
@@ -58,6 +66,24 @@ export class ServiceRegistry {
   create<T>(key: ServiceKey<T>, build: () => T): void {
     if (this.registrations.has(key)) return;
     this.registrations.set(key, { kind: "factory", build });
+  }
+
+  /** Like `lazyPut`, but only for `route`; the registration itself goes when the route closes. */
+  lazyPutForRoute<T>(route: number, key: ServiceKey<T>, build: () => T): void {
+    let registrations = this.ofRoute.get(route);
+    if (!registrations) this.ofRoute.set(route, (registrations = new Map()));
+    if (!registrations.has(key)) registrations.set(key, { build, built: false });
+  }
+
+  findForRoute<T>(route: number, key: ServiceKey<T>): T {
+    const registration = this.ofRoute.get(route)?.get(key);
+    if (!registration) throw new Error(`no service registered for ${keyName(key)} of route ${route}`);
+    if (!registration.built) {
+      registration.instance = registration.build();
+      registration.built = true;
+      (registration.instance as Lifecycle).onInit?.();
+    }
+    return registration.instance as T;
   }
 
   isRegistered(key: ServiceKey<unknown>): boolean {
@@ -95,6 +121,11 @@ export class ServiceRegistry {
 
   /** Drops the lazy instances that the route's binding registered; their builders stay. */
   routeClosed(route: number): void {
+    const ofRoute = this.ofRoute.get(route);
+    this.ofRoute.delete(route);
+    for (const registration of ofRoute?.values() ?? []) {
+      if (registration.built) (registration.instance as Lifecycle).onClose?.();
+    }
     for (const registration of this.registrations.values()) {
       if (registration.kind !== "lazy" || registration.owner !== route || !registration.built) continue;
       const instance = registration.instance as Lifecycle;

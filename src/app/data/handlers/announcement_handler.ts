@@ -1,5 +1,5 @@
 import { observable, runInAction } from "mobx";
-import { PrefKey, getBool, setBool } from "../providers/cache_providers/shared_pref";
+import { PrefKey, type SharedPref } from "../providers/cache_providers/shared_pref";
 
 export class AnnouncementHandler {
   /** Whether the dialog is on screen; the dialog view watches it. */
@@ -22,9 +22,9 @@ export class AnnouncementHandler {
    * The automatic showing after an upgrade: only while "isOldUserUpgrade" is true, which the
    * first start of this version sets and this clears, so it appears once per wipe.
    */
-  static async showIfUpgraded(): Promise<void> {
-    if (!(await getBool(PrefKey.isOldUserUpgrade))) return;
+  static async showIfUpgraded(settings: SharedPref): Promise<void> {
+    if (!(await settings.getBool(PrefKey.isOldUserUpgrade))) return;
     AnnouncementHandler.version2AnnouncementShowDialog();
-    void setBool(PrefKey.isOldUserUpgrade, false);
+    void settings.setBool(PrefKey.isOldUserUpgrade, false);
   }
 }

@@ -1,6 +1,6 @@
 import { action, makeObservable, observable } from "mobx";
 import { uiOverlays, type UiOverlays } from "../../core/utils/ui_overlays";
-import { getString, PrefKey, setString } from "../providers/cache_providers/shared_pref";
+import { PrefKey, type SharedPref } from "../providers/cache_providers/shared_pref";
 
 const MICROS_PER_HOUR = 3_600_000_000;
 const HIDE_AFTER_WHOLE_HOURS = 12;
@@ -38,8 +38,15 @@ export class ContentHideHandler {
   private readonly showVideoAds: () => Promise<void>;
   private readonly now: () => Date;
   private readonly overlays: UiOverlays;
+  private readonly settings: SharedPref;
 
-  constructor(deps: { showVideoAds: () => Promise<void>; now?: () => Date; overlays?: UiOverlays }) {
+  constructor(deps: {
+    settings: SharedPref;
+    showVideoAds: () => Promise<void>;
+    now?: () => Date;
+    overlays?: UiOverlays;
+  }) {
+    this.settings = deps.settings;
     this.showVideoAds = deps.showVideoAds;
     this.now = deps.now ?? (() => new Date());
     this.overlays = deps.overlays ?? uiOverlays;
@@ -48,12 +55,12 @@ export class ContentHideHandler {
 
   /** Hides when the clock ran out; never shows again by itself. */
   async checkAndUpdateSchedule(): Promise<void> {
-    const lastActive = await getString(PrefKey.lastActive);
+    const lastActive = await this.settings.getString(PrefKey.lastActive);
     const now = this.now();
     const since = parseLocalDateTimeText(lastActive);
     // Unset, or a value this handler never wrote: the clock starts now.
     if (since === undefined) {
-      void setString(PrefKey.lastActive, toLocalDateTimeText(now));
+      void this.settings.setString(PrefKey.lastActive, toLocalDateTimeText(now));
       return;
     }
     const wholeHours = Math.trunc((now.getTime() * 1000 - since) / MICROS_PER_HOUR);
@@ -74,7 +81,7 @@ export class ContentHideHandler {
           onConfirm: async () => {
             // The wall opens once the ad was requested, whether or not it is shown or watched.
             await this.showVideoAds();
-            await setString(PrefKey.lastActive, toLocalDateTimeText(this.now()));
+            await this.settings.setString(PrefKey.lastActive, toLocalDateTimeText(this.now()));
             this.setHidden(false);
             this.overlays.closeDialog(id);
           },

@@ -1,6 +1,6 @@
 import type { AppCatalogue } from "../../../platform/app_catalogue";
 import { AppData, AppOb } from "../model/app_ob";
-import { PrefKey, setString } from "../providers/cache_providers/shared_pref";
+import { PrefKey, type SharedPref } from "../providers/cache_providers/shared_pref";
 import type { FileHandler } from "./file_handler";
 
 const LISTING = { includeSystemApps: true, includeAppIcons: true, onlyAppsWithLaunchIntent: true };
@@ -10,6 +10,7 @@ export class DeviceAppHandler {
   constructor(
     private readonly catalogue: AppCatalogue,
     readonly fileHandler: FileHandler,
+    private readonly settings: SharedPref,
   ) {}
 
   async getAllApp(): Promise<AppData[]> {
@@ -19,7 +20,7 @@ export class DeviceAppHandler {
       const icon = await this.fileHandler.saveAndGetImageUrl(entry);
       apps.push(new AppData(entry.packageName, entry.appName, icon, entry.versionName ?? undefined));
     }
-    void setString(PrefKey.deviceApps, new AppOb(apps).stringify()).catch(() => false);
+    void this.settings.setString(PrefKey.deviceApps, new AppOb(apps).stringify());
     return apps;
   }
 }

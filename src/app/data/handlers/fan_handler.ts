@@ -1,4 +1,3 @@
-import { createElement, type ReactElement } from "react";
 import type {
   AudienceNetwork,
   InterstitialAdEvent,
@@ -7,8 +6,7 @@ import type {
   NativeAdType,
 } from "../../../platform/ad_network";
 import type { AdSettings } from "../../core/configs/ad_settings";
-import { AdMount, type AdSource } from "../../modules/shared_views/ad_mount";
-import { PrefKey, setBool } from "../providers/cache_providers/shared_pref";
+import { PrefKey, type SharedPref } from "../providers/cache_providers/shared_pref";
 import { AdFormat } from "../enums/ad_format";
 import type { UnityHandler } from "./unity_handler";
 
@@ -45,19 +43,22 @@ export interface ClickCounter {
 }
 
 /** The Facebook Audience Network, the first ad provider: native ads in slots and interstitials. */
-export class FANHandler implements AdSource<AdFormat> {
+export class FANHandler {
+  readonly name = "audienceNetwork";
   private readonly audienceNetwork: AudienceNetwork;
   private readonly settings: AdSettings;
   private readonly unity: UnityHandler;
-  private readonly clickCounter: () => ClickCounter;
+  private readonly clickCounter: ClickCounter;
+  private readonly prefs: SharedPref;
 
-  /** `clickCounter` is looked up at each click, as the counter is registered after the providers start. */
   constructor(deps: {
     audienceNetwork: AudienceNetwork;
     settings: AdSettings;
     unity: UnityHandler;
-    clickCounter: () => ClickCounter;
+    clickCounter: ClickCounter;
+    prefs: SharedPref;
   }) {
+    this.prefs = deps.prefs;
     this.audienceNetwork = deps.audienceNetwork;
     this.settings = deps.settings;
     this.unity = deps.unity;
@@ -76,10 +77,6 @@ export class FANHandler implements AdSource<AdFormat> {
     }
   }
 
-  ad(format: AdFormat): ReactElement {
-    return createElement(AdMount<AdFormat>, { source: this, format, provider: "audienceNetwork" });
-  }
-
   mount(container: HTMLElement, format: AdFormat): () => void {
     return this.audienceNetwork.mountNativeAd(
       container,
@@ -92,13 +89,13 @@ export class FANHandler implements AdSource<AdFormat> {
   onNativeAdEvent(event: NativeAdEvent): void {
     switch (event.type) {
       case "clicked":
-        this.clickCounter().increment();
+        this.clickCounter.increment();
         return;
       case "error":
-        void setBool(PrefKey.hasFacebook, false);
+        void this.prefs.setBool(PrefKey.hasFacebook, false);
         return;
       case "loaded":
-        void setBool(PrefKey.hasFacebook, true);
+        void this.prefs.setBool(PrefKey.hasFacebook, true);
         return;
       default:
         return;

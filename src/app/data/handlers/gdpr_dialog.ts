@@ -17,21 +17,9 @@ const STATUS_OF_REPLY: Readonly<Record<string, ConsentStatus>> = {
 
 /** Ad consent through the native "gdpr_dialog" channel; a failing channel counts as unknown status. */
 export class GdprDialog {
-  private static shared: GdprDialog | undefined;
-
-  /** The start sequence names the channel once. */
-  static install(channel: MethodChannel, log: (line: string) => void = (line) => console.debug(line)): void {
-    GdprDialog.shared = new GdprDialog(channel, log);
-  }
-
-  static get instance(): GdprDialog {
-    if (!GdprDialog.shared) throw new Error("GdprDialog has no channel yet: the start sequence installs it");
-    return GdprDialog.shared;
-  }
-
-  private constructor(
+  constructor(
     private readonly channel: MethodChannel,
-    private readonly log: (line: string) => void,
+    private readonly log: (line: string) => void = (line) => console.debug(line),
   ) {}
 
   async getConsentStatus(): Promise<ConsentStatus> {

@@ -1,13 +1,12 @@
 import type { Billing, ProductDetails, PurchaseDetails } from "../../../platform/billing";
-import { Get, PlatformKey } from "../../core/utils/service_registry";
 import { AppUtil } from "../../core/utils/app_util";
-import { PrefKey, getBool, setBool } from "../providers/cache_providers/shared_pref";
+import { PrefKey, type SharedPref } from "../providers/cache_providers/shared_pref";
 
 /** The donation: a one-time, non-consumable product. */
 export const DONATION_PRODUCT_ID = "unlimited_plan";
 
 /**
- * The donation purchase over the store's billing. One instance serves the whole process: the first
+ * The donation purchase over the store's billing. The start sequence builds one for the run: the first
  * home screen starts it; every home screen ends its subscription on closing and renews it on opening.
  */
 export class IAPHandler {
@@ -18,10 +17,13 @@ export class IAPHandler {
   private pastPurchases: (() => void) | undefined;
   private readonly boughtListeners = new Set<() => Promise<void>>();
 
-  constructor(private readonly billingOf: () => Billing = () => Get.find(PlatformKey).billing) {}
+  constructor(
+    private readonly billing: Billing,
+    private readonly settings: SharedPref,
+  ) {}
 
   async initialize(): Promise<void> {
-    const billing = this.billingOf();
+    const billing = this.billing;
     this.available = await billing.isAvailable().catch(() => false);
     if (!this.available) return;
     await Promise.all([this.getProducts(), this.getPastPurchases()]);
@@ -41,7 +43,7 @@ export class IAPHandler {
   }
 
   private subscribe(): void {
-    this.subscription = this.billingOf().onPurchaseUpdates((purchases) => {
+    this.subscription = this.billing.onPurchaseUpdates((purchases) => {
       this.purchases = purchases;
       void this.verifyPurchase().catch(() => undefined);
     });
@@ -50,19 +52,19 @@ export class IAPHandler {
   async getProducts(): Promise<void> {
     let response;
     try {
-      response = await this.billingOf().queryProductDetails([DONATION_PRODUCT_ID]);
+      response = await this.billing.queryProductDetails([DONATION_PRODUCT_ID]);
     } catch {
       return; // no product: the donation tile does nothing
     }
     if (response.notFoundIDs.includes(DONATION_PRODUCT_ID)) {
-      await setBool(PrefKey.isBoughtCoffee, false);
+      await this.settings.setBool(PrefKey.isBoughtCoffee, false);
       return;
     }
     this.product = response.productDetails[0];
   }
 
   async getPastPurchases(): Promise<void> {
-    const billing = this.billingOf();
+    const billing = this.billing;
     this.pastPurchases?.();
     this.pastPurchases = billing.onPurchaseUpdates(
       (purchases) => {
@@ -82,19 +84,19 @@ export class IAPHandler {
     const purchase = this.hasPurchased();
     if (purchase?.status === "purchased") {
       const restored = !purchase.pendingCompletePurchase;
-      if (restored && (await getBool(PrefKey.isBoughtCoffee))) return;
-      if (!restored) await this.billingOf().completePurchase(purchase);
+      if (restored && (await this.settings.getBool(PrefKey.isBoughtCoffee))) return;
+      if (!restored) await this.billing.completePurchase(purchase);
       await Promise.all([...this.boughtListeners].map((listener) => listener()));
-      await setBool(PrefKey.isBoughtCoffee, true);
+      await this.settings.setBool(PrefKey.isBoughtCoffee, true);
       if (restored) AppUtil.snack("Your earlier purchase was restored. Thank you for the coffee!");
       return;
     }
-    await setBool(PrefKey.isBoughtCoffee, false);
+    await this.settings.setBool(PrefKey.isBoughtCoffee, false);
   }
 
   /** Resolves once the store accepted the request; the outcome arrives as a purchase update. */
   async buyProduct(product: ProductDetails): Promise<void> {
-    await this.billingOf().buyNonConsumable(product);
+    await this.billing.buyNonConsumable(product);
   }
 
   hasPurchased(): PurchaseDetails | undefined {
@@ -112,6 +114,3 @@ export class IAPHandler {
     this.subscription = undefined;
   }
 }
-
-/** The process's purchase handler. */
-export const iapHandler = new IAPHandler();

@@ -5,19 +5,13 @@ import type {
 } from "../../../platform/background_service";
 import type { AuthService } from "../../../platform/auth_service";
 import { PreciseDate, type CloudStore, type CollectionRef } from "../../../platform/cloud_store";
-import type { KeyValueStore, KeyValueStoreOpener } from "../../../platform/key_value_store";
+import type { KeyValueStore } from "../../../platform/key_value_store";
 import type { NotificationEventChannel } from "../../../platform/notification_event_channel";
 import { AppOb, type AppData } from "../model/app_ob";
 import { Configuration, addDays } from "../../../../shared/records/configuration";
 import { MsgData } from "../model/msg_ob";
 import { NotifierListenerEvent } from "../model/notifier_listener_event";
-import {
-  PrefKey,
-  UNDEFINED,
-  setBool,
-  store,
-  useKeyValueStore as setUpSettings,
-} from "../providers/cache_providers/shared_pref";
+import { PrefKey, UNDEFINED, type SharedPref } from "../providers/cache_providers/shared_pref";
 
 export const FOREGROUND_TITLE = "Vantorel";
 export const FOREGROUND_CONTENT = "You can turn off the service in Vantorel";
@@ -29,10 +23,11 @@ export interface FanOut {
 
 /** The implementations the service's start sequence picked for its own context. */
 export interface ListenerPlatform {
-  openSettings: KeyValueStoreOpener;
+  /** This context's own settings instance, loaded once when the service starts. */
+  settings: SharedPref;
   cloud: CloudStore;
   events: NotificationEventChannel;
-  notificationHandler: FanOut;
+  fanOut: FanOut;
   /** This context's session: without one nothing can be stored. */
   session: Pick<AuthService, "currentUser" | "onSessionEnded">;
   now?: () => Date;
@@ -127,14 +122,21 @@ export class ListenerProcess {
   listener: AndroidNotificationListener | undefined;
   eventSubscription: { cancel(): void } | undefined;
   private readonly fanOut: FanOut;
+  private readonly settings: KeyValueStore;
   private readonly now: () => Date;
   private readonly captureClock: CaptureClock;
   // From the repeat test to remembering the written message no other event may run.
   private turn: Promise<void> = Promise.resolve();
 
-  constructor(options: { targetCollection: CollectionRef; fanOut: FanOut; now?: () => Date }) {
+  constructor(options: {
+    targetCollection: CollectionRef;
+    fanOut: FanOut;
+    settings: SharedPref;
+    now?: () => Date;
+  }) {
     this.targetCollection = options.targetCollection;
     this.fanOut = options.fanOut;
+    this.settings = options.settings.store;
     this.now = options.now ?? (() => new Date());
     this.captureClock = new CaptureClock(this.now);
   }
@@ -162,7 +164,7 @@ export class ListenerProcess {
 
   async addDocument(event: NotifierListenerEvent, selectedApps: AppData[]): Promise<void> {
     const now = this.captureClock.next();
-    const settings = await store();
+    const settings = this.settings;
     const stored = text(settings, PrefKey.configuration) ?? UNDEFINED;
     if (stored === UNDEFINED) return;
     const configuration = Configuration.parse(stored);
@@ -189,7 +191,7 @@ export class ListenerProcess {
   }
 
   private async judge(event: NotifierListenerEvent): Promise<void> {
-    const settings = await store();
+    const settings = this.settings;
     const stored = text(settings, PrefKey.selectedApps) ?? UNDEFINED;
     let selectedApps: AppData[] = [];
     if (stored !== UNDEFINED) {
@@ -213,18 +215,18 @@ export class ListenerProcess {
 
 /** The entry point of the service's own context. */
 export async function onStart(service: ServiceInstance, platform: ListenerPlatform): Promise<void> {
-  setUpSettings(platform.openSettings);
-  const settings = await store();
-  const myId = settings.get(PrefKey.myId);
-  if (typeof myId !== "string" || myId === "") return;
+  const { settings } = platform;
+  const myId = await settings.accountId();
+  if (myId === undefined) return;
   const listenerProcess = new ListenerProcess({
     targetCollection: platform.cloud.collection("notifications").doc(myId).collection("all"),
-    fanOut: platform.notificationHandler,
+    fanOut: platform.fanOut,
+    settings,
     now: platform.now,
   });
   service.on("setAsForeground", () => service.setAsForegroundService());
   service.on("setAsBackground", () => service.setAsBackgroundService());
-  const stop = () => void stopHandler(service, listenerProcess).catch(() => undefined);
+  const stop = () => void stopHandler(service, listenerProcess, settings).catch(() => undefined);
   service.on("stopService", stop);
   // Sharing that cannot store is no sharing: the service ends and says so in "isListening".
   if (!platform.session.currentUser) return stop();
@@ -243,10 +245,13 @@ export async function onStart(service: ServiceInstance, platform: ListenerPlatfo
   }
 }
 
-async function stopHandler(service: ServiceInstance, listenerProcess: ListenerProcess): Promise<void> {
+async function stopHandler(
+  service: ServiceInstance,
+  listenerProcess: ListenerProcess,
+  settings: SharedPref,
+): Promise<void> {
   service.stopSelf();
-  await setBool(PrefKey.isListening, false);
-  await (await store()).flush().catch(() => undefined);
+  await settings.setBool(PrefKey.isListening, false);
   listenerProcess.eventSubscription?.cancel();
   listenerProcess.eventSubscription = undefined;
 }

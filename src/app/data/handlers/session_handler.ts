@@ -3,16 +3,10 @@ import type { BackgroundService } from "../../../platform/background_service";
 import { AppUtil } from "../../core/utils/app_util";
 import { errorText } from "../../core/utils/error_text";
 import { Routes } from "../../routes/app_routes";
-import {
-  PrefKey,
-  SharedPref,
-  getString,
-  isUndefined,
-  setBool,
-} from "../providers/cache_providers/shared_pref";
+import { PrefKey, type SharedPref } from "../providers/cache_providers/shared_pref";
 import type { ReactiveSetting } from "../providers/cache_providers/stream_shared_pref";
 import { stopListen } from "./incoming_notification_handler";
-import type { NotificationHandler } from "./notification_handler";
+import type { PushRegistration } from "./push_registration";
 
 /** Why the login screen was opened, when it was not by choice; an address may name only these. */
 export type LoginReason = "sessionEnded";
@@ -34,11 +28,11 @@ export interface CloudStep {
 }
 
 export interface SessionHandlerDeps {
+  settings: SharedPref;
   auth: Pick<AuthService, "authStateReady" | "currentUser" | "onSessionEnded">;
   backgroundService: BackgroundService;
   darkMode: ReactiveSetting<boolean>;
-  /** Builds a handler of this device's push registration. */
-  pushRegistration: () => Pick<NotificationHandler, "removeMessagingToken">;
+  pushRegistration: Pick<PushRegistration, "removeMessagingToken">;
   navigator: { offAllNamed(route: string, options?: { arguments?: LoginArguments }): void };
   /** How long one cloud step may take before it counts as failed; ten seconds unless given. */
   cloudStepLimitMs?: number;
@@ -98,7 +92,7 @@ export class SessionHandler {
     const steps: CloudStep[] = [
       {
         what: "This device's push registration could not be removed",
-        run: () => this.deps.pushRegistration().removeMessagingToken(),
+        run: () => this.deps.pushRegistration.removeMessagingToken(),
       },
       ...cloudSteps,
     ];
@@ -109,7 +103,7 @@ export class SessionHandler {
         failures.push(`${step.what}: ${errorText(error)}`);
       }
     }
-    await SharedPref.clear();
+    await this.deps.settings.clear();
     await this.setDeleteAllCacheTrue();
     AppUtil.showLoading();
     this.deps.navigator.offAllNamed(Routes.LOGIN, loginArguments && { arguments: loginArguments });
@@ -118,7 +112,11 @@ export class SessionHandler {
 
   /** The next start neither wipes the settings again nor shows the intro: it opens the login screen. */
   private async setDeleteAllCacheTrue(): Promise<void> {
-    await Promise.all([setBool(PrefKey.deleteAllCache, true), setBool(PrefKey.isFirstTime, false)]);
+    const { settings } = this.deps;
+    await Promise.all([
+      settings.setBool(PrefKey.deleteAllCache, true),
+      settings.setBool(PrefKey.isFirstTime, false),
+    ]);
   }
 
   /**
@@ -128,6 +126,6 @@ export class SessionHandler {
   private async checkStoredSession(): Promise<void> {
     await this.deps.auth.authStateReady();
     if (this.deps.auth.currentUser) return;
-    if (!isUndefined(await getString(PrefKey.myId))) await this.sessionEnded();
+    if ((await this.deps.settings.accountId()) !== undefined) await this.sessionEnded();
   }
 }

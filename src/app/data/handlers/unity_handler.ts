@@ -1,6 +1,4 @@
-import { createElement, type ReactElement } from "react";
 import type { UnityAds, UnityFailure, UnityVideoListener } from "../../../platform/ad_network";
-import { AdMount, type AdSource } from "../../modules/shared_views/ad_mount";
 import { AdFormat } from "../enums/ad_format";
 import { errorText } from "../../core/utils/error_text";
 
@@ -12,7 +10,8 @@ export function unityBannerSize(format: AdFormat): { width: number; height: numb
 }
 
 /** Unity Ads, the second ad provider: banners in slots and interstitial videos. */
-export class UnityHandler implements AdSource<AdFormat> {
+export class UnityHandler {
+  readonly name = "unityAds";
   private readonly unityAds: UnityAds;
   private readonly gameId: string;
   private readonly log: (line: string) => void;
@@ -39,10 +38,6 @@ export class UnityHandler implements AdSource<AdFormat> {
     } catch {
       // A platform error is a failed start of Unity Ads, like a reported one.
     }
-  }
-
-  ad(format: AdFormat): ReactElement {
-    return createElement(AdMount<AdFormat>, { source: this, format, provider: "unityAds" });
   }
 
   mount(container: HTMLElement, format: AdFormat): () => void {

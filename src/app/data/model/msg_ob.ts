@@ -1,5 +1,10 @@
 import { Timestamp, type CloudMap, type DocumentRef } from "../../../platform/cloud_store";
-import { nullable, optionalText, requiredTimestamp, type JsonMap } from "../../../../shared/records/json_fields";
+import {
+  nullable,
+  optionalText,
+  requiredTimestamp,
+  type JsonMap,
+} from "../../../../shared/records/json_fields";
 
 export interface MsgFields {
   appName?: string;

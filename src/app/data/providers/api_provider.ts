@@ -1,4 +1,3 @@
-import { FetchHttpClient } from "../../../../shared/http/fetch_http_client";
 import {
   CONNECT_TIMEOUT_MS,
   HttpFailure,
@@ -11,8 +10,7 @@ import { Resp } from "../model/resp";
 export interface ApiProviderOptions {
   /** The request address; a failure to name it counts as a failed request. */
   url: () => string;
-  /** Default: the standard fetch. */
-  http?: HttpClient;
+  http: HttpClient;
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
 }
@@ -20,13 +18,13 @@ export interface ApiProviderOptions {
 /** JSON requests to one address, each outcome folded into a `Resp`. */
 export class ApiProvider {
   private readonly url: () => string;
-  protected readonly http: HttpClient;
+  private readonly http: HttpClient;
   private readonly connectTimeoutMs: number;
   private readonly receiveTimeoutMs: number;
 
   constructor(options: ApiProviderOptions) {
     this.url = options.url;
-    this.http = options.http ?? new FetchHttpClient();
+    this.http = options.http;
     this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS;
   }

@@ -6,10 +6,11 @@ import { AppUtil } from "../../core/utils/app_util";
 import type { AnalyticsHandler } from "../handlers/analytics_handler";
 import type { ConnectivityCheck } from "../handlers/connectivity_handler";
 import { tr } from "../localization/localization";
-import { PrefKey, setString } from "./cache_providers/shared_pref";
+import { PrefKey, type SharedPref } from "./cache_providers/shared_pref";
 import type { MsgProvider } from "./msg_provider";
 
 export interface AuthProviderDeps {
+  settings: SharedPref;
   auth: AuthService;
   googleSignIn: GoogleSignIn;
   deviceInfo: DeviceInfo;
@@ -108,7 +109,7 @@ export class AuthProvider {
 
   async setUserInfo(result: UserCredential): Promise<void> {
     try {
-      await Promise.all([this.setDeviceInfo(), setString(PrefKey.myId, result.user.uid)]);
+      await Promise.all([this.setDeviceInfo(), this.deps.settings.setString(PrefKey.myId, result.user.uid)]);
     } catch {
       // The sign-in stands; the identity is written again at the next one.
     }
@@ -116,9 +117,9 @@ export class AuthProvider {
 
   async setDeviceInfo(): Promise<void> {
     const info = await this.deps.deviceInfo.deviceInfo();
-    void setString(PrefKey.deviceName, info.model).catch(() => false);
+    void this.deps.settings.setString(PrefKey.deviceName, info.model);
     const advertisingId = await this.deps.advertisingId.getAdvertisingId(false);
-    void setString(PrefKey.deviceId, advertisingId ?? "").catch(() => false);
+    void this.deps.settings.setString(PrefKey.deviceId, advertisingId ?? "");
   }
 
   private async emailFlow(signIn: () => Promise<UserCredential>): Promise<string | undefined> {

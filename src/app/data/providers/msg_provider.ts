@@ -10,10 +10,8 @@ import { tr } from "../localization/localization";
 import { MsgData } from "../model/msg_ob";
 import { Resp } from "../model/resp";
 import { AppUtil } from "../../core/utils/app_util";
-import { PlatformKey, type ServiceRegistry } from "../../core/utils/service_registry";
-import { AnalyticsHandler } from "../handlers/analytics_handler";
-import { ConnectivityHandler, type ConnectivityCheck } from "../handlers/connectivity_handler";
-import { getString, PrefKey } from "./cache_providers/shared_pref";
+import type { AnalyticsHandler } from "../handlers/analytics_handler";
+import type { ConnectivityCheck } from "../handlers/connectivity_handler";
 
 /**
  * One message field and the value it must equal: "title", "deviceId" or "packageName"; null for
@@ -26,6 +24,8 @@ export interface MsgProviderDeps {
   /** The registered analytics handler, taken when the screen's binding builds the repository. */
   analytics: AnalyticsHandler;
   connectivity: ConnectivityCheck;
+  /** The signed-in account's id; undefined when signed out, and then nothing is read or written. */
+  accountId: () => Promise<string | undefined>;
   now?: () => Date;
 }
 
@@ -49,8 +49,13 @@ export class MsgProvider {
     onNoMore: () => void,
   ): Promise<void> {
     this.limit += PAGE_SIZE;
-    const myId = await getString(PrefKey.myId);
+    const myId = await this.deps.accountId();
     const limit = this.limit;
+    if (myId === undefined) {
+      await this.disposeListener();
+      if (!this.closed) onData(Resp.data([]));
+      return;
+    }
     let query: Query = this.collection(myId, collection).orderByDesc("createAt").limit(limit);
     if (filter) {
       const [field, value] = onlyEntry(filter);
@@ -72,7 +77,8 @@ export class MsgProvider {
 
   async saveMsg(msg: MsgData): Promise<void> {
     if (await this.deps.connectivity.isNoInternet()) return;
-    const myId = await getString(PrefKey.myId);
+    const myId = await this.deps.accountId();
+    if (myId === undefined) return;
     this.deps.analytics.logEvent("save");
     // The listed message keeps its own time; only the copy is stamped.
     const copy = new MsgData({ ...msg, createAt: this.now() });
@@ -90,7 +96,8 @@ export class MsgProvider {
     const [field, value] = onlyEntry(filter);
     if (await this.deps.connectivity.isNoInternet()) return;
     this.deps.analytics.logEvent("deleteMsgs", { param: { col: collection } });
-    const myId = await getString(PrefKey.myId);
+    const myId = await this.deps.accountId();
+    if (myId === undefined) return;
     const docs = await this.collection(myId, collection).where(field, value).get();
     await Promise.all(docs.map((doc) => doc.ref.delete()));
   }
@@ -102,7 +109,8 @@ export class MsgProvider {
   async deleteAllMsgsByCollection(collection: string): Promise<void> {
     if (await this.deps.connectivity.isNoInternet()) return;
     this.deps.analytics.logEvent("deleteMsgsByCollection", { param: { col: collection } });
-    const myId = await getString(PrefKey.myId);
+    const myId = await this.deps.accountId();
+    if (myId === undefined) return;
     const docs = await this.collection(myId, collection).get();
     await Promise.all(docs.map((doc) => doc.ref.delete()));
   }
@@ -125,19 +133,6 @@ export class MsgProvider {
   private now(): Date {
     return this.deps.now?.() ?? new Date();
   }
-}
-
-/** Every lookup builds a repository of its own, so a screen's page and live query are its own. */
-export function registerMsgProvider(registry: ServiceRegistry): void {
-  registry.create(
-    MsgProvider,
-    () =>
-      new MsgProvider({
-        store: registry.find(PlatformKey).cloudStore,
-        analytics: registry.find(AnalyticsHandler),
-        connectivity: registry.find(ConnectivityHandler),
-      }),
-  );
 }
 
 /** A document another client wrote without a readable time is left out, so it cannot blank the list. */

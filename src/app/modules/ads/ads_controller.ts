@@ -1,5 +1,5 @@
 import { action, makeObservable, observable } from "mobx";
-import { getBool, PrefKey } from "../../data/providers/cache_providers/shared_pref";
+import { PrefKey, type SharedPref } from "../../data/providers/cache_providers/shared_pref";
 
 /** One-shot timers; the app passes the browser's, tests their own clock. */
 export interface Timers {
@@ -25,8 +25,10 @@ export class AdsController {
   /** Unset until `init` has read it; slots built before then use the audience network. */
   hasFacebook: boolean | undefined = undefined;
   private readonly timers: Timers;
+  private readonly settings: SharedPref;
 
-  constructor({ timers = browserTimers }: { timers?: Timers } = {}) {
+  constructor({ settings, timers = browserTimers }: { settings: SharedPref; timers?: Timers }) {
+    this.settings = settings;
     this.timers = timers;
     makeObservable<AdsController, "setHasFacebook" | "endWindow">(this, {
       clickCount: observable,
@@ -46,7 +48,7 @@ export class AdsController {
   }
 
   async init(): Promise<boolean> {
-    const hasFacebook = await getBool(PrefKey.hasFacebook, { init: true });
+    const hasFacebook = await this.settings.getBool(PrefKey.hasFacebook, { init: true });
     this.setHasFacebook(hasFacebook);
     return hasFacebook;
   }

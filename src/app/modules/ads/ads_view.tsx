@@ -1,8 +1,8 @@
 import { observer } from "mobx-react-lite";
 import { Get } from "../../core/utils/service_registry";
 import type { AdFormat } from "../../data/enums/ad_format";
-import { FANHandler } from "../../data/handlers/fan_handler";
-import { UnityHandler } from "../../data/handlers/unity_handler";
+import { AdMount } from "../shared_views/ad_mount";
+import { useServices } from "../shared_views/services_context";
 import { AdsController } from "./ads_controller";
 
 /**
@@ -16,10 +16,10 @@ export const AdsView = observer(function AdsView({
   format: AdFormat;
   audienceNetworkOnly: boolean;
 }) {
+  const services = useServices();
   const ads = Get.find(AdsController);
   // Before the stored choice is read, a slot shows the audience network, as on a fresh install.
-  const provider =
-    audienceNetworkOnly || ads.hasFacebook !== false ? Get.find(FANHandler) : Get.find(UnityHandler);
+  const provider = audienceNetworkOnly || ads.hasFacebook !== false ? services.fan : services.unity;
   const locked = ads.isLocked;
   return (
     <div
@@ -29,7 +29,7 @@ export const AdsView = observer(function AdsView({
       aria-disabled={locked || undefined}
       style={{ width: "100%", pointerEvents: locked ? "none" : undefined }}
     >
-      {provider.ad(format)}
+      <AdMount source={provider} format={format} provider={provider.name} />
     </div>
   );
 });

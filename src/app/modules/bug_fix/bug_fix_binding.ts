@@ -1,19 +1,19 @@
-import { Get, PlatformKey, type ServiceRegistry } from "../../core/utils/service_registry";
-import { AnalyticsHandler } from "../../data/handlers/analytics_handler";
-import { IntentHandler } from "../../data/handlers/intent_handler";
+import type { AppServices } from "../../app_services";
+import type { ServiceRegistry } from "../../core/utils/service_registry";
+import type { Binding } from "../../routes/route_types";
 import { BugFixController } from "./bug_fix_controller";
 
-export class BugFixBinding {
-  constructor(private readonly registry: ServiceRegistry = Get) {}
+export class BugFixBinding implements Binding {
+  constructor(
+    private readonly registry: ServiceRegistry,
+    private readonly services: AppServices,
+  ) {}
 
   dependencies(): void {
+    const { services } = this;
     this.registry.lazyPut(
       BugFixController,
-      () =>
-        new BugFixController({
-          analytics: this.registry.find(AnalyticsHandler),
-          intents: new IntentHandler(this.registry.find(PlatformKey).intentLauncher),
-        }),
+      () => new BugFixController({ analytics: services.analytics, intents: services.intents }),
     );
   }
 }

@@ -4,10 +4,10 @@ import type { ContentHideHandler } from "../../data/handlers/content_hide_handle
 import { ConsentStatus, type GdprDialog } from "../../data/handlers/gdpr_dialog";
 import type { IAPHandler } from "../../data/handlers/iap_handler";
 import type { InAppUpdateHandler } from "../../data/handlers/in_app_update_handler";
-import type { NotificationHandler } from "../../data/handlers/notification_handler";
+import type { PushRegistration } from "../../data/handlers/push_registration";
 import type { MsgData } from "../../data/model/msg_ob";
 import { Resp } from "../../data/model/resp";
-import { getBool, PrefKey } from "../../data/providers/cache_providers/shared_pref";
+import { PrefKey, type SharedPref } from "../../data/providers/cache_providers/shared_pref";
 import type { ConfigurationProvider } from "../../data/providers/configuration_provider";
 import type { MsgProvider } from "../../data/providers/msg_provider";
 import type { RefreshController } from "../shared_views/refresh_controller";
@@ -16,14 +16,14 @@ import type { RefreshController } from "../shared_views/refresh_controller";
 export interface HomeJobs {
   adWall: Pick<ContentHideHandler, "checkAndUpdateSchedule">;
   configuration: Pick<ConfigurationProvider, "setConfiguration">;
-  notifications: () => Pick<NotificationHandler, "setupNotification" | "configLocalNotification">;
+  notifications: Pick<PushRegistration, "setupNotification" | "configLocalNotification">;
   purchases: Pick<IAPHandler, "initialize" | "followUpdates" | "dispose">;
   updates: Pick<InAppUpdateHandler, "checkAndUpdate">;
   startListen: () => Promise<void>;
   showVideoAds: () => Promise<void>;
   /** Opens the upgrade announcement when it is due and clears that it is due. */
   showAnnouncementIfDue: () => Promise<void>;
-  consent: () => Pick<GdprDialog, "getConsentStatus" | "showDialog">;
+  consent: Pick<GdprDialog, "getConsentStatus" | "showDialog">;
   /** Runs `job` once, after the screen's next frame has been drawn. */
   afterFirstFrame: (job: () => void) => void;
   /** The jobs that run once per process have run; never reset while the process lives. */
@@ -31,9 +31,6 @@ export interface HomeJobs {
   /** Where failures of the jobs go; none of them reaches the screen. */
   report: (error: unknown, job: string) => void;
 }
-
-/** The process's one-time flag of the start-up jobs. */
-export const processJobs = { done: false };
 
 export type HomeResult = Resp<MsgData[] | undefined>;
 
@@ -45,6 +42,7 @@ export class HomeController {
   constructor(
     private readonly deps: {
       repository: MsgProvider;
+      settings: SharedPref;
       jobs: HomeJobs;
     },
   ) {
@@ -70,9 +68,9 @@ export class HomeController {
     this.start("ad wall", () => jobs.adWall.checkAndUpdateSchedule());
     // Push registration needs the configuration in memory.
     await jobs.configuration.setConfiguration();
-    this.start("push registration", () => jobs.notifications().setupNotification());
+    this.start("push registration", () => jobs.notifications.setupNotification());
     if (!jobs.once.done) {
-      jobs.notifications().configLocalNotification();
+      jobs.notifications.configLocalNotification();
       await jobs.purchases.initialize();
       this.start("update check", () => jobs.updates.checkAndUpdate());
       jobs.once.done = true;
@@ -88,7 +86,7 @@ export class HomeController {
 
   /** Restarts sharing when it is switched on; the home screen never stops it. */
   async listenIncomingNotificationInit(): Promise<void> {
-    if (await getBool(PrefKey.isListening)) await this.deps.jobs.startListen();
+    if (await this.deps.settings.getBool(PrefKey.isListening)) await this.deps.jobs.startListen();
   }
 
   announcement(): Promise<void> {
@@ -96,7 +94,7 @@ export class HomeController {
   }
 
   async gdprConsent(): Promise<void> {
-    const consent = this.deps.jobs.consent();
+    const consent = this.deps.jobs.consent;
     if ((await consent.getConsentStatus()) === ConsentStatus.required) {
       this.start("consent form", () => consent.showDialog());
     }

@@ -1,11 +1,20 @@
-import { Get, type ServiceRegistry } from "../../core/utils/service_registry";
+import type { AppServices } from "../../app_services";
+import type { ServiceRegistry } from "../../core/utils/service_registry";
 import { AppNavigator } from "../../routes/navigator";
+import type { Binding } from "../../routes/route_types";
 import { IntroController } from "./intro_controller";
 
-export class IntroBinding {
-  constructor(private readonly registry: ServiceRegistry = Get) {}
+export class IntroBinding implements Binding {
+  constructor(
+    private readonly registry: ServiceRegistry,
+    private readonly services: AppServices,
+  ) {}
 
   dependencies(): void {
-    this.registry.lazyPut(IntroController, () => new IntroController(this.registry.find(AppNavigator)));
+    const { registry, services } = this;
+    registry.lazyPut(
+      IntroController,
+      () => new IntroController(registry.find(AppNavigator), services.settings),
+    );
   }
 }

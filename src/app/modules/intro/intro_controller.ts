@@ -1,5 +1,5 @@
 import { makeAutoObservable } from "mobx";
-import { PrefKey, getString, isUndefined } from "../../data/providers/cache_providers/shared_pref";
+import type { SharedPref } from "../../data/providers/cache_providers/shared_pref";
 import { Routes } from "../../routes/app_routes";
 
 export const introPageCount = 5;
@@ -13,7 +13,10 @@ export interface StackReplacer {
 export class IntroController {
   page = 0;
 
-  constructor(private readonly navigator: StackReplacer) {
+  constructor(
+    private readonly navigator: StackReplacer,
+    private readonly settings: SharedPref,
+  ) {
     makeAutoObservable(this);
   }
 
@@ -30,7 +33,7 @@ export class IntroController {
   }
 
   async done(): Promise<void> {
-    const myId = await getString(PrefKey.myId);
-    this.navigator.offAllNamed(isUndefined(myId) ? Routes.LOGIN : Routes.HOME);
+    const signedIn = (await this.settings.accountId()) !== undefined;
+    this.navigator.offAllNamed(signedIn ? Routes.HOME : Routes.LOGIN);
   }
 }

@@ -8,9 +8,9 @@ import { Get } from "../../core/utils/service_registry";
 import { AdFormat } from "../../data/enums/ad_format";
 import { ChangeLocalization } from "../../data/localization/change_localization";
 import { useTr } from "../../data/localization/localization";
-import { StreamShp } from "../../data/providers/cache_providers/stream_shared_pref_config";
 import { AppNavigator } from "../../routes/navigator";
 import { AdsView } from "../ads/ads_view";
+import { useServices } from "../shared_views/services_context";
 import "../shared_views/screen_layout.css";
 
 export function LanguageView({
@@ -56,6 +56,7 @@ export function LanguageView({
 
 /** The "/language" route: the screen with a switch of its own. */
 export function LanguagePage({ route }: { route: RouteEntry }) {
-  const [changeLocalization] = useState(() => new ChangeLocalization(StreamShp.get().language));
+  const { reactiveSettings } = useServices();
+  const [changeLocalization] = useState(() => new ChangeLocalization(reactiveSettings.language));
   return <LanguageView changeLocalization={changeLocalization} route={route} />;
 }

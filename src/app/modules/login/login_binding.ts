@@ -1,45 +1,49 @@
-import { Get, PlatformKey, type ServiceRegistry } from "../../core/utils/service_registry";
-import { AnalyticsHandler } from "../../data/handlers/analytics_handler";
-import { ConnectivityHandler } from "../../data/handlers/connectivity_handler";
-import { OrientationHandler } from "../../data/handlers/orientation_handler";
+import { newMsgProvider, type AppServices } from "../../app_services";
+import { Get, type ServiceRegistry } from "../../core/utils/service_registry";
 import { AuthProvider } from "../../data/providers/auth_provider";
-import { MsgProvider } from "../../data/providers/msg_provider";
+import type { MsgProvider } from "../../data/providers/msg_provider";
 import type { Binding } from "../../routes/route_types";
 import { LoginController } from "./login_controller";
 
-/** An authentication provider over the registered platform and handlers; the settings screen builds one too. */
-export function authProviderFrom(registry: ServiceRegistry): AuthProvider {
-  const platform = registry.find(PlatformKey);
+/** An authentication provider over the run's services; the settings screen builds one too. */
+export function authProviderFrom(
+  services: AppServices,
+  msgProvider: () => Pick<MsgProvider, "deleteAllMsgsByCollection">,
+): AuthProvider {
+  const { platform } = services;
   return new AuthProvider({
+    settings: services.settings,
     auth: platform.auth,
     googleSignIn: platform.googleSignIn,
     deviceInfo: platform.deviceInfo,
     advertisingId: platform.advertisingId,
-    analytics: registry.find(AnalyticsHandler),
-    connectivity: registry.find(ConnectivityHandler),
-    msgProvider: () => registry.find(MsgProvider),
+    analytics: services.analytics,
+    connectivity: services.connectivity,
+    msgProvider,
   });
 }
 
 export class LoginBinding implements Binding {
-  constructor(private readonly registry: ServiceRegistry = Get) {}
+  constructor(
+    private readonly registry: ServiceRegistry,
+    private readonly services: AppServices,
+  ) {}
 
   dependencies(): void {
-    const registry = this.registry;
-    registry.lazyPut(AuthProvider, () => authProviderFrom(registry));
+    const { registry, services } = this;
     registry.lazyPut(
       LoginController,
       () =>
         new LoginController({
-          authProvider: registry.find(AuthProvider),
-          orientation: registry.find(OrientationHandler),
+          authProvider: authProviderFrom(services, () => newMsgProvider(services)),
+          orientation: services.orientation,
         }),
     );
   }
 }
 
 /** The registered controller; a screen shown without its route's binding registers one first. */
-export function loginController(registry: ServiceRegistry = Get): LoginController {
-  if (!registry.isRegistered(LoginController)) new LoginBinding(registry).dependencies();
+export function loginController(services: AppServices, registry: ServiceRegistry = Get): LoginController {
+  if (!registry.isRegistered(LoginController)) new LoginBinding(registry, services).dependencies();
   return registry.find(LoginController);
 }

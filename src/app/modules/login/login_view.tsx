@@ -11,6 +11,7 @@ import { readLoginReason } from "../../data/handlers/session_handler";
 import { Routes } from "../../routes/app_routes";
 import type { RouteEntry } from "../../routes/route_types";
 import { AppNavigator } from "../../routes/navigator";
+import { useServices } from "../shared_views/services_context";
 import { loginController } from "./login_binding";
 import { LoginForm } from "./login_form";
 import { LoginFormState, type LoginData, type SignupData } from "./login_form_state";
@@ -20,8 +21,9 @@ import "./login_view.css";
 export const LoginView = observer(function LoginView({ route }: { route: RouteEntry }) {
   const t = useTr();
   const [reason] = useState(() => readLoginReason(route.arguments));
+  const services = useServices();
   const [screen] = useState(() => {
-    const controller = loginController();
+    const controller = loginController(services);
     const navigator = Get.find(AppNavigator);
     const route = () => navigator.offAllNamed(Routes.SELECT_APP);
     const navigate = (signedIn: boolean) => {

@@ -1,12 +1,20 @@
-import { Get, type ServiceRegistry } from "../../core/utils/service_registry";
-import { registerMsgProvider } from "../../data/providers/msg_provider";
-import type { Binding } from "../../routes/route_types";
+import { newMsgProvider, type AppServices } from "../../app_services";
+import type { ServiceRegistry } from "../../core/utils/service_registry";
+import type { Binding, RouteEntry } from "../../routes/route_types";
+import { MsgQueryController } from "./msg_query_controller";
 
-/** Each filtered list registers its own controller when it is built; the route provides the repository. */
+/** Every open list has a controller, page and live query of its own, gone when its route closes. */
 export class MsgQueryBinding implements Binding {
-  constructor(private readonly registry: ServiceRegistry = Get) {}
+  constructor(
+    private readonly registry: ServiceRegistry,
+    private readonly services: AppServices,
+  ) {}
 
-  dependencies(): void {
-    registerMsgProvider(this.registry);
+  dependencies(route: RouteEntry): void {
+    this.registry.lazyPutForRoute(
+      route.id,
+      MsgQueryController,
+      () => new MsgQueryController(newMsgProvider(this.services)),
+    );
   }
 }

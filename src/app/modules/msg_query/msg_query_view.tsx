@@ -5,10 +5,9 @@ import { IonButtons, IonHeader, IonTitle, IonToolbar } from "../shared_views/kit
 import { trashOutline } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { ErrorText, Output } from "../../core/utils/output";
-import { Get, ServiceToken } from "../../core/utils/service_registry";
+import { Get } from "../../core/utils/service_registry";
 import { AdFormat } from "../../data/enums/ad_format";
 import { tr } from "../../data/localization/localization";
-import { MsgProvider } from "../../data/providers/msg_provider";
 import { Routes } from "../../routes/app_routes";
 import { AppNavigator } from "../../routes/navigator";
 import type { RouteEntry } from "../../routes/route_types";
@@ -50,10 +49,7 @@ const MsgQueryScreen = observer(function MsgQueryScreen({
 }) {
   const list = useRef<HTMLDivElement>(null);
   const [screen] = useState(() => {
-    // A key of its own per screen: stacked lists never share a controller, page or live query.
-    const tag = new ServiceToken<MsgQueryController>(String(Date.now()));
-    Get.registerFor(route.id, () => Get.lazyPut(tag, () => new MsgQueryController(Get.find(MsgProvider))));
-    const controller = Get.find(tag);
+    const controller = Get.findForRoute(route.id, MsgQueryController);
     const navigator = Get.find(AppNavigator);
     const field = args.map && Object.keys(args.map)[0];
     const callbacks: Omit<ItemProps, "msg"> = {

@@ -1,19 +1,23 @@
-import { Get, PlatformKey, type ServiceRegistry } from "../../core/utils/service_registry";
-import { ContentHideHandler } from "../../data/handlers/content_hide_handler";
+import type { AppServices } from "../../app_services";
+import type { ServiceRegistry } from "../../core/utils/service_registry";
 import type { Binding } from "../../routes/route_types";
 import { PreController } from "./pre_controller";
 
 export class PreBinding implements Binding {
-  constructor(private readonly registry: ServiceRegistry = Get) {}
+  constructor(
+    private readonly registry: ServiceRegistry,
+    private readonly services: AppServices,
+  ) {}
 
   dependencies(): void {
-    const registry = this.registry;
-    registry.lazyPut(
+    const { services } = this;
+    this.registry.lazyPut(
       PreController,
       () =>
         new PreController({
-          appLifecycle: registry.find(PlatformKey).appLifecycle,
-          adWall: registry.find(ContentHideHandler),
+          appLifecycle: services.platform.appLifecycle,
+          settings: services.settings,
+          adWall: services.adWall,
         }),
     );
   }

@@ -1,7 +1,7 @@
 import type { AppLifecycle } from "../../../platform/app_lifecycle";
 import type { ContentHideHandler } from "../../data/handlers/content_hide_handler";
 import { LifecycleHandler } from "../../data/handlers/life_cycle_handler";
-import { PrefKey, setBool } from "../../data/providers/cache_providers/shared_pref";
+import { PrefKey, type SharedPref } from "../../data/providers/cache_providers/shared_pref";
 
 /** The root view's controller: keeps "isOnline" true exactly while the app is in front, re-checking the ad wall on return. */
 export class PreController {
@@ -10,6 +10,7 @@ export class PreController {
   constructor(
     private readonly deps: {
       appLifecycle: AppLifecycle;
+      settings: SharedPref;
       adWall: Pick<ContentHideHandler, "checkAndUpdateSchedule">;
     },
   ) {}
@@ -19,14 +20,15 @@ export class PreController {
     if (this.stopTracking) return;
     // The root view is built while the app is in front, and the lifecycle reports only changes:
     // without this, a flag left false by the last run would hold until the first change.
-    void setBool(PrefKey.isOnline, true);
+    const settings = this.deps.settings;
+    void settings.setBool(PrefKey.isOnline, true);
     const handler = new LifecycleHandler({
       onResumed: async () => {
         void this.deps.adWall.checkAndUpdateSchedule();
-        await setBool(PrefKey.isOnline, true);
+        await settings.setBool(PrefKey.isOnline, true);
       },
       onSuspended: async () => {
-        await setBool(PrefKey.isOnline, false);
+        await settings.setBool(PrefKey.isOnline, false);
       },
     });
     this.stopTracking = this.deps.appLifecycle.addObserver(

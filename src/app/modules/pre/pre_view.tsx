@@ -2,19 +2,19 @@ import { useEffect, useState } from "react";
 import { IonApp } from "@ionic/react";
 import { observer } from "mobx-react-lite";
 import { themeVariables } from "../../core/configs/app_theme";
-import { PlatformKey, type ServiceRegistry } from "../../core/utils/service_registry";
+import type { AppServices } from "../../app_services";
+import type { ServiceRegistry } from "../../core/utils/service_registry";
 import { textScale } from "../../core/utils/text_scale";
 import { uiOverlays } from "../../core/utils/ui_overlays";
-import { AnalyticsHandler } from "../../data/handlers/analytics_handler";
 import { ChangeLocalization } from "../../data/localization/change_localization";
 import { languageTag, setActiveLocale, useActiveLocale } from "../../data/localization/localization";
-import { StreamShp } from "../../data/providers/cache_providers/stream_shared_pref_config";
 import { AppPages } from "../../routes/app_pages";
 import type { AppNavigator } from "../../routes/navigator";
 import { syncRouteAddress } from "../../routes/route_address";
 import { RouteStackView } from "../../routes/route_stack_view";
 import { AnnouncementDialog } from "../shared_views/announcement_dialog";
 import { OverlayHost } from "../shared_views/overlay_host";
+import { ServicesContext } from "../shared_views/services_context";
 import { PreController } from "./pre_controller";
 
 const BASE_FONT_PX = 16;
@@ -23,32 +23,30 @@ const BASE_FONT_PX = 16;
 export const PreView = observer(function PreView({
   registry,
   navigator,
+  services,
 }: {
   registry: ServiceRegistry;
   navigator: AppNavigator;
+  services: AppServices;
 }) {
-  const dark = StreamShp.get().darkMode.value;
+  const dark = services.reactiveSettings.darkMode.value;
 
   useEffect(() => {
     registry.find(PreController).initializeOnlineCheck();
-    void setActiveLocale(ChangeLocalization.getLocale(StreamShp.get().language));
-    const analytics = registry.put(
-      AnalyticsHandler,
-      new AnalyticsHandler(registry.find(PlatformKey).analytics),
-    );
-    const routeObserver = analytics.getAnalyticsObserver();
+    void setActiveLocale(ChangeLocalization.getLocale(services.reactiveSettings.language));
+    const routeObserver = services.analytics.getAnalyticsObserver();
     const stopReporting = navigator.observe((change) => routeObserver.didShowRoute(change.route.name));
     const stopClosingDialogs = navigator.observe(
       (change) => change.action === "replace" && uiOverlays.closeAllDialogs(),
     );
-    if (!navigator.top) navigator.offAllNamed(AppPages.INITIAL);
+    if (!navigator.top) navigator.offAllNamed(services.initialRoute);
     const stopAddressSync = syncRouteAddress(navigator, window, uiOverlays);
     return () => {
       stopAddressSync();
       stopReporting();
       stopClosingDialogs();
     };
-  }, [registry, navigator]);
+  }, [registry, navigator, services]);
 
   useEffect(() => {
     const root = document.documentElement;
@@ -65,11 +63,13 @@ export const PreView = observer(function PreView({
   useTextScale();
 
   return (
-    <IonApp>
-      <RouteStackView navigator={navigator} table={AppPages.routes} />
-      <OverlayHost />
-      <AnnouncementDialog />
-    </IonApp>
+    <ServicesContext.Provider value={services}>
+      <IonApp>
+        <RouteStackView navigator={navigator} table={AppPages.routes} />
+        <OverlayHost />
+        <AnnouncementDialog />
+      </IonApp>
+    </ServicesContext.Provider>
   );
 });
 

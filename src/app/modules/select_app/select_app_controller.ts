@@ -5,19 +5,14 @@ import type { DeviceAppHandler } from "../../data/handlers/device_app_handler";
 import type { OrientationHandler } from "../../data/handlers/orientation_handler";
 import type { PermissionHandler } from "../../data/handlers/permission_handler";
 import { AppData, AppOb } from "../../data/model/app_ob";
-import {
-  PrefKey,
-  getString,
-  isUndefined,
-  setBool,
-  setString,
-} from "../../data/providers/cache_providers/shared_pref";
+import { PrefKey, isUndefined, type SharedPref } from "../../data/providers/cache_providers/shared_pref";
 import { Routes } from "../../routes/app_routes";
 
 /** How long the keyboard gets to close before the access dialog opens. */
 const KEYBOARD_CLOSE_MS = 500;
 
 export interface SelectAppControllerDeps {
+  settings: SharedPref;
   appHandler: Pick<DeviceAppHandler, "getAllApp">;
   permissions: Pick<PermissionHandler, "isGranted" | "requestNoticationPermission">;
   navigator: { offAllNamed(route: string): void };
@@ -61,13 +56,14 @@ export class SelectAppController {
   async init(): Promise<void> {
     this.showLoading(true);
     runInAction(() => (this.appList = []));
-    const selected = await getString(PrefKey.selectedApps);
+    const selected = await this.deps.settings.getString(PrefKey.selectedApps);
     if (!isUndefined(selected)) {
       const data = AppOb.parse(selected).data ?? [];
       runInAction(() => (this.selectedApps = data));
     }
     let liveArrived = false;
-    void getString(PrefKey.deviceApps)
+    void this.deps.settings
+      .getString(PrefKey.deviceApps)
       .then((cached) => {
         // A cached list never replaces the live one.
         if (isUndefined(cached) || liveArrived) return;
@@ -128,10 +124,15 @@ export class SelectAppController {
       return;
     }
     if (await this.deps.permissions.isGranted()) {
-      await Promise.all([
-        setString(PrefKey.selectedApps, new AppOb(this.selectedApps).stringify()),
-        setBool(PrefKey.isListening, true),
+      const settings = this.deps.settings;
+      const saved = await Promise.all([
+        settings.setString(PrefKey.selectedApps, new AppOb(this.selectedApps).stringify()),
+        settings.setBool(PrefKey.isListening, true),
       ]);
+      if (saved.includes(false)) {
+        AppUtil.errSnack("Your choice could not be saved on this device. Please try again.");
+        return;
+      }
       this.deps.navigator.offAllNamed(Routes.HOME);
       return;
     }

@@ -4,7 +4,7 @@ import { IonInput } from "../shared_views/kit/input";
 import { checkmark } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { memo, useEffect, useRef, useState, type RefObject } from "react";
-import { Get, PlatformKey } from "../../core/utils/service_registry";
+import { Get } from "../../core/utils/service_registry";
 import { AdFormat } from "../../data/enums/ad_format";
 import { useTr } from "../../data/localization/localization";
 import { AppData } from "../../data/model/app_ob";
@@ -14,6 +14,7 @@ import type { RouteEntry } from "../../routes/route_types";
 import { AdsView } from "../ads/ads_view";
 import { BackArrow } from "../shared_views/back_arrow";
 import { Loading } from "../shared_views/loading";
+import { useServices } from "../shared_views/services_context";
 import { SelectAppController } from "./select_app_controller";
 import "../shared_views/screen_layout.css";
 import "../shared_views/shared_views.css";
@@ -246,19 +247,18 @@ const AppRow = memo(function AppRow({
 /** The app's icon file in a white circle; the app's initial while there is none to show. */
 function AppAvatar({ icon, name }: { icon: string | undefined; name: string | undefined }) {
   const [shown, setShown] = useState<{ icon: string; url: string }>();
+  const { fileSystem } = useServices().platform;
   useEffect(() => {
     if (!icon) return;
     let current = true;
-    Get.find(PlatformKey)
-      .fileSystem.displayUrl(icon)
-      .then(
-        (url) => current && setShown({ icon, url }),
-        () => undefined, // the initial stays
-      );
+    fileSystem.displayUrl(icon).then(
+      (url) => current && setShown({ icon, url }),
+      () => undefined, // the initial stays
+    );
     return () => {
       current = false;
     };
-  }, [icon]);
+  }, [icon, fileSystem]);
   return (
     <div className="vt-app-avatar" aria-hidden="true">
       {shown && shown.icon === icon ? <img src={shown.url} alt="" /> : (name ?? "?").charAt(0).toUpperCase()}

@@ -8,30 +8,25 @@ import type { ConnectivityCheck } from "../../data/handlers/connectivity_handler
 import type { IAPHandler } from "../../data/handlers/iap_handler";
 import { startListen, stopListen } from "../../data/handlers/incoming_notification_handler";
 import type { IntentHandler } from "../../data/handlers/intent_handler";
-import type { NotificationHandler } from "../../data/handlers/notification_handler";
+import type { PushRegistration } from "../../data/handlers/push_registration";
 import type { PermissionHandler } from "../../data/handlers/permission_handler";
 import type { CloudStep, SessionHandler } from "../../data/handlers/session_handler";
 import type { UrlHandler } from "../../data/handlers/url_handler";
 import type { Configuration } from "../../../../shared/records/configuration";
 import type { AuthProvider } from "../../data/providers/auth_provider";
-import {
-  PrefKey,
-  getBool,
-  getString,
-  isUndefined,
-  setBool,
-} from "../../data/providers/cache_providers/shared_pref";
+import { PrefKey, isUndefined, type SharedPref } from "../../data/providers/cache_providers/shared_pref";
 import type { ReactiveSetting } from "../../data/providers/cache_providers/stream_shared_pref";
 
 export interface SettingControllerDeps {
+  settings: SharedPref;
   authProvider: Pick<AuthProvider, "signOut" | "deleteAccountSignOut">;
   analytics: Pick<AnalyticsHandler, "logEvent">;
   intents: Pick<IntentHandler, "navigateNotificationAccessSetting">;
   urls: Pick<UrlHandler, "launch">;
   connectivity: ConnectivityCheck;
   permissions: Pick<PermissionHandler, "isGranted" | "requestNoticationPermission">;
-  /** Builds a handler of the device's push registration; the screen keeps one of its own. */
-  notificationHandler: () => Pick<NotificationHandler, "switchNoti" | "removeMessagingToken">;
+  /** This device's record in the account's device list. */
+  pushRegistration: Pick<PushRegistration, "switchNoti">;
   backgroundService: BackgroundService;
   /** The native side of battery optimisation, "optimize_battery". */
   battery: MethodChannel;
@@ -52,12 +47,10 @@ export class SettingController {
   isBoughtCoffee = false;
   isBatteryOptimized = true;
   private readonly deps: SettingControllerDeps;
-  private readonly notificationHandler: Pick<NotificationHandler, "switchNoti" | "removeMessagingToken">;
   private stopHearingPurchases: (() => void) | undefined;
 
   constructor(deps: SettingControllerDeps) {
     this.deps = deps;
-    this.notificationHandler = deps.notificationHandler();
     makeObservable(this, {
       isListen: observable,
       isDark: observable,
@@ -80,8 +73,8 @@ export class SettingController {
 
   async init(): Promise<void> {
     const [receive, bought] = await Promise.all([
-      getBool(PrefKey.isRecivingNoti),
-      getBool(PrefKey.isBoughtCoffee),
+      this.deps.settings.getBool(PrefKey.isRecivingNoti),
+      this.deps.settings.getBool(PrefKey.isBoughtCoffee),
     ]);
     runInAction(() => {
       this.isReceiveNoti = receive;
@@ -118,7 +111,7 @@ export class SettingController {
   }
 
   async getListen(): Promise<void> {
-    const listening = await getBool(PrefKey.isListening);
+    const listening = await this.deps.settings.getBool(PrefKey.isListening);
     runInAction(() => (this.isListen = listening));
   }
 
@@ -131,7 +124,7 @@ export class SettingController {
         void this.deps.permissions.requestNoticationPermission();
         return;
       }
-      if (isUndefined(await getString(PrefKey.selectedApps))) {
+      if (isUndefined(await this.deps.settings.getString(PrefKey.selectedApps))) {
         AppUtil.errSnack("Please select at least one app to start listen.", { title: "No selected apps" });
         return;
       }
@@ -141,13 +134,13 @@ export class SettingController {
       );
     }
     runInAction(() => (this.isListen = value));
-    void setBool(PrefKey.isListening, value).catch(() => false);
+    void this.deps.settings.setBool(PrefKey.isListening, value);
   }
 
   updateReceiveingNoti(value: boolean): void {
     this.isReceiveNoti = value;
-    void this.notificationHandler.switchNoti(value);
-    void setBool(PrefKey.isRecivingNoti, value).catch(() => false);
+    void this.deps.pushRegistration.switchNoti(value);
+    void this.deps.settings.setBool(PrefKey.isRecivingNoti, value);
   }
 
   updateTheme(value: boolean): void {
@@ -217,7 +210,7 @@ export class SettingController {
   }
 
   async buyCoffee(): Promise<void> {
-    await setBool(PrefKey.isBoughtCoffee, true);
+    await this.deps.settings.setBool(PrefKey.isBoughtCoffee, true);
     runInAction(() => (this.isBoughtCoffee = true));
   }
 }

@@ -10,13 +10,11 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from "react";
 import logo from "../../../../assets/logo.png";
 import { AppSettings } from "../../core/configs/app_settings";
-import { AppTheme } from "../../core/configs/app_theme";
 import { AppUtil } from "../../core/utils/app_util";
-import { Get, PlatformKey } from "../../core/utils/service_registry";
+import { Get } from "../../core/utils/service_registry";
 import { errorText } from "../../core/utils/error_text";
 import { AdFormat } from "../../data/enums/ad_format";
 import { AnnouncementHandler } from "../../data/handlers/announcement_handler";
-import { iapHandler } from "../../data/handlers/iap_handler";
 import { tr, useTr } from "../../data/localization/localization";
 import { Routes } from "../../routes/app_routes";
 import { AppNavigator } from "../../routes/navigator";
@@ -24,6 +22,7 @@ import { AdsView } from "../ads/ads_view";
 import { ColumnAnimation } from "../shared_views/column_animation";
 import { DefaultDialog } from "../shared_views/default_dialog";
 import { InfoButton, InfoText } from "../shared_views/info_text";
+import { useServices } from "../shared_views/services_context";
 import { SettingsGroup } from "../shared_views/settings_group";
 import { SettingController } from "./setting_controller";
 import "../shared_views/screen_layout.css";
@@ -251,7 +250,9 @@ const ReceivingTile = observer(function ReceivingTile({ controller }: { controll
 
 const DimText = observer(function DimText({ children }: { children: ReactNode }) {
   return (
-    <div style={{ color: AppTheme.color.dimText, fontSize: "0.85rem", whiteSpace: "normal" }}>{children}</div>
+    <div style={{ color: "var(--vantorel-dim-text)", fontSize: "0.85rem", whiteSpace: "normal" }}>
+      {children}
+    </div>
   );
 });
 
@@ -268,9 +269,10 @@ const BatteryTile = observer(function BatteryTile({ controller }: { controller: 
 });
 
 const CoffeeTile = observer(function CoffeeTile({ controller }: { controller: SettingController }) {
+  const { purchases } = useServices();
   if (controller.isBoughtCoffee) return null;
   const buy = () => {
-    const product = iapHandler.product;
+    const product = purchases.product;
     if (!product) return;
     void AppUtil.dialog((close) => (
       <DefaultDialog
@@ -279,7 +281,7 @@ const CoffeeTile = observer(function CoffeeTile({ controller }: { controller: Se
           label: `${tr("buy")} ${product.price}`,
           onClick: () => {
             close();
-            void iapHandler.buyProduct(product).catch((error: unknown) => AppUtil.errSnack(errorText(error)));
+            void purchases.buyProduct(product).catch((error: unknown) => AppUtil.errSnack(errorText(error)));
           },
         }}
       >
@@ -324,16 +326,17 @@ function DeleteDialog({ controller, close }: { controller: SettingController; cl
 
 function AboutDialog() {
   const [version, setVersion] = useState("");
+  const { packageInfo } = useServices().platform;
   useEffect(() => {
     let current = true;
-    Get.find(PlatformKey)
-      .packageInfo.versionName()
+    packageInfo
+      .versionName()
       .then((name) => current && setVersion(name))
       .catch(() => undefined);
     return () => {
       current = false;
     };
-  }, []);
+  }, [packageInfo]);
   return (
     <DefaultDialog title="About">
       <IonItem lines="none">

@@ -1,8 +1,8 @@
 import { IonIcon } from "@ionic/react";
 import { alertCircleOutline } from "ionicons/icons";
 import { useEffect, useState } from "react";
-import { Get, PlatformKey } from "../../core/utils/service_registry";
 import { Loading } from "./loading";
+import { useServices } from "./services_context";
 
 type Shown =
   | { address: string; state: "loading" | "failed" }
@@ -10,7 +10,7 @@ type Shown =
 
 /** A remote image through the device's image cache: a loading indicator first, an error icon on failure. */
 export function CacheImage({ imageUrl, height }: { imageUrl: string; height?: number }) {
-  const [cache] = useState(() => Get.find(PlatformKey).imageCache);
+  const cache = useServices().platform.imageCache;
   const [shown, setShown] = useState<Shown>({ address: imageUrl, state: "loading" });
 
   useEffect(() => {

@@ -16,13 +16,12 @@ import type { DocumentRef } from "../../../platform/cloud_store";
 import { AppUtil } from "../../core/utils/app_util";
 import { errorText } from "../../core/utils/error_text";
 import { toDateFormat } from "../../core/utils/extensions";
-import { Get } from "../../core/utils/service_registry";
-import { ContentHideHandler } from "../../data/handlers/content_hide_handler";
-import { UrlHandler } from "../../data/handlers/url_handler";
+import type { UrlHandler } from "../../data/handlers/url_handler";
 import { useTr } from "../../data/localization/localization";
 import type { MsgData } from "../../data/model/msg_ob";
 import type { MsgFilter } from "../../data/providers/msg_provider";
 import { linkParts } from "./link_parts";
+import { useServices } from "./services_context";
 import "./item.css";
 import "./screen_layout.css";
 
@@ -164,7 +163,7 @@ const SubtitleLine = observer(function SubtitleLine({
   label: string;
   subtitle: string;
 }) {
-  const adWall = Get.find(ContentHideHandler);
+  const { adWall, urls } = useServices();
   if (adWall.hidden) {
     return (
       <button
@@ -184,7 +183,7 @@ const SubtitleLine = observer(function SubtitleLine({
         part.url === undefined ? (
           part.text
         ) : (
-          <a key={i} href={part.url} onClick={(event) => openLink(event, part.url)}>
+          <a key={i} href={part.url} onClick={(event) => openLink(event, part.url, urls)}>
             {part.text}
           </a>
         ),
@@ -231,9 +230,9 @@ function Clamped({ children }: { children: ReactNode }) {
   );
 }
 
-function openLink(event: MouseEvent, url: string): void {
+function openLink(event: MouseEvent, url: string, urls: UrlHandler): void {
   event.preventDefault();
-  Get.find(UrlHandler).launch(url).catch(showError);
+  urls.launch(url).catch(showError);
 }
 
 /** A failed card action says what went wrong. */

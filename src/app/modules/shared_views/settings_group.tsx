@@ -2,7 +2,6 @@ import { IonCard } from "./kit/card";
 import { IonList } from "./kit/item";
 import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
-import { AppTheme } from "../../core/configs/app_theme";
 
 /** A titled card around a group of tiles. */
 export const SettingsGroup = observer(function SettingsGroup({
@@ -14,7 +13,7 @@ export const SettingsGroup = observer(function SettingsGroup({
 }) {
   return (
     <section aria-label={title}>
-      <h2 style={{ color: AppTheme.color.dimText, fontSize: 16, margin: "16px 16px 4px" }}>{title}</h2>
+      <h2 style={{ color: "var(--vantorel-dim-text)", fontSize: 16, margin: "16px 16px 4px" }}>{title}</h2>
       <IonCard style={{ margin: "4px 12px", borderRadius: 12, border: "1px solid #9e9e9e55" }}>
         <IonList lines="full" style={{ padding: 0 }}>
           {children}

@@ -1,4 +1,4 @@
-import type { KeyValueStore, KeyValueStoreOpener } from "../../../../platform/key_value_store";
+import type { KeyValueStore, KeyValueStoreOpener, StoredValue } from "../../../../platform/key_value_store";
 
 /** Stands for an absent text; nothing ever stores it, so stored and absent can be told apart. */
 export const UNDEFINED = "undefined";
@@ -38,54 +38,57 @@ export type BoolPrefKey =
   | typeof PrefKey.darkMode;
 export type TextPrefKey = Exclude<PrefKey, BoolPrefKey>;
 
-let opener: KeyValueStoreOpener | undefined;
-let instance: Promise<KeyValueStore> | undefined;
+/**
+ * This context's settings over its one opened store: absent truth values read as a default,
+ * absent texts as "undefined"; a write reports whether it reached storage.
+ */
+export class SharedPref {
+  constructor(readonly store: KeyValueStore) {}
 
-/** The start sequence of each context names how its store opens; the first use opens it once. */
-export function useKeyValueStore(open: KeyValueStoreOpener): void {
-  opener = open;
-  instance = undefined;
-}
-
-/** This context's one store instance; an open that failed is tried again by the next caller. */
-export function store(): Promise<KeyValueStore> {
-  if (!opener) throw new Error("no key-value store has been set up in this context");
-  if (!instance) {
-    const opening = opener();
-    instance = opening;
-    opening.catch(() => {
-      if (instance === opening) instance = undefined;
-    });
+  static async open(open: KeyValueStoreOpener): Promise<SharedPref> {
+    return new SharedPref(await open());
   }
-  return instance;
-}
 
-export async function getBool(key: BoolPrefKey, { init = false }: { init?: boolean } = {}): Promise<boolean> {
-  const value = (await store()).get(key);
-  return typeof value === "boolean" ? value : init;
-}
+  async getBool(key: BoolPrefKey, { init = false }: { init?: boolean } = {}): Promise<boolean> {
+    const value = this.store.get(key);
+    return typeof value === "boolean" ? value : init;
+  }
 
-export async function setBool(key: BoolPrefKey, value: boolean): Promise<boolean> {
-  (await store()).set(key, value);
-  return true;
-}
+  setBool(key: BoolPrefKey, value: boolean): Promise<boolean> {
+    return this.write(key, value);
+  }
 
-export async function getString(key: TextPrefKey): Promise<string> {
-  const value = (await store()).get(key);
-  return typeof value === "string" ? value : UNDEFINED;
-}
+  async getString(key: TextPrefKey): Promise<string> {
+    const value = this.store.get(key);
+    return typeof value === "string" ? value : UNDEFINED;
+  }
 
-export async function setString(key: TextPrefKey, value: string): Promise<boolean> {
-  (await store()).set(key, value);
-  return true;
+  setString(key: TextPrefKey, value: string): Promise<boolean> {
+    return this.write(key, value);
+  }
+
+  /** The signed-in account's id; undefined when signed out, so it never names a path. */
+  async accountId(): Promise<string | undefined> {
+    const myId = await this.getString(PrefKey.myId);
+    return isUndefined(myId) || myId === "" ? undefined : myId;
+  }
+
+  clear(): Promise<void> {
+    return this.store.clear();
+  }
+
+  /** Memory changes at once; false when the store refused the value or storage failed to keep it. */
+  private async write(key: PrefKey, value: StoredValue): Promise<boolean> {
+    try {
+      this.store.set(key, value);
+      await this.store.flush();
+      return true;
+    } catch {
+      return false;
+    }
+  }
 }
 
 export function isUndefined(text: string): boolean {
   return text === UNDEFINED;
 }
-
-export const SharedPref = {
-  async clear(): Promise<void> {
-    await (await store()).clear();
-  },
-};
