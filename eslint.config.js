@@ -54,8 +54,6 @@ export default tseslint.config(
   zone(["src/platform/*.ts"], [notApp, notCloud, { ...notAnImplementation, group: ["./*/**"] }]),
   zone(["src/app/**"], [notAnImplementation, notASharedHttpClient, notCloud]),
   zone(["src/app/data/**"], [notAnImplementation, notASharedHttpClient, notCloud, notAView]),
-  // Still reaching the views: its dialog moves behind a UI port, then it leaves this list.
-  zone(["src/app/data/handlers/permission_handler.tsx"], [notAnImplementation, notASharedHttpClient, notCloud]),
   {
     // Playwright fixtures hand their value on through a callback named `use`, which is no React hook.
     files: ["e2e/**"],

@@ -1,13 +1,5 @@
-import type { Platform } from "../../../platform/platform";
-
-/** A key for a service that has no class of its own to be looked up by, such as an interface. */
-export class ServiceToken<T> {
-  declare private readonly type: T;
-  constructor(readonly name: string) {}
-}
-
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any constructor signature identifies a type
-export type ServiceKey<T> = (abstract new (...args: any[]) => T) | ServiceToken<T>;
+export type ServiceKey<T> = abstract new (...args: any[]) => T;
 
 /** Services may hook into their own life in the registry. */
 interface Lifecycle {
@@ -142,6 +134,3 @@ function keyName(key: ServiceKey<unknown>): string {
 
 /** The registry of this process. */
 export const Get = new ServiceRegistry();
-
-/** The platform facilities the start sequence picked, for services that need one. */
-export const PlatformKey = new ServiceToken<Platform>("Platform");

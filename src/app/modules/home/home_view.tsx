@@ -6,7 +6,7 @@ import { presentActionSheet } from "../shared_views/kit/overlays";
 import { ellipsisVertical, settingsOutline, trashOutline } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { AppUtil } from "../../core/utils/app_util";
-import { Output } from "../../core/utils/output";
+import { Output } from "../shared_views/output";
 import { Get } from "../../core/utils/service_registry";
 import { AdFormat } from "../../data/enums/ad_format";
 import { useTr } from "../../data/localization/localization";

@@ -4,7 +4,7 @@ import { BackArrow } from "../shared_views/back_arrow";
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from "../shared_views/kit/header";
 import { trashOutline } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
-import { ErrorText, Output } from "../../core/utils/output";
+import { ErrorText, Output } from "../shared_views/output";
 import { Get } from "../../core/utils/service_registry";
 import { AdFormat } from "../../data/enums/ad_format";
 import { tr } from "../../data/localization/localization";

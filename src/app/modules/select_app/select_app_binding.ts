@@ -6,6 +6,7 @@ import { FileHandler } from "../../data/handlers/file_handler";
 import { PermissionHandler } from "../../data/handlers/permission_handler";
 import { AppNavigator } from "../../routes/navigator";
 import type { Binding } from "../../routes/route_types";
+import { permissionDialog } from "../shared_views/permission_dialog";
 import { SelectAppController } from "./select_app_controller";
 
 export class SelectAppBinding implements Binding {
@@ -25,7 +26,7 @@ export class SelectAppBinding implements Binding {
       return new SelectAppController({
         settings,
         appHandler: new DeviceAppHandler(platform.appCatalogue, fileHandler, settings),
-        permissions: new PermissionHandler(platform.notificationAccess),
+        permissions: new PermissionHandler(platform.notificationAccess, permissionDialog),
         navigator: registry.find(AppNavigator),
         orientation: services.orientation,
         applicationId: AppSettings.applicationId,

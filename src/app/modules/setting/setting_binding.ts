@@ -2,6 +2,7 @@ import { newMsgProvider, type AppServices } from "../../app_services";
 import type { ServiceRegistry } from "../../core/utils/service_registry";
 import { PermissionHandler } from "../../data/handlers/permission_handler";
 import type { Binding } from "../../routes/route_types";
+import { permissionDialog } from "../shared_views/permission_dialog";
 import { authProviderFrom } from "../login/login_binding";
 import { SettingController } from "./setting_controller";
 
@@ -25,7 +26,7 @@ export class SettingBinding implements Binding {
           intents: services.intents,
           urls: services.urls,
           connectivity: services.connectivity,
-          permissions: new PermissionHandler(platform.notificationAccess),
+          permissions: new PermissionHandler(platform.notificationAccess, permissionDialog),
           pushRegistration: services.pushRegistration,
           backgroundService: platform.backgroundService,
           battery: platform.batteryChannel,

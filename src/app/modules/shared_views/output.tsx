@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import { MsgState } from "../../data/enums/msg_state";
 import type { Resp } from "../../data/model/resp";
-import { Loading } from "../../modules/shared_views/loading";
+import { Loading } from "./loading";
 
 /** Shows a result: the loading indicator, what `builder` makes of the data, or the error text. */
 export function Output<T>({ result, builder }: { result: Resp<T>; builder: (data: T) => ReactNode }) {
