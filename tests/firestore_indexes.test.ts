@@ -3,12 +3,10 @@ import { join } from "node:path";
 import { expect, test } from "vitest";
 import { AnalyticsHandler } from "../src/app/data/handlers/analytics_handler";
 import { ConnectivityHandler } from "../src/app/data/handlers/connectivity_handler";
-import { PrefKey } from "../src/app/data/providers/cache_providers/shared_pref";
 import { MsgProvider } from "../src/app/data/providers/msg_provider";
 import { NoAnalytics } from "../src/platform/firebase/analytics";
 import type { CloudStore, CollectionRef, DocumentRef, Query } from "../src/platform/cloud_store";
 import { SwitchableConnectivity } from "./helpers/connectivity";
-import { useSettings } from "./helpers/devices";
 
 interface QueryShape {
   /** The collection's last segment: Firestore's collection group. */
@@ -54,12 +52,12 @@ function filterFields(folder = "src/app"): string[] {
 }
 
 test("firestore.indexes.json serves every compound query the message lists can build", async () => {
-  useSettings({ [PrefKey.myId]: "uid-1" });
   const shapes: QueryShape[] = [];
   const provider = new MsgProvider({
     store: recordingStore(shapes),
     analytics: new AnalyticsHandler(new NoAnalytics(() => undefined)),
     connectivity: new ConnectivityHandler(new SwitchableConnectivity()),
+    accountId: async () => "uid-1",
   });
   const fields = filterFields();
   expect(fields).toEqual(expect.arrayContaining(["deviceId", "packageName", "title"]));
