@@ -1,19 +1,15 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { uiOverlays } from "../src/app/core/utils/ui_overlays";
 import { SessionHandler, readLoginReason } from "../src/app/data/handlers/session_handler";
-import {
-  PrefKey,
-  setString,
-  store,
-  useKeyValueStore,
-} from "../src/app/data/providers/cache_providers/shared_pref";
+import { PrefKey, SharedPref } from "../src/app/data/providers/cache_providers/shared_pref";
 import { StreamSharedPref } from "../src/app/data/providers/cache_providers/stream_shared_pref";
 import type { AuthUser } from "../src/platform/auth_service";
 import type { BackgroundService } from "../src/platform/background_service";
 import { MemoryKeyValueStore } from "../src/platform/memory/key_value_store";
 
+let settings: SharedPref;
 beforeEach(() => {
-  useKeyValueStore(async () => new MemoryKeyValueStore());
+  settings = new SharedPref(new MemoryKeyValueStore());
   uiOverlays.closeAllDialogs();
 });
 
@@ -28,14 +24,15 @@ async function handlerWith(user: AuthUser | null) {
     invoke: (method) => void steps.push(method),
   };
   const handler = new SessionHandler({
+    settings,
     auth: {
       authStateReady: async () => undefined,
       currentUser: user,
       onSessionEnded: (listener) => ((end = listener), () => undefined),
     },
     backgroundService: service,
-    darkMode: new StreamSharedPref(await store()).darkMode,
-    pushRegistration: () => ({ removeMessagingToken: async () => void steps.push("remove token") }),
+    darkMode: new StreamSharedPref(settings.store).darkMode,
+    pushRegistration: { removeMessagingToken: async () => void steps.push("remove token") },
     navigator: {
       offAllNamed: (route, options) => void steps.push(`${route} ${JSON.stringify(options?.arguments)}`),
     },
@@ -46,7 +43,7 @@ async function handlerWith(user: AuthUser | null) {
 describe("a session that ends elsewhere", () => {
   test("lands once on the login screen with its reason, however many parts noticed", async () => {
     const { handler, steps, end } = await handlerWith({ uid: "u1", email: null });
-    await setString(PrefKey.myId, "u1");
+    await settings.setString(PrefKey.myId, "u1");
     handler.watch();
     end();
     end();
@@ -54,7 +51,7 @@ describe("a session that ends elsewhere", () => {
       .poll(() => steps.filter((step) => step.startsWith("/login")))
       .toEqual(['/login {"reason":"sessionEnded"}']);
     expect(steps).toContain("stopService");
-    expect((await store()).get(PrefKey.myId)).toBeUndefined();
+    expect(settings.store.get(PrefKey.myId)).toBeUndefined();
   });
 
   test.each([
@@ -62,7 +59,7 @@ describe("a session that ends elsewhere", () => {
     ["an account with its session", { uid: "u1", email: null }, []],
   ])("at start, %s", async (_, user, landed) => {
     const { handler, steps } = await handlerWith(user);
-    await setString(PrefKey.myId, "u1");
+    await settings.setString(PrefKey.myId, "u1");
     handler.watch();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(steps.filter((step) => step.startsWith("/login"))).toEqual(landed);
@@ -71,6 +68,7 @@ describe("a session that ends elsewhere", () => {
   test("a cloud step that never answers counts as failed, and the device's part still runs", async () => {
     const steps: string[] = [];
     const handler = new SessionHandler({
+      settings,
       auth: {
         authStateReady: async () => undefined,
         currentUser: null,
@@ -82,16 +80,16 @@ describe("a session that ends elsewhere", () => {
         isRunning: async () => false,
         invoke: () => undefined,
       },
-      darkMode: new StreamSharedPref(await store()).darkMode,
-      pushRegistration: () => ({ removeMessagingToken: () => new Promise<void>(() => undefined) }),
+      darkMode: new StreamSharedPref(settings.store).darkMode,
+      pushRegistration: { removeMessagingToken: () => new Promise<void>(() => undefined) },
       navigator: { offAllNamed: (route) => void steps.push(route) },
       cloudStepLimitMs: 20,
     });
-    await setString(PrefKey.myId, "u1");
+    await settings.setString(PrefKey.myId, "u1");
     expect(await handler.endHere([])).toEqual([
       "This device's push registration could not be removed: the cloud did not answer within 0.02 s",
     ]);
-    expect([steps, (await store()).get(PrefKey.myId)]).toEqual([["/login"], undefined]);
+    expect([steps, settings.store.get(PrefKey.myId)]).toEqual([["/login"], undefined]);
   });
 
   test.each([
