@@ -2,6 +2,7 @@ import type { IncomingMessage } from "node:http";
 import type Database from "better-sqlite3";
 import type { Hono } from "hono";
 import type { WebSocket } from "ws";
+import type { LimitedAction, RateLimit } from "./accounts/source_limits";
 import type { StoreAccessPolicy, StoreIdentity } from "./store/access";
 import type { DocumentStore } from "./store/document_store";
 import type { TimeToLiveOptions } from "./store/time_to_live";
@@ -37,6 +38,8 @@ export interface CloudOptions {
   headersTimeoutMs?: number;
   /** A request with its whole body must be in within this; default 30 s. */
   requestTimeoutMs?: number;
+  /** How often one network address may sign up, fail to sign in, ask for reset mail, try reset codes and refresh tokens. */
+  sourceLimits?: Partial<Record<LimitedAction, RateLimit>>;
   /** How often every socket is pinged; a socket that missed the last ping is cut. */
   heartbeatMs?: number;
   /** "cloud": the cloud pushes every added message itself; otherwise the sharing devices do. */

@@ -81,6 +81,8 @@ test("a large account goes in batches after the answer: another account is serve
 
   expect((await deleteAccount(large)).status).toBe(204);
   expect(deleted()).toBeLessThan(LARGE);
+  // The app reports the deletion itself once it is done: that event stays.
+  await logEvent(large.uid);
   // The other account's requests are answered between the batches, not after the last one.
   const seenWhileDeleting: number[] = [];
   const otherMessages = `${cloud.url}/store/query`;
@@ -96,7 +98,7 @@ test("a large account goes in batches after the answer: another account is serve
   expect(seenWhileDeleting.filter((count) => count > 0 && count < LARGE).length).toBeGreaterThan(1);
 
   await until(() => deletionsWaiting() === 0);
-  expect([left(large.uid), analyticsOf(large.uid)]).toEqual([0, 0]);
+  expect([left(large.uid), analyticsOf(large.uid)]).toEqual([0, 1]);
   expect([left(other.uid), analyticsOf(other.uid)]).toEqual([3, 1]);
 }, 60_000);
 

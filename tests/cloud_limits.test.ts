@@ -62,7 +62,9 @@ describe("every endpoint stops reading at its limit", () => {
       ? { authorization: `Bearer ${await accessToken(cloud)}` }
       : path.startsWith("/store/")
         ? { authorization: `Bearer ${await (await signUpTestAccount(cloud.url)).idToken()}` }
-        : {};
+        : path.startsWith("/accounts/")
+          ? { "content-type": "application/json" }
+          : {};
     const { status, sent } = await upload(path, 64 * MiB, headers);
     expect(status).toBe(413);
     expect(sent).toBeLessThan(24 * MiB);
@@ -73,7 +75,10 @@ describe("every endpoint stops reading at its limit", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
     try {
-      const req = request(`${cloud.url}/accounts/sign-in`, { method: "POST" });
+      const req = request(`${cloud.url}/accounts/sign-in`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+      });
       req.on("error", () => undefined);
       req.write('{"email":"a@b.co",');
       await new Promise((resolve) => setTimeout(resolve, 50));

@@ -1,6 +1,7 @@
 import type { AddressInfo } from "node:net";
 import { SMTPServer } from "smtp-server";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import type { CloudContext } from "../cloud/context";
 import { postJson, signUpTestAccount } from "./helpers/accounts";
 import { startTestCloud } from "./helpers/cloud";
 import { until } from "./helpers/until";
@@ -87,6 +88,30 @@ test.each([
     expect(answer.status).toBe(status);
     expect(answer.body.error.code).toBe(code);
     expect(answer.body.error.message).toMatch(/\w{5}/);
+  } finally {
+    await cloud.close();
+  }
+});
+
+test("a stored address that reads as a list gets its mail as one recipient, never split", async () => {
+  let ctx: CloudContext | undefined;
+  const cloud = await startTestCloud({
+    dev: false,
+    smtpUrl: `smtp://mailer:smtp-test-password@127.0.0.1:${smtpPort}`,
+    features: [(c) => void (ctx = c)],
+  });
+  try {
+    // Sign-up refuses such an address now; an account of an earlier version may still hold one.
+    const legacy = "a,x@evil.example";
+    ctx!.db
+      .prepare("INSERT INTO accounts (uid, email, password, google, created_at) VALUES (?, ?, NULL, 0, ?)")
+      .run("legacy-account-uid-000000001", legacy, Date.now());
+    const before = received.length;
+    const answer = await postJson(`${cloud.url}/accounts/send-password-reset`, { email: legacy });
+    if (answer.status === 204) await until(() => received.length > before);
+    const recipients = received.slice(before).flatMap((mail) => mail.to);
+    expect(recipients).not.toContain("x@evil.example");
+    expect(recipients.length).toBeLessThanOrEqual(1);
   } finally {
     await cloud.close();
   }

@@ -306,7 +306,10 @@ test("the log of the whole run holds none of the passwords and tokens it used", 
     headers: { authorization: `Bearer ${accessToken}` },
     body: JSON.stringify({ message: { token: keep("no-such-device-token"), notification: {} } }),
   });
-  const aborted = request(`${cloud.url}/accounts/sign-in`, { method: "POST" });
+  const aborted = request(`${cloud.url}/accounts/sign-in`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+  });
   aborted.on("error", () => undefined);
   aborted.write(`{"email":"${account.email}","password":"${keep("half-sent-password")}`);
   await new Promise((resolve) => setTimeout(resolve, 50));

@@ -2,8 +2,11 @@ import type Database from "better-sqlite3";
 import type { DocumentStore } from "../store/document_store";
 import { BUSY_MS, pause } from "../store/time_to_live";
 
-/** Rows of one account deleted in one step besides its documents (its analytics events). */
-export type AccountRowsDeleter = (uid: string, limit: number) => number;
+/**
+ * Rows of one account kept until the deletion started, deleted `limit` at a time besides its
+ * documents (its analytics events); answers how many went.
+ */
+export type AccountRowsDeleter = (uid: string, startedAt: number, limit: number) => number;
 
 export interface AccountDeletionsOptions {
   /** Collection roots whose document named by the uid goes, with everything under it. */
@@ -36,7 +39,9 @@ export class AccountDeletions {
     )`);
     this.statements = {
       record: db.prepare("INSERT OR IGNORE INTO account_deletions (uid, started_at) VALUES (?, ?)"),
-      next: db.prepare<[], { uid: string }>("SELECT uid FROM account_deletions ORDER BY started_at LIMIT 1"),
+      next: db.prepare<[], { uid: string; started_at: number }>(
+        "SELECT uid, started_at FROM account_deletions ORDER BY started_at LIMIT 1",
+      ),
       done: db.prepare("DELETE FROM account_deletions WHERE uid = ?"),
     };
   }
@@ -61,12 +66,12 @@ export class AccountDeletions {
 
   private async runAll(): Promise<void> {
     for (let next = this.statements.next.get(); next && !this.stopped; next = this.statements.next.get()) {
-      await this.deleteAccountData(next.uid);
+      await this.deleteAccountData(next.uid, next.started_at);
       if (!this.stopped) this.statements.done.run(next.uid);
     }
   }
 
-  private async deleteAccountData(uid: string): Promise<void> {
+  private async deleteAccountData(uid: string, startedAt: number): Promise<void> {
     for (const root of this.options.roots) {
       for (;;) {
         const batch = this.store.under(`${root}/${uid}`, BATCH_SIZE);
@@ -77,6 +82,6 @@ export class AccountDeletions {
         }
       }
     }
-    while (!this.stopped && this.options.deleteRows(uid, BATCH_SIZE) > 0) await pause();
+    while (!this.stopped && this.options.deleteRows(uid, startedAt, BATCH_SIZE) > 0) await pause();
   }
 }

@@ -1,3 +1,4 @@
+import type { IncomingMessage } from "node:http";
 import type { Context } from "hono";
 import { readBodyText } from "../http/body";
 import { bearerToken } from "../http/bearer";
@@ -12,13 +13,20 @@ import { AuthFailure, failures } from "./auth_error";
 import { Mailer } from "./mailer";
 import { accountPickerPage, resetPasswordPage } from "./pages";
 import { SignInThrottle } from "./sign_in_throttle";
+import { SourceLimits, sourceOf } from "./source_limits";
 import { loadOrCreateSigningKey } from "./signing_key";
 import { TokenSigner } from "./tokens";
 
 const MAX_BODY = 16 * 1024;
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
+/**
+ * Only JSON is taken: a page of another site can send a form or text/plain POST without asking,
+ * but not a JSON one, so it cannot sign up, sign in or ask for reset mail in a visitor's name.
+ */
 async function readBody(c: Context): Promise<Record<string, unknown>> {
+  const mediaType = (c.req.header("content-type") ?? "").split(";")[0].trim().toLowerCase();
+  if (mediaType !== "application/json") throw failures.notJson();
   const text = await readBodyText(c, MAX_BODY);
   let body: unknown;
   try {
@@ -75,7 +83,8 @@ export function accountsFeature(ctx: CloudContext): void {
   const deletions = new AccountDeletions(ctx.db, ctx.store, {
     // Device records first, so the account's devices get no more pushes while the rest goes.
     roots: ["fcm", ...[...OWNED_ROOTS].filter((root) => root !== "fcm")],
-    deleteRows: (uid, limit) => deleteAnalyticsOf(ctx.db, uid, limit),
+    // What the app logs after the deletion (its "deleteAccount" event) is kept.
+    deleteRows: (uid, startedAt, limit) => deleteAnalyticsOf(ctx.db, uid, startedAt, limit),
   });
   ctx.onListening(() => deletions.start());
   ctx.onClose(() => deletions.stop());
@@ -84,22 +93,31 @@ export function accountsFeature(ctx: CloudContext): void {
     storeAccessPolicy(verifyIdToken),
     storeIdentity(verifyIdToken, (grant) => accounts.sessionHolds(grant.uid, grant.issuedAt)),
   );
+  const limits = new SourceLimits(ctx.options.sourceLimits, now);
+  const source = (c: Context) =>
+    sourceOf((c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket.remoteAddress);
   const { app } = ctx;
 
   app.post("/accounts/sign-up", (c) =>
     answer(c, async () => {
       const body = await readBody(c);
-      return accounts.signUp(body.email, body.password);
+      return limits.attempt("signUp", source(c), "always", () => accounts.signUp(body.email, body.password));
     }),
   );
   app.post("/accounts/sign-in", (c) =>
     answer(c, async () => {
       const body = await readBody(c);
-      return accounts.signIn(body.email, body.password);
+      const from = source(c);
+      return limits.attempt("signInFailure", from, "failure", () =>
+        accounts.signIn(body.email, body.password, from),
+      );
     }),
   );
   app.post("/accounts/token", (c) =>
-    answer(c, async () => accounts.refresh((await readBody(c)).refreshToken)),
+    answer(c, async () => {
+      const { refreshToken } = await readBody(c);
+      return limits.attempt("refresh", source(c), "failure", () => accounts.refresh(refreshToken));
+    }),
   );
   app.post("/accounts/sign-out", (c) =>
     answer(c, async () => accounts.signOut((await readBody(c)).refreshToken)),
@@ -112,16 +130,24 @@ export function accountsFeature(ctx: CloudContext): void {
     }),
   );
   app.post("/accounts/send-password-reset", (c) =>
-    answer(c, async () => accounts.sendPasswordReset((await readBody(c)).email)),
+    answer(c, async () => {
+      const { email } = await readBody(c);
+      return limits.attempt("passwordReset", source(c), "always", () => accounts.sendPasswordReset(email));
+    }),
   );
   app.get("/accounts/reset-password", (c) => htmlPage(c, resetPasswordPage));
   app.post("/accounts/check-reset-code", (c) =>
-    answer(c, async () => accounts.checkResetCode((await readBody(c)).code)),
+    answer(c, async () => {
+      const { code } = await readBody(c);
+      return limits.attempt("resetCode", source(c), "failure", () => accounts.checkResetCode(code));
+    }),
   );
   app.post("/accounts/reset-password", (c) =>
     answer(c, async () => {
       const body = await readBody(c);
-      return accounts.resetPassword(body.code, body.newPassword);
+      return limits.attempt("resetCode", source(c), "failure", () =>
+        accounts.resetPassword(body.code, body.newPassword),
+      );
     }),
   );
   app.delete("/accounts/me", (c) =>

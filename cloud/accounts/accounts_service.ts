@@ -20,6 +20,22 @@ const MIN_PASSWORD = 6;
 // scrypt's cost grows with the input; nobody types more than this.
 const MAX_PASSWORD = 4096;
 
+/**
+ * One plain address (RFC 5322 dot-atom at a domain name): nothing a mail library could read as a
+ * list, a display name or a comment, so mail for it goes to it alone.
+ */
+const NEW_EMAIL =
+  /^[a-z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[a-z0-9!#$%&'*+/=?^_`{|}~-]+)*@(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$/;
+
+/** The address of a new account: normalized, and one plain address only. */
+export function newAccountEmail(input: unknown): string {
+  if (typeof input !== "string") throw failures.invalidEmail();
+  const email = input.trim().toLowerCase();
+  if (email.length > 254 || email.indexOf("@") > 64 || !NEW_EMAIL.test(email)) throw failures.notOneAddress();
+  return email;
+}
+
+/** An address as given to find an account (accounts of earlier versions may hold looser ones). */
 export function normalizeEmail(input: unknown): string {
   if (typeof input !== "string") throw failures.invalidEmail();
   const email = input.trim().toLowerCase();
@@ -53,7 +69,7 @@ export class AccountsService {
   ) {}
 
   async signUp(emailInput: unknown, passwordInput: unknown): Promise<Session> {
-    const email = normalizeEmail(emailInput);
+    const email = newAccountEmail(emailInput);
     const password = checkPassword(passwordInput, { forNew: true });
     if (this.store.findByEmail(email)) throw failures.emailInUse();
     const hash = await hashPassword(password);
@@ -65,18 +81,19 @@ export class AccountsService {
     }
   }
 
-  async signIn(emailInput: unknown, passwordInput: unknown): Promise<Session> {
+  /** `source` is the network address the attempt came from: guesses are throttled per address and source. */
+  async signIn(emailInput: unknown, passwordInput: unknown, source: string): Promise<Session> {
     const email = normalizeEmail(emailInput);
     const password = checkPassword(passwordInput, { forNew: false });
-    const wait = this.throttle.waitFor(email);
+    const wait = this.throttle.waitFor(email, source);
     if (wait > 0) throw failures.tooManyRequests(Math.ceil(wait / 1000));
     // Counted before the slow check, so parallel guesses are throttled too; forgotten on success.
-    this.throttle.recordFailure(email);
+    this.throttle.recordFailure(email, source);
     const account = this.store.findByEmail(email);
     if (!account) throw failures.userNotFound();
     if (account.password === null || !(await verifyPassword(password, account.password)))
       throw failures.wrongPassword();
-    this.throttle.forget(email);
+    this.throttle.forget(email, source);
     return this.startSession(account);
   }
 
@@ -93,7 +110,7 @@ export class AccountsService {
   async authorizeGoogle(
     emailInput: unknown,
   ): Promise<{ email: string; idToken: string; accessToken: string }> {
-    const email = normalizeEmail(emailInput);
+    const email = newAccountEmail(emailInput);
     return { email, idToken: await this.signer.issueGoogleIdToken(email), accessToken: newSecret() };
   }
 

@@ -1,7 +1,7 @@
 /** A refusal of the accounts service, with the code the apps map and a message for people. */
 export class AuthFailure extends Error {
   constructor(
-    readonly status: 400 | 401 | 403 | 404 | 409 | 429 | 503,
+    readonly status: 400 | 401 | 403 | 404 | 409 | 415 | 429 | 503,
     readonly code: string,
     message: string,
     readonly retryAfterSeconds?: number,
@@ -13,6 +13,19 @@ export class AuthFailure extends Error {
 
 export const failures = {
   invalidEmail: () => new AuthFailure(400, "invalid-email", "The email address is badly formatted."),
+  notJson: () =>
+    new AuthFailure(
+      415,
+      "invalid-argument",
+      'Send the request body as JSON, with "content-type: application/json".',
+    ),
+  notOneAddress: () =>
+    new AuthFailure(
+      400,
+      "invalid-email",
+      "The email address must be one plain address such as name@example.com: letters, digits and " +
+        "!#$%&'*+/=?^_`{|}~.- before the @, a domain name after it; no commas, spaces, quotes or brackets.",
+    ),
   weakPassword: () => new AuthFailure(400, "weak-password", "Password should be at least 6 characters."),
   emailInUse: () =>
     new AuthFailure(409, "email-already-in-use", "The email address is already in use by another account."),

@@ -59,7 +59,8 @@ export class Mailer {
         await this.transport
       ).sendMail({
         from: this.options.from ?? DEFAULT_FROM,
-        to: mail.to,
+        // An address object is taken as one recipient; a text would be parsed as a list.
+        to: { name: "", address: mail.to },
         subject: mail.subject,
         text: mail.text,
       });

@@ -75,13 +75,19 @@ export function analyticsFeature(ctx: CloudContext): void {
   });
 }
 
-/** Deletes up to `limit` events of the user; answers how many. */
-export function deleteAnalyticsOf(db: CloudContext["db"], userId: string, limit: number): number {
+/** Deletes up to `limit` events of the user logged until `until` (ms); answers how many. */
+export function deleteAnalyticsOf(
+  db: CloudContext["db"],
+  userId: string,
+  until: number,
+  limit: number,
+): number {
   return db
     .prepare(
-      "DELETE FROM analytics_events WHERE id IN (SELECT id FROM analytics_events WHERE user_id = ? LIMIT ?)",
+      "DELETE FROM analytics_events WHERE id IN " +
+        "(SELECT id FROM analytics_events WHERE user_id = ? AND at <= ? LIMIT ?)",
     )
-    .run(userId, limit).changes;
+    .run(userId, until, limit).changes;
 }
 
 function parseEvent(input: unknown): AnalyticsEvent {

@@ -28,10 +28,16 @@ const MAX_ACK_BATCH = 1000;
 /** A device only ever sends confirmations. */
 const MAX_FRAME = 1024;
 
+/** An installation whose token no device record names and no push reached goes this long after it was made. */
+const UNUSED_INSTALLATION_MS = 60 * 60 * 1000;
+const DEVICE_RECORDS = /^fcm\/[^/]+\/devices$/;
+
+// Rows of earlier versions count as used: they may be real devices'.
 const INSTALLATIONS_TABLE = `CREATE TABLE IF NOT EXISTS push_installations (
   installation_hash TEXT PRIMARY KEY,
   token TEXT NOT NULL UNIQUE,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  used INTEGER NOT NULL DEFAULT 1
 )`;
 
 /** A frame from a device: it confirms each push it has taken, so an unconfirmed one is sent again. */
@@ -72,12 +78,21 @@ export class DeviceRelay {
     -- The upkeep drops old pushes; without this that scans every device's queue.
     CREATE INDEX IF NOT EXISTS push_queue_by_age ON push_queue (queued_at);`);
     addDataColumn(ctx.db);
+    addUsedColumn(ctx.db);
+    ctx.db.exec(
+      "CREATE INDEX IF NOT EXISTS push_installations_unused ON push_installations (created_at) WHERE used = 0",
+    );
     const db = ctx.db;
     this.statements = {
       tokenOf: db.prepare("SELECT token FROM push_installations WHERE installation_hash = ?"),
       addInstallation: db.prepare(
-        "INSERT INTO push_installations (installation_hash, token, created_at) VALUES (?, ?, ?)",
+        "INSERT INTO push_installations (installation_hash, token, created_at, used) VALUES (?, ?, ?, 0)",
       ),
+      markUsed: db.prepare("UPDATE push_installations SET used = 1 WHERE token = ? AND used = 0"),
+      unused: db.prepare<[number], { token: string }>(
+        `SELECT token FROM push_installations WHERE used = 0 AND created_at < ? ORDER BY created_at LIMIT ${OLD_BATCH}`,
+      ),
+      dropInstallation: db.prepare("DELETE FROM push_installations WHERE token = ? AND used = 0"),
       isToken: db.prepare("SELECT 1 FROM push_installations WHERE token = ?"),
       // The check of the token and the store in one statement: one step per push on the hot path.
       enqueue: db.prepare(
@@ -98,6 +113,12 @@ export class DeviceRelay {
       ),
       ack: db.prepare("DELETE FROM push_queue WHERE token = ? AND id = ?"),
     };
+    // A token named in a device record belongs to a registered device: its installation is kept.
+    ctx.store.onChange((change) => {
+      const token = change.after?.["token"];
+      if (token?.type === "text" && DEVICE_RECORDS.test(change.collection))
+        this.statements.markUsed.run(token.value);
+    });
     this.upkeepTimer = setInterval(() => this.upkeep(), UPKEEP_MS);
     this.upkeepTimer.unref();
     ctx.onClose(() => {
@@ -146,8 +167,15 @@ export class DeviceRelay {
   private upkeep(): void {
     const s = this.statements;
     this.ctx.db.transaction(() => {
-      for (const token of this.grown) s.trim.run(token, token);
+      for (const token of this.grown) {
+        s.trim.run(token, token);
+        s.markUsed.run(token);
+      }
       s.dropOld.run(this.now() - QUEUE_DAYS * DAY_MS);
+      // Connections without a registered device leave no row behind for long: those still
+      // connected keep theirs.
+      for (const { token } of s.unused.all(this.now() - UNUSED_INSTALLATION_MS))
+        if (!this.online.has(token)) s.dropInstallation.run(token);
     })();
     this.grown.clear();
   }
@@ -222,6 +250,14 @@ function hashStoredInstallationIds(db: CloudContext["db"]): void {
     );
     for (const row of rows) insert.run(secretHash(row.installation_id), row.token, row.created_at);
   });
+}
+
+function addUsedColumn(db: CloudContext["db"]): void {
+  const columns = db.prepare("SELECT name FROM pragma_table_info('push_installations')").all() as {
+    name: string;
+  }[];
+  if (!columns.some((column) => column.name === "used"))
+    db.exec("ALTER TABLE push_installations ADD COLUMN used INTEGER NOT NULL DEFAULT 1");
 }
 
 /** Queues of earlier versions carry no data fields. */
