@@ -13,6 +13,7 @@ import { ChainedQuery, CloudStoreError, pathOf, type QueryParts } from "../cloud
 import type { StoreQuery } from "../../../shared/store/query";
 import { decodeMap, encodeMap, exceedsRequestLimit, WireError } from "../../../shared/store/wire";
 import { socketUrl, STORE_SOCKET_PATH } from "../../../shared/sockets";
+import { AuthError } from "../auth_service";
 import { ReconnectingSocket, type SocketConstructor, type SocketLike } from "./reconnecting_socket";
 
 export interface LocalCloudStoreOptions {
@@ -28,6 +29,11 @@ export interface LocalCloudStoreOptions {
 }
 
 type Message = Record<string, unknown>;
+
+/** The accounts service said no, rather than could not be reached. */
+function isRefusal(error: unknown): boolean {
+  return error instanceof AuthError && error.code !== "network-request-failed";
+}
 
 const TOKEN_RETRY_MS = 500;
 const TOKEN_RETRY_MAX_MS = 30_000;
@@ -207,7 +213,9 @@ export class LocalCloudStore implements CloudStore {
         } catch (error) {
           // Without a token for now (the accounts service out of reach) a read fails, while a
           // write or a live query waits and tries again, as it waits out a dropped connection.
-          if (entry.kind === "read") this.fail(id, error instanceof Error ? error : new Error(String(error)));
+          // A refusal (the session has ended) is the caller's to show.
+          if (entry.kind === "read" || isRefusal(error))
+            this.fail(id, error instanceof Error ? error : new Error(String(error)));
           else this.sendLater(socket, id, entry);
           return;
         }
