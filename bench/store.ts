@@ -20,6 +20,7 @@ const LIVE_SECONDS = 5;
 const WATCHERS_PER_PROCESS = 10;
 const EXPIRED_DOCUMENTS = 100_000;
 const DELETED_DOCUMENTS = 50_000;
+const ATTACK_SECONDS = 5;
 
 /** The document store: this machine's raw limits, then the same work through the client. */
 export async function bench(): Promise<void> {
@@ -112,6 +113,33 @@ export async function bench(): Promise<void> {
   server.send("close");
   await server.exited();
 
+  const attacked = await servedUnderAttack();
+  rows.push(
+    row(
+      "another account's awaited add p50 / p99, under a forged-token flood and unfinished bodies",
+      `${ms(attacked.under.p50)} / ${ms(attacked.under.p99)}`,
+      `${ms(attacked.quiet.p50)} / ${ms(attacked.quiet.p99)} quiet`,
+      `${ratio(attacked.under.p50 / attacked.quiet.p50)} / ${ratio(attacked.under.p99 / attacked.quiet.p99)}`,
+      "p99 ≤ 50 ms",
+    ),
+  );
+  rows.push(
+    row(
+      "server peak RSS under that attack",
+      mb(attacked.peakRss),
+      `${mb(attacked.rssBefore)} before`,
+      ratio(attacked.peakRss / attacked.rssBefore),
+      "",
+    ),
+  );
+  const flood = attacked.flood;
+  notes.push(
+    `the attack: ${fmt(flood.socketRequests / attacked.seconds)} forged socket requests/s sent ` +
+      `(${fmt(flood.socketAnswers / attacked.seconds)}/s answered, ${fmt(flood.socketsClosed)} sockets closed by the cloud), ` +
+      `${fmt(flood.httpRequests / attacked.seconds)} forged HTTP requests/s, ${fmt(flood.uploads)} unfinished 4 MiB uploads ` +
+      `(${fmt(flood.uploadsEnded)} refused or cut); ${fmt(attacked.answered)} of the other account's adds answered`,
+  );
+
   const sweep = await liveLatencyWhileSweeping();
   rows.push(
     row(
@@ -199,6 +227,53 @@ async function latencyWhileDeletingAccount() {
   server.send("close");
   await server.exited();
   return { ...during, before, loop, loopBefore, seconds, answerMs: await answered };
+}
+
+/**
+ * Another account's awaited adds, one at a time: first on a quiet cloud, then while a process of
+ * its own floods the cloud with made-up ID tokens and stalled uploads.
+ */
+async function servedUnderAttack() {
+  const server = new Child(helper("cloud_process"));
+  const { url } = await server.next<{ url: string }>();
+  const victim = await signUp(url);
+  const attacker = await signUp(url);
+  const store = new LocalCloudStore({ url, WebSocket, idToken: () => Promise.resolve(victim.idToken) });
+  const collection = messages(store, victim.uid);
+  let n = 0;
+  const timedAdds = async (seconds: number) => {
+    const times: number[] = [];
+    const until = now() + seconds * 1000;
+    while (now() < until) {
+      const start = now();
+      await collection.add(messageDocument(n++));
+      times.push(now() - start);
+    }
+    return times;
+  };
+  await timedAdds(1); // warm-up
+  const quiet = percentiles(await timedAdds(ATTACK_SECONDS));
+  const rssBefore = (await server.ask<{ rss: number }>("rss")).rss;
+  const attackers = (["tokens", "uploads"] as const).map((part) => {
+    const child = new Child(helper("flood_process"));
+    child.send({ url, idToken: attacker.idToken, part });
+    return child;
+  });
+  await Promise.all(attackers.map((child) => child.next()));
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const started = now();
+  const times = await timedAdds(ATTACK_SECONDS);
+  const seconds = (now() - started) / 1000 + 1;
+  const { peakRss } = await server.ask<{ peakRss: number }>("rss");
+  const reports = await Promise.all(attackers.map((child) => child.ask<Record<string, number>>("stop")));
+  const flood: Record<string, number> = {};
+  for (const report of reports)
+    for (const [key, value] of Object.entries(report)) flood[key] = (flood[key] ?? 0) + value;
+  await Promise.all(attackers.map((child) => child.exited()));
+  store.close();
+  server.send("close");
+  await server.exited();
+  return { quiet, under: percentiles(times), answered: times.length, rssBefore, peakRss, flood, seconds };
 }
 
 /** Live-query latency on a cloud whose time-to-live sweep deletes many expired documents meanwhile. */

@@ -31,7 +31,10 @@ export async function signUp(url: string): Promise<{ uid: string; idToken: strin
   const res = await fetch(`${url}/accounts/sign-up`, {
     method: "POST",
     headers: { "content-type": "application/json" },
-    body: JSON.stringify({ email: `bench-${Date.now()}@example.com`, password: "bench-password-1" }),
+    body: JSON.stringify({
+      email: `bench-${Date.now()}-${Math.random().toString(36).slice(2)}@example.com`,
+      password: "bench-password-1",
+    }),
   });
   if (!res.ok) throw new Error(`bench sign-up failed: ${res.status} ${await res.text()}`);
   return (await res.json()) as { uid: string; idToken: string };

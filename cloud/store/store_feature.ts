@@ -56,8 +56,9 @@ function serveSocket(socket: WebSocket, protocol: StoreProtocol): void {
   let pendingBytes = 0;
 
   onSocketMessage(socket, STORE_SOCKET_PATH, (data, isBinary) => {
+    if (closed) return;
     const text = isBinary ? "" : data.toString();
-    if (text === HEARTBEAT_PING || closed) return;
+    if (text === HEARTBEAT_PING) return;
     const size = text.length;
     pending += 1;
     pendingBytes += size;
@@ -93,6 +94,8 @@ function serveSocket(socket: WebSocket, protocol: StoreProtocol): void {
       if (error instanceof StoreError && error.badToken && ++badTokens === MAX_BAD_TOKENS) {
         closed = true;
         closeWith(socket, 1008, "too many invalid ID tokens: sign in again");
+        // Read on, only to take the peer's close frame: the rest of its messages are dropped unread.
+        socket.resume();
       }
       return failure(id, error);
     }
