@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { MsgProvider } from "../src/app/data/providers/msg_provider";
 import { AnalyticsHandler } from "../src/app/data/handlers/analytics_handler";
 import { ConnectivityHandler } from "../src/app/data/handlers/connectivity_handler";
+import { AppUtil } from "../src/app/core/utils/app_util";
 import { uiOverlays } from "../src/app/core/utils/ui_overlays";
 import { LocalAnalytics } from "../src/platform/local/analytics";
 import { MsgData } from "../src/app/data/model/msg_ob";
@@ -68,6 +69,7 @@ function harness(now = new Date(base + 1000 * minute)): Harness {
     analytics: new AnalyticsHandler(analytics),
     connectivity: new ConnectivityHandler(network),
     accountId: async () => uid,
+    confirm: (message) => AppUtil.snack(message),
     now: () => now,
   });
   return { provider, analytics, network };

@@ -16,6 +16,7 @@ import type { SharedPref } from "./data/providers/cache_providers/shared_pref";
 import type { StreamSharedPref } from "./data/providers/cache_providers/stream_shared_pref";
 import type { ConfigurationProvider } from "./data/providers/configuration_provider";
 import { MsgProvider } from "./data/providers/msg_provider";
+import { AppUtil } from "./core/utils/app_util";
 
 /**
  * The services of the screens' process, built once by the start sequence and handed to every
@@ -54,5 +55,6 @@ export function newMsgProvider(services: AppServices): MsgProvider {
     analytics: services.analytics,
     connectivity: services.connectivity,
     accountId: () => services.settings.accountId(),
+    confirm: (message) => AppUtil.snack(message),
   });
 }

@@ -9,7 +9,6 @@ import type {
 import { tr } from "../localization/localization";
 import { MsgData } from "../model/msg_ob";
 import { Resp } from "../model/resp";
-import { AppUtil } from "../../core/utils/app_util";
 import type { AnalyticsHandler } from "../handlers/analytics_handler";
 import type { ConnectivityCheck } from "../handlers/connectivity_handler";
 
@@ -26,6 +25,8 @@ export interface MsgProviderDeps {
   connectivity: ConnectivityCheck;
   /** The signed-in account's id; undefined when signed out, and then nothing is read or written. */
   accountId: () => Promise<string | undefined>;
+  /** Where a confirmation goes: the screens show it as a snack bar; a device without screens has none. */
+  confirm?: (message: string) => void;
   now?: () => Date;
 }
 
@@ -83,7 +84,7 @@ export class MsgProvider {
     // The listed message keeps its own time; only the copy is stamped.
     const copy = new MsgData({ ...msg, createAt: this.now() });
     await this.collection(myId, "saved").add(copy.toJson());
-    AppUtil.snack(tr("saved"));
+    this.deps.confirm?.(tr("saved"));
   }
 
   async deleteMsg(ref: DocumentRef): Promise<void> {
