@@ -26,6 +26,7 @@ import { useServices } from "../shared_views/services_context";
 import { SettingsGroup } from "../shared_views/settings_group";
 import { SettingController } from "./setting_controller";
 import "../shared_views/screen_layout.css";
+import "./setting_view.css";
 
 type Open = (route: string, args?: unknown) => void;
 
@@ -82,7 +83,7 @@ export const SettingView = observer(function SettingView({ route }: { route: Rou
           </SettingsGroup>
           <SettingsGroup title="Common">
             <Tile onClick={() => open(Routes.LANGUAGE)}>
-              <span style={{ display: "inline-flex", alignItems: "center", gap: 8 }}>
+              <span className="vt-setting-icon-label">
                 <IonIcon icon={languageIcon} aria-hidden="true" />
                 {t("language")}
               </span>
@@ -116,7 +117,7 @@ export const SettingView = observer(function SettingView({ route }: { route: Rou
             </Tile>
           </SettingsGroup>
         </ColumnAnimation>
-        <div style={{ height: 100 }} />
+        <div className="vt-setting-end" />
       </IonContent>
     </>
   );
@@ -248,13 +249,9 @@ const ReceivingTile = observer(function ReceivingTile({ controller }: { controll
   );
 });
 
-const DimText = observer(function DimText({ children }: { children: ReactNode }) {
-  return (
-    <div style={{ color: "var(--vantorel-dim-text)", fontSize: "0.85rem", whiteSpace: "normal" }}>
-      {children}
-    </div>
-  );
-});
+function DimText({ children }: { children: ReactNode }) {
+  return <div className="vt-dim-text">{children}</div>;
+}
 
 const BatteryTile = observer(function BatteryTile({ controller }: { controller: SettingController }) {
   if (!controller.isBatteryOptimized) return null;
@@ -348,10 +345,10 @@ function AboutDialog() {
       </IonItem>
       <IonItem lines="none">
         <IonLabel>
-          <h3 style={{ fontSize: 16 }}>
+          <h3 className="vt-about-line">
             Created by: <b>Tavimor</b>
           </h3>
-          <p style={{ fontSize: 16 }}>
+          <p className="vt-about-line">
             Email: <b>{AppSettings.authorEmail}</b>
           </p>
         </IonLabel>

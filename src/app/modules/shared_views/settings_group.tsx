@@ -1,10 +1,10 @@
 import { IonCard } from "./kit/card";
 import { IonList } from "./kit/item";
-import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
+import "./shared_views.css";
 
 /** A titled card around a group of tiles. */
-export const SettingsGroup = observer(function SettingsGroup({
+export function SettingsGroup({
   title,
   children,
 }: {
@@ -13,12 +13,12 @@ export const SettingsGroup = observer(function SettingsGroup({
 }) {
   return (
     <section aria-label={title}>
-      <h2 style={{ color: "var(--vantorel-dim-text)", fontSize: 16, margin: "16px 16px 4px" }}>{title}</h2>
-      <IonCard style={{ margin: "4px 12px", borderRadius: 12, border: "1px solid #9e9e9e55" }}>
-        <IonList lines="full" style={{ padding: 0 }}>
+      <h2 className="vt-settings-group-title">{title}</h2>
+      <IonCard className="vt-settings-group">
+        <IonList lines="full" className="vt-settings-group-list">
           {children}
         </IonList>
       </IonCard>
     </section>
   );
-});
+}
