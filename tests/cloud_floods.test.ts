@@ -34,6 +34,9 @@ async function servedAsUsual(account: TestAccount): Promise<void> {
   expect(answer.status).toBe(200);
 }
 
+// One buffer for every upload, so what the test measures is the cloud's memory, not its own.
+const firstMiB = Buffer.from(`{"collection":"x","data":{},"padding":"${"a".repeat(MiB)}`);
+
 /** Declares a 4 MiB body, sends the first MiB of it and waits; resolves with the status once answered. */
 function unfinishedUpload(headers: Record<string, string>): {
   answered: Promise<number>;
@@ -50,7 +53,7 @@ function unfinishedUpload(headers: Record<string, string>): {
     });
     req.on("error", () => resolve(-1));
   });
-  req.write(`{"collection":"x","data":{},"padding":"${"a".repeat(MiB)}`);
+  req.write(firstMiB);
   return { answered, req };
 }
 
