@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { WebSocket } from "ws";
+import { socketUrl, STORE_SOCKET_PATH } from "../../shared/sockets";
 
 interface Setup {
   url: string;
@@ -44,7 +45,7 @@ const open: Socket[] = [];
 
 function floodSocket(url: string): void {
   if (stopped) return;
-  const socket = new WebSocket(`${url.replace("http", "ws")}/store/live`);
+  const socket = new WebSocket(socketUrl(url, STORE_SOCKET_PATH));
   socket.on("error", () => undefined);
   socket.on("message", () => counts.socketAnswers++);
   socket.on("close", () => {
