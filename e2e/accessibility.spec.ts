@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { Routes } from "../src/app/routes/app_routes";
-import { expect, openRoute, shownRoute, test, visiblePage } from "./helpers/app";
+import { expect, labelCasing, openRoute, shownRoute, test, visiblePage } from "./helpers/app";
 import { axeFindings, type AxeFinding } from "./helpers/axe";
 import { addMessages, browsingAccount, cards, openHome } from "./helpers/home";
 
@@ -68,8 +68,12 @@ test("the dialogs, sheets and panes have no serious or critical accessibility fi
   await expect(page.locator("ion-action-sheet")).toBeVisible();
   await check("home menu");
   await page.getByRole("button", { name: "Delete All" }).click();
-  await expect(page.getByRole("dialog", { name: "Delete!!!" })).toBeVisible();
+  const confirm = page.getByRole("dialog", { name: "Delete!!!" });
+  await expect(confirm).toBeVisible();
   await check("delete-all confirmation");
+  // Button texts read as written, not in capitals.
+  for (const button of await confirm.getByRole("button").all())
+    expect(await labelCasing(button)).toBe("none");
   await page.getByRole("dialog").getByRole("button", { name: "Cancel" }).click();
 
   await openRoute(page, Routes.SETTING);

@@ -1,6 +1,6 @@
 import type { Locator, Page } from "@playwright/test";
 import { Routes } from "../src/app/routes/app_routes";
-import { expect, openRoute, shownRoute, test, visiblePage } from "./helpers/app";
+import { expect, labelCasing, openRoute, shownRoute, test, visiblePage } from "./helpers/app";
 import { addMessages, browsingAccount, cardTitles, cards, openHome } from "./helpers/home";
 
 /** The box of `locator`, which must be wholly inside the card's own box. */
@@ -40,8 +40,10 @@ for (const width of [360, 1440]) {
     expect(Math.abs(saveBox.x - (cardBox.x + cardBox.width / 2))).toBeLessThan(2);
     expect(Math.abs(deleteBox.x + deleteBox.width - (cardBox.x + cardBox.width))).toBeLessThan(2);
     expect(saveBox.x).toBeLessThan(deleteBox.x);
+    // As written, not in capitals.
     await expect(save).toHaveText("Save");
     await expect(del).toHaveText("Delete");
+    expect([await labelCasing(save), await labelCasing(del)]).toEqual(["none", "none"]);
     expect(await labelFits(save)).toBe(true);
     expect(await labelFits(del)).toBe(true);
     // The card's title takes three quarters of the card.

@@ -5,6 +5,7 @@ import { postJson } from "../tests/helpers/accounts";
 import {
   expect,
   openRoute,
+  labelCasing,
   replaceRoute,
   shownRoute,
   storedSettings,
@@ -224,7 +225,10 @@ test("saving nothing asks for at least one app; Skip goes home storing nothing",
   await expect(page.getByTestId("snack-bar")).toContainText(
     "Select at least one app to start listen or you can skip",
   );
-  await select.screen.getByRole("button", { name: "Skip" }).click();
+  const skip = select.screen.getByRole("button", { name: "Skip" });
+  // As written, not in capitals.
+  expect(await labelCasing(skip)).toBe("none");
+  await skip.click();
   await expect.poll(() => shownRoute(page)).toBe("/home");
   await expectEmptyHome(page);
   const stored = await storedSettings(page, "vantorel-skipper");

@@ -144,3 +144,10 @@ export function storedSettings(page: Page, database: string): Promise<Record<str
 export function accountStore(cloudUrl: string, idToken: string): LocalCloudStore {
   return new LocalCloudStore({ url: cloudUrl, WebSocket, idToken: async () => idToken });
 }
+
+/** How a button's label is cased as drawn ("none": as written), inside its shadow root where it has one. */
+export function labelCasing(button: Locator): Promise<string> {
+  return button.evaluate(
+    (host) => getComputedStyle(host.shadowRoot?.querySelector(".button-native") ?? host).textTransform,
+  );
+}
