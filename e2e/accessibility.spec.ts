@@ -74,6 +74,9 @@ test("the dialogs, sheets and panes have no serious or critical accessibility fi
   // Button texts read as written, not in capitals.
   for (const button of await confirm.getByRole("button").all())
     expect(await labelCasing(button)).toBe("none");
+  // The keyboard goes on inside the dialog, not behind it.
+  await page.keyboard.press("Tab");
+  expect(await confirm.evaluate((dialog) => dialog.contains(document.activeElement))).toBe(true);
   await page.getByRole("dialog").getByRole("button", { name: "Cancel" }).click();
 
   await openRoute(page, Routes.SETTING);

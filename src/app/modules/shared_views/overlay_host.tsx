@@ -88,8 +88,17 @@ function DialogView({ dialog, overlays }: { dialog: OpenDialog; overlays: UiOver
   const dismissible = content.kind === "custom" && content.barrierDismissible;
   // The dialog is named by its title; the loading overlay by its text.
   const titleId = useId();
+  const barrier = useRef<HTMLDivElement>(null);
+  // The keyboard continues inside the dialog, and returns where it was when the dialog closes.
+  useEffect(() => {
+    const before = document.activeElement as HTMLElement | null;
+    barrier.current?.focus();
+    return () => before?.focus?.();
+  }, []);
   return (
     <div
+      ref={barrier}
+      tabIndex={-1}
       className="vt-dialog-barrier"
       role={content.kind === "loading" ? "alertdialog" : "dialog"}
       aria-modal="true"
