@@ -4,6 +4,7 @@ import type { Hono } from "hono";
 import type { WebSocket } from "ws";
 import type { LimitedAction, RateLimit } from "./accounts/source_limits";
 import type { StoreAccessPolicy, StoreIdentity } from "./store/access";
+import type { GroupCommit } from "./store/group_commit";
 import type { DocumentStore } from "./store/document_store";
 import type { TimeToLiveOptions } from "./store/time_to_live";
 
@@ -54,6 +55,8 @@ export interface CloudOptions {
 export interface CloudContext {
   readonly app: Hono;
   readonly db: Database.Database;
+  /** Answers that may reflect a write wait for its `durable()`; HTTP answers already do. */
+  readonly commit: GroupCommit;
   readonly dataDir: string;
   readonly dev: boolean;
   readonly options: Readonly<CloudOptions>;

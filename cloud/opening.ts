@@ -4,12 +4,14 @@ import Database from "better-sqlite3";
 import { makeDataFolderPrivate } from "./data_folder";
 import { isLoopbackListenAddress } from "./http/loopback";
 import { startCheckpointer } from "./store/checkpointer";
+import { GroupCommit } from "./store/group_commit";
 import type { CloudOptions } from "./context";
 
 export interface OpenedCloud {
   readonly host: string;
   readonly db: Database.Database;
   readonly checkpointer: { close(): Promise<void> };
+  readonly commit: GroupCommit;
 }
 
 /** Refuses a dev cloud on a network address unless told, then opens the data folder's database. */
@@ -29,6 +31,12 @@ export function openCloud(options: CloudOptions): OpenedCloud {
   chmodSync(dbFile, 0o600);
   const db = new Database(dbFile);
   db.pragma("journal_mode = WAL");
+  // Commits are flushed by the group commit, many to one flush, before anything is answered.
   db.pragma("synchronous = NORMAL");
-  return { host, db, checkpointer: startCheckpointer(db, dbFile) };
+  return {
+    host,
+    db,
+    checkpointer: startCheckpointer(db, dbFile),
+    commit: new GroupCommit(db, `${dbFile}-wal`),
+  };
 }

@@ -1,6 +1,5 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
-import type Database from "better-sqlite3";
 import { Hono } from "hono";
 import { createAdaptorServer } from "@hono/node-server";
 import { WebSocketServer, type WebSocket } from "ws";
@@ -17,11 +16,13 @@ import { cloudFanOutFeature } from "./push/cloud_fan_out";
 import { pushFeature } from "./push/push";
 import { staticAppFeature } from "./static/static";
 import { StoreAccess } from "./store/access";
+import { DISK_FAILED_ANSWER, DiskFailed } from "./store/group_commit";
 import { DocumentStore } from "./store/document_store";
 import { LiveQueries } from "./store/live_queries";
 import { StoreProtocol } from "./store/protocol";
 import { mountStore } from "./store/store_feature";
 import { startTimeToLive } from "./store/time_to_live";
+import type { OpenedCloud } from "./opening";
 import type { CloudContext, CloudFeature, CloudOptions } from "./context";
 
 /** The bodies still being read, all connections together, an eighth of it for one sender; a 4 MiB store request is the largest. */
@@ -51,7 +52,10 @@ export interface CloudRoutes {
 }
 
 /** Mounts the store and every feature on one Hono app and one set of sockets. */
-export async function routeCloud(options: CloudOptions, db: Database.Database): Promise<CloudRoutes> {
+export async function routeCloud(
+  options: CloudOptions,
+  { db, commit }: Pick<OpenedCloud, "db" | "commit">,
+): Promise<CloudRoutes> {
   const app = new Hono();
   const sockets = new Map<string, WebSocketServer>();
   const closeTasks: (() => void | Promise<void>)[] = [];
@@ -64,6 +68,7 @@ export async function routeCloud(options: CloudOptions, db: Database.Database): 
   const ctx: CloudContext = {
     app,
     db,
+    commit,
     dataDir: options.dataDir,
     dev: options.dev ?? false,
     options,
@@ -78,6 +83,16 @@ export async function routeCloud(options: CloudOptions, db: Database.Database): 
     onListening: (task) => void listeningTasks.push(task),
   };
 
+  // No answer leaves before the writes it may reflect are on disk.
+  app.use(async (c, next) => {
+    await next();
+    try {
+      await commit.durable();
+    } catch (error) {
+      if (!(error instanceof DiskFailed)) throw error;
+      c.res = c.json({ error: { code: "unavailable", message: DISK_FAILED_ANSWER } }, 503);
+    }
+  });
   app.onError((error, c) => {
     if (error instanceof BodyTooLarge)
       return c.json({ error: { code: "too-large", message: error.message } }, 413);

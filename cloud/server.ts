@@ -14,7 +14,7 @@ export interface RunningCloud {
 /** Opens the data folder, mounts every feature, listens; a feature that fails once listening closes it again. */
 export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const opened = openCloud(options);
-  const routes = await routeCloud(options, opened.db);
+  const routes = await routeCloud(options, opened);
   const server = httpServer(routes, options);
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -57,6 +57,7 @@ async function closeCloud(parts: {
     server.close(() => resolve());
     if ("closeAllConnections" in server) server.closeAllConnections();
   });
+  await opened.commit.close();
   await opened.checkpointer.close();
   opened.db.close();
 }

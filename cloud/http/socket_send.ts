@@ -1,5 +1,6 @@
 import type { WebSocket } from "ws";
 import { HEARTBEAT_MS } from "../../shared/sockets";
+import { DISK_FAILED_ANSWER, type GroupCommit } from "../store/group_commit";
 
 /** Unsent data a socket may hold before its reader counts as stalled. */
 export const MAX_UNSENT_BYTES = 8 * 1024 * 1024;
@@ -18,6 +19,29 @@ export function sendBounded(socket: WebSocket, text: string): void {
   if (socket.bufferedAmount > MAX_UNSENT_BYTES) return closeSlowReader(socket);
   socket.send(text);
   if (socket.bufferedAmount > MAX_UNSENT_BYTES) closeSlowReader(socket);
+}
+
+/**
+ * Runs a socket's outgoing steps (sends, a close) in order, each once the writes it may reflect are
+ * on disk; when a flush fails the socket is closed instead.
+ */
+export function durableSteps(socket: WebSocket, commit: GroupCommit): (step: () => void) => void {
+  let queue: Promise<void> | undefined;
+  let queued = 0;
+  return (step) => {
+    const flushed = commit.durable();
+    if (!queue && !flushed) return step();
+    const before = queue;
+    queued += 1;
+    queue = (async () => {
+      await before;
+      await flushed;
+    })()
+      .then(step, () => closeWith(socket, 1011, DISK_FAILED_ANSWER))
+      .finally(() => {
+        if (--queued === 0) queue = undefined;
+      });
+  };
 }
 
 function closeSlowReader(socket: WebSocket): void {

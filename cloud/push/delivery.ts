@@ -1,6 +1,6 @@
 import type { WebSocket } from "ws";
 import { onSocketMessage, requestUrl } from "../http/guard";
-import { sendBounded } from "../http/socket_send";
+import { durableSteps, sendBounded } from "../http/socket_send";
 import { newSecret, secretHash } from "../secrets";
 import { removeForGood } from "../store/remove_for_good";
 import type { CloudContext } from "../context";
@@ -220,7 +220,11 @@ export class DeviceRelay {
       if (frame) this.acknowledge(token, frame.id);
     });
 
-    sendBounded(socket, JSON.stringify({ type: "token", token }));
+    // A device keeps the token it is given: its installation is on disk first.
+    durableSteps(
+      socket,
+      this.ctx.commit,
+    )(() => sendBounded(socket, JSON.stringify({ type: "token", token })));
     this.deleteAcknowledged();
     if (this.grown.has(token)) this.statements.trim.run(token, token);
     const pending = this.statements.pending.all(token, this.now() - QUEUE_DAYS * DAY_MS) as ({

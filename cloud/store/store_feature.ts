@@ -6,8 +6,9 @@ import { MAX_REQUEST_BYTES } from "../../shared/store/wire";
 import { HEARTBEAT_PING, STORE_SOCKET_PATH } from "../../shared/sockets";
 import { BodyTooLarge, readBodyText, RequestAborted, ServerBusy } from "../http/body";
 import { onSocketMessage } from "../http/guard";
-import { closeWith, sendBounded } from "../http/socket_send";
+import { closeWith, durableSteps, sendBounded } from "../http/socket_send";
 import type { CloudContext } from "../context";
+import type { GroupCommit } from "./group_commit";
 import { StoreError } from "./document_store";
 import { errorBody, type Args, type StoreProtocol } from "./protocol";
 
@@ -36,7 +37,7 @@ export function mountStore(ctx: CloudContext, protocol: StoreProtocol): void {
     }
   });
 
-  ctx.addSocket(STORE_SOCKET_PATH, (socket) => serveSocket(socket, protocol), {
+  ctx.addSocket(STORE_SOCKET_PATH, (socket) => serveSocket(socket, protocol, ctx.commit), {
     maxPayload: MAX_REQUEST_BYTES,
   });
 }
@@ -46,7 +47,7 @@ export function mountStore(ctx: CloudContext, protocol: StoreProtocol): void {
  * arrive, while their access checks run side by side; answers are {id, result} or {id, error}; a
  * watch answers {id, docs} at once and after every change until {op: "unwatch", id}.
  */
-function serveSocket(socket: WebSocket, protocol: StoreProtocol): void {
+function serveSocket(socket: WebSocket, protocol: StoreProtocol, commit: GroupCommit): void {
   const watches = new Map<number, () => void>();
   let closed = false;
   let badTokens = 0;
@@ -78,8 +79,9 @@ function serveSocket(socket: WebSocket, protocol: StoreProtocol): void {
     watches.clear();
   });
 
+  const inOrder = durableSteps(socket, commit);
   const send = (text: string) => {
-    if (!closed) sendBounded(socket, text);
+    if (!closed) inOrder(() => sendBounded(socket, text));
   };
   const failure = (id: number | null, error: unknown) => () =>
     send(JSON.stringify({ id, ...errorBody(error).body }));
@@ -93,9 +95,11 @@ function serveSocket(socket: WebSocket, protocol: StoreProtocol): void {
       // A client of this cloud holds no made-up tokens: a socket that keeps sending them is closed.
       if (error instanceof StoreError && error.badToken && ++badTokens === MAX_BAD_TOKENS) {
         closed = true;
-        closeWith(socket, 1008, "too many invalid ID tokens: sign in again");
-        // Read on, only to take the peer's close frame: the rest of its messages are dropped unread.
-        socket.resume();
+        inOrder(() => {
+          closeWith(socket, 1008, "too many invalid ID tokens: sign in again");
+          // Read on, only to take the peer's close frame: the rest of its messages are dropped unread.
+          socket.resume();
+        });
       }
       return failure(id, error);
     }
