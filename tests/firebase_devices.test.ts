@@ -78,7 +78,7 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-function start(name: string, args: string[], script = "scripts/device.ts") {
+function start(name: string, args: string[], script = "scripts/device.ts", env: Record<string, string> = {}) {
   const device = new HeadlessDevice(
     ["--name", name, ...args],
     {
@@ -90,6 +90,7 @@ function start(name: string, args: string[], script = "scripts/device.ts") {
       DBUS_SESSION_BUS_ADDRESS: bus.address,
       XDG_DATA_HOME: join(folder, "share"),
       XDG_DATA_DIRS: join(folder, "no-system-data"),
+      ...env,
     },
     script,
   );
@@ -104,11 +105,11 @@ const tokenOf = (request: RecordedRequest) =>
   (JSON.parse(request.body) as { message: { token: string } }).message.token;
 
 /** Device records of the account as receiving phones would have written them; one without a token. */
-async function receivingRecords(uid: string): Promise<string[]> {
+async function receivingRecords(uid: string, { broken = true } = {}): Promise<string[]> {
   const devices = firestore.collection(`fcm/${uid}/devices`);
   const now = Timestamp.now();
   const tokens = [`token-a-${randomUUID()}`, `token-b-${randomUUID()}`];
-  await devices.add({ id: uid, deviceId: "broken", isEnableNotification: true, createAt: now });
+  if (broken) await devices.add({ id: uid, deviceId: "broken", isEnableNotification: true, createAt: now });
   await devices.add({
     id: uid,
     deviceId: "phone-a",
@@ -207,6 +208,53 @@ test("a push host that fails has the event delivered again until its pushes are 
     .slice(sentBefore + 1)
     .map(tokenOf);
   expect([...new Set(taken)].sort()).toEqual([...tokens].sort());
+}, 60_000);
+
+test("without the cloud's fan-out, a desktop on Firebase pushes itself with its own key to its push host", async () => {
+  const configuration = firestore.doc("configuration/configuration");
+  const { fanOut, ...rest } = (await configuration.get()).data()!;
+  expect(fanOut).toBe("cloud");
+  // The emulator's set merges: the document is made again without the field.
+  await configuration.delete();
+  await configuration.create(rest);
+  const ownHost = await startRecorder((request, response) => {
+    response.setHeader("content-type", "application/json");
+    response.end(
+      request.path === "/token" ? JSON.stringify({ access_token: "own", expires_in: 3600 }) : "{}",
+    );
+  });
+  try {
+    const { credential } = await makeCredential("demo-vantorel");
+    const account = ["--email", `${randomUUID()}@test.example`, "--password", "secret-1"];
+    const desktop = start(
+      "desk-own",
+      [...account, "--sign-up", "--share", "org.example.Chat"],
+      "scripts/desktop.ts",
+      {
+        VANTOREL_SERVICE_ACCOUNT_JSON: JSON.stringify({ ...credential, token_uri: `${ownHost.url}/token` }),
+        VANTOREL_PUSH_HOST: ownHost.url,
+      },
+    );
+    await desktop.ready();
+    expect(desktop.warnings()).not.toContainEqual(expect.stringContaining("pushes nothing"));
+    // A sharing device's own fan-out ends at a record without a token, so none is given here.
+    const tokens = await receivingRecords(await uidOf(account), { broken: false });
+    await notifySend(bus.address, {
+      app: "Chat",
+      desktopEntry: "org.example.Chat",
+      title: "Own",
+      body: "key",
+    });
+
+    const own = () => ownHost.requests.filter((request) => request.path.endsWith("/messages:send"));
+    await until(() => own().length === 2);
+    expect(own().map(tokenOf).sort()).toEqual([...tokens].sort());
+    expect(own()[0].headers.authorization).toBe("Bearer own");
+    await desktop.stop();
+  } finally {
+    await configuration.set({ ...rest, fanOut });
+    await ownHost.close();
+  }
 }, 60_000);
 
 /** The account's uid, as the Auth emulator signs it in. */
