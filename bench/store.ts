@@ -164,10 +164,10 @@ export async function bench(): Promise<void> {
   );
   rows.push(
     row(
-      `the cloud's longest event-loop stall, deleting a ${fmt(DELETED_DOCUMENTS)}-document account`,
-      ms(deletion.loop.longest),
-      `${ms(deletion.loopBefore.longest)} before`,
-      ratio(deletion.loop.longest / deletion.loopBefore.longest),
+      `the cloud's event-loop stall p99 / longest, deleting a ${fmt(DELETED_DOCUMENTS)}-document account`,
+      `${ms(deletion.loop.p99)} / ${ms(deletion.loop.longest)}`,
+      `${ms(deletion.loopBefore.p99)} / ${ms(deletion.loopBefore.longest)} before`,
+      `${ratio(deletion.loop.p99 / deletion.loopBefore.p99)} / ${ratio(deletion.loop.longest / deletion.loopBefore.longest)}`,
       "≤ 10 ms",
     ),
   );
