@@ -7,9 +7,8 @@ import { Message, Variant } from "dbus-next";
 import { Firestore, Timestamp } from "@google-cloud/firestore";
 import { startFirestoreEmulator } from "../firebase/emulators/firestore_emulator";
 import { EMULATOR_PROJECT } from "../firebase/emulators/emulators";
-import { FailureCountingHttp, fanOutAddedMessage } from "../firebase/functions/src/fan_out";
-import { FetchHttpClient } from "../shared/http/fetch_http_client";
-import { CloudFanOut, sendEndpoint } from "../shared/push/fan_out";
+import { fanOutAddedMessage } from "../firebase/functions/src/fan_out";
+import { CloudFanOut } from "../shared/push/fan_out";
 import { NOTIFICATIONS, connectSessionBus, type SessionBus } from "../src/platform/linux/session_bus";
 import { signUpTestAccount } from "../tests/helpers/accounts";
 import { makeCredential } from "../tests/helpers/credential";
@@ -190,8 +189,7 @@ async function functionBench(): Promise<void> {
   try {
     const { credential } = await makeCredential(EMULATOR_PROJECT);
     const tokenEndpoint = `${pushHost.url}/token`;
-    const http = new FailureCountingHttp(new FetchHttpClient(), () => sendEndpoint(pushHost.url, credential));
-    const fanOut = new CloudFanOut({ credential, tokenEndpoint, pushHost: pushHost.url, http });
+    const fanOut = new CloudFanOut({ credential, tokenEndpoint, pushHost: pushHost.url });
     const rows = [];
     for (const count of RECORD_COUNTS) {
       const uid = `bench-${count}`;
@@ -208,7 +206,14 @@ async function functionBench(): Promise<void> {
       for (let i = 0; i < FAN_OUTS_EACH + 3; i++) {
         const message = { title: "Ann", subtitle: "hi", deviceId: "sender", createAt: Timestamp.now() };
         const startedAt = now();
-        await fanOutAddedMessage({ firestore, eventId: randomUUID(), uid, message, fanOut, http });
+        await fanOutAddedMessage({
+          firestore,
+          eventId: randomUUID(),
+          uid,
+          message,
+          messageId: `m${i}`,
+          fanOut,
+        });
         if (i >= 3) times.push(now() - startedAt);
       }
       const middle = median(times);

@@ -199,7 +199,7 @@ test("a push host that fails has the event delivered again until its pushes are 
     [2, true],
     [1, true],
   ]);
-  expect(mine[0].error).toMatch(/push\(es\) failed at the push host \(status 503\)/);
+  expect(mine[0].error).toMatch(/1 push\(es\) not taken by the push host/);
   // Logged once, without the key.
   expect(emulators.stderr.match(/failed, to be retried/g)).toHaveLength(1);
   expect(emulators.stderr).not.toContain("PRIVATE KEY");

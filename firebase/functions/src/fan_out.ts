@@ -1,8 +1,6 @@
-import { AsyncLocalStorage } from "node:async_hooks";
 import type { DocumentData, Firestore } from "@google-cloud/firestore";
 import type { CloudFanOut } from "../../../shared/push/fan_out";
 import type { CloudMap, CloudValue } from "../../../shared/store/values";
-import type { HttpAnswer, HttpClient, HttpPost } from "../../../shared/http/http_client";
 
 /** Where each handled event leaves its marker, so a second delivery of it sends nothing. */
 export const FAN_OUT_EVENTS = "fanOutEvents";
@@ -19,46 +17,6 @@ function plain(data: DocumentData, fields: readonly string[]): CloudMap {
     if (typeof value === "string" || typeof value === "boolean") out[field] = value as CloudValue;
   }
   return out;
-}
-
-/** A record the push service could take: a device id and a token, both non-empty texts. */
-function usable(device: CloudMap): boolean {
-  const { deviceId, token } = device;
-  return typeof deviceId === "string" && deviceId !== "" && typeof token === "string" && token !== "";
-}
-
-/**
- * Notes the pushes sent through it that the service did not take and may take later (no answer,
- * 429, 5xx), for the fan-out running at the time: an instance handles several events at once. A
- * push refused for good (a stale token, say) is done: sending it again would change nothing.
- */
-export class FailureCountingHttp implements HttpClient {
-  private readonly failures = new AsyncLocalStorage<string[]>();
-
-  constructor(
-    private readonly inner: HttpClient,
-    private readonly sendEndpoint: () => string,
-  ) {}
-
-  /** Runs one fan-out; answers the failures of its pushes. */
-  async counting(run: () => Promise<unknown>): Promise<string[]> {
-    const failures: string[] = [];
-    await this.failures.run(failures, run);
-    return failures;
-  }
-
-  async post(url: string, request: HttpPost): Promise<HttpAnswer> {
-    if (url !== this.sendEndpoint()) return this.inner.post(url, request);
-    const failures = this.failures.getStore();
-    try {
-      const answer = await this.inner.post(url, request);
-      if (answer.status === 429 || answer.status >= 500) failures?.push(`status ${answer.status}`);
-      return answer;
-    } catch (error) {
-      failures?.push(error instanceof Error ? error.message : String(error));
-      throw error;
-    }
-  }
 }
 
 export interface FanOutOutcome {
@@ -78,9 +36,8 @@ export async function fanOutAddedMessage(options: {
   eventId: string;
   uid: string;
   message: DocumentData;
+  messageId: string;
   fanOut: CloudFanOut;
-  /** Counts the pushes that failed; the same client the fan-out sends through. */
-  http: FailureCountingHttp;
   now?: () => Date;
 }): Promise<FanOutOutcome> {
   const now = options.now ?? (() => new Date());
@@ -90,14 +47,16 @@ export async function fanOutAddedMessage(options: {
     const devices = (await options.firestore.collection(`fcm/${options.uid}/devices`).get()).docs.map((doc) =>
       plain(doc.data(), ["deviceId", "token", "isEnableNotification"]),
     );
-    const records = devices.filter(usable);
-    const failures = await options.http.counting(() =>
-      options.fanOut.messageAdded(plain(options.message, ["title", "subtitle", "deviceId"]), records),
+    // Each push carries the message's id, so a device drops one that a retry sends again.
+    const { skippedRecords, unsent } = await options.fanOut.messageAdded(
+      plain(options.message, ["title", "subtitle", "deviceId"]),
+      devices,
+      options.messageId,
     );
-    if (failures.length > 0)
-      throw new Error(`${failures.length} push(es) failed at the push host (${failures[0]})`);
+    if (unsent > 0)
+      throw new Error(`${unsent} push(es) not taken by the push host (no answer, 429 or a 5xx status)`);
     await marker.set({ state: "done", at: now(), expireAt: expiry(now) });
-    return { outcome: "sent", skippedRecords: devices.length - records.length };
+    return { outcome: "sent", skippedRecords };
   } catch (error) {
     // The retry must find the event free again; should this fail too, the lease frees it.
     await marker.delete().catch(() => undefined);

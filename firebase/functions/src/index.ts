@@ -9,20 +9,19 @@ import { Firestore } from "@google-cloud/firestore";
 import { logger } from "firebase-functions";
 import { defineSecret, defineString } from "firebase-functions/params";
 import { onDocumentCreated } from "firebase-functions/v2/firestore";
-import { CloudFanOut, sendEndpoint } from "../../../shared/push/fan_out";
+import { CloudFanOut } from "../../../shared/push/fan_out";
 import { DEFAULT_TOKEN_ENDPOINT } from "../../../shared/push/service_account";
-import { FetchHttpClient } from "../../../shared/http/fetch_http_client";
-import { fanOutAddedMessage, FailureCountingHttp } from "./fan_out";
+import { fanOutAddedMessage } from "./fan_out";
 
 /** The service-account key of the push credential (JSON), kept in Secret Manager. */
 const pushCredential = defineSecret("PUSH_SERVICE_ACCOUNT");
 const pushHost = defineString("PUSH_HOST", { default: "https://fcm.googleapis.com" });
 
 let firestore: Firestore | undefined;
-let fanOut: { key: string; fanOut: CloudFanOut; http: FailureCountingHttp } | undefined;
+let fanOut: { key: string; fanOut: CloudFanOut } | undefined;
 
 /** Kept for the life of the instance, so one access token serves many messages. */
-function fanOutFor(credentialText: string, host: string): { fanOut: CloudFanOut; http: FailureCountingHttp } {
+function fanOutFor(credentialText: string, host: string): CloudFanOut {
   const key = `${host}\n${credentialText}`;
   if (fanOut?.key !== key) {
     let credential: { token_uri?: unknown };
@@ -34,10 +33,9 @@ function fanOutFor(credentialText: string, host: string): { fanOut: CloudFanOut;
     }
     const tokenEndpoint =
       typeof credential.token_uri === "string" ? credential.token_uri : DEFAULT_TOKEN_ENDPOINT;
-    const http = new FailureCountingHttp(new FetchHttpClient(), () => sendEndpoint(host, credential));
-    fanOut = { key, http, fanOut: new CloudFanOut({ credential, tokenEndpoint, pushHost: host, http }) };
+    fanOut = { key, fanOut: new CloudFanOut({ credential, tokenEndpoint, pushHost: host }) };
   }
-  return fanOut;
+  return fanOut.fanOut;
 }
 
 export const fanOutMessage = onDocumentCreated(
@@ -54,7 +52,8 @@ export const fanOutMessage = onDocumentCreated(
         eventId: event.id,
         uid,
         message,
-        ...fanOutFor(pushCredential.value(), pushHost.value()),
+        messageId,
+        fanOut: fanOutFor(pushCredential.value(), pushHost.value()),
       });
       if (skippedRecords > 0)
         logger.warn(
