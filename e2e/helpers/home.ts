@@ -85,10 +85,13 @@ export async function openHome(
 }
 
 const minute = 60_000;
+// A day before the run, so a message of a test is never past its lifetime: the cloud's sweep of
+// expired documents would take it away in the middle of the test.
+const BASE = Math.floor(Date.now() / minute) * minute - 24 * 60 * minute;
 
-/** A message as the capture writer stores it, `i` minutes after a fixed time, so larger is newer. */
+/** A message as the capture writer stores it, `i` minutes after a time of the run, so larger is newer. */
 export function messageDoc(i: number, fields: Partial<Record<string, string | null>> = {}): CloudMap {
-  const createAt = Date.UTC(2026, 0, 1) + i * minute;
+  const createAt = BASE + i * minute;
   return {
     appName: "Chat",
     packageName: "com.chat",
