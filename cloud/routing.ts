@@ -47,6 +47,8 @@ export interface CloudRoutes {
   readonly sockets: ReadonlyMap<string, WebSocketServer>;
   readonly listeningTasks: readonly (() => void | Promise<void>)[];
   readonly closeTasks: readonly (() => void | Promise<void>)[];
+  /** The bytes of requests being received, HTTP bodies and socket messages alike. */
+  readonly bodyBudget: BodyBudget;
   /** Tells the features the address the server listens on. */
   listensAt(url: string): void;
 }
@@ -64,6 +66,8 @@ export async function routeCloud(
   const store = new DocumentStore(db);
   const live = new LiveQueries(store);
   const storeAccess = new StoreAccess();
+  const ceiling = options.maxPendingBodyBytes ?? MAX_PENDING_BODY_BYTES;
+  const bodyBudget = new BodyBudget(ceiling, ceiling / 8);
 
   const ctx: CloudContext = {
     app,
@@ -110,13 +114,13 @@ export async function routeCloud(
     app.use("/dev/*", localDevOnly);
     app.use("/accounts/google/*", localDevOnly);
   }
-  mountStore(ctx, new StoreProtocol(store, live, storeAccess));
+  mountStore(ctx, new StoreProtocol(store, live, storeAccess), bodyBudget);
   ctx.onClose(() => live.close());
   const timeToLive = startTimeToLive(store, options.timeToLive);
   ctx.onClose(() => timeToLive.stop());
   for (const feature of [...features, ...(options.features ?? [])]) await feature(ctx);
 
-  return { app, sockets, listeningTasks, closeTasks, listensAt: (address) => (url = address) };
+  return { app, sockets, listeningTasks, closeTasks, bodyBudget, listensAt: (address) => (url = address) };
 }
 
 function socketServer(
@@ -146,10 +150,7 @@ function socketServer(
 
 /** The HTTP server of these routes: requests to the app, upgrades to the socket of their path. */
 export function httpServer(routes: CloudRoutes, options: CloudOptions) {
-  const bodyBudget = new BodyBudget(
-    options.maxPendingBodyBytes ?? MAX_PENDING_BODY_BYTES,
-    (options.maxPendingBodyBytes ?? MAX_PENDING_BODY_BYTES) / 8,
-  );
+  const { bodyBudget } = routes;
   const server = createAdaptorServer({
     fetch: (request: Request, env: object) =>
       routes.app.fetch(request, { ...env, bodyBudget } satisfies NodeEnv),

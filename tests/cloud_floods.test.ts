@@ -6,6 +6,7 @@ import WebSocket from "ws";
 import type { RunningCloud } from "../cloud/server";
 import { postJson, signUpTestAccount, type TestAccount } from "./helpers/accounts";
 import { startTestCloud } from "./helpers/cloud";
+import { until } from "./helpers/until";
 
 const MiB = 1024 * 1024;
 
@@ -108,6 +109,32 @@ describe("unfinished bodies", () => {
     clearInterval(trickle);
     expect(answer).toMatch(/^HTTP\/1.1 408/);
   });
+});
+
+test("big requests on many sockets past the ceiling are read as it frees, every one answered in order", async () => {
+  const account = await signUpTestAccount(cloud.url);
+  const other = await signUpTestAccount(cloud.url);
+  const idToken = await account.idToken();
+  const padding = "p".repeat(MiB);
+  const sockets = await Promise.all(
+    Array.from({ length: 12 }, async () => {
+      const socket = new WebSocket(`${cloud.url.replace("http", "ws")}/store/live`);
+      const answers: number[] = [];
+      socket.on("message", (frame) => answers.push((JSON.parse(frame.toString()) as { id: number }).id));
+      await new Promise((resolve) => socket.once("open", resolve));
+      return { socket, answers };
+    }),
+  );
+  // 120 MiB in all, against a ceiling of 32 MiB: sockets wait for room, none is dropped or stuck.
+  const message = (id: number) =>
+    JSON.stringify({ id, op: "get", idToken, path: `notifications/${account.uid}/all/x`, padding });
+  for (const { socket } of sockets) for (let id = 0; id < 10; id++) socket.send(message(id));
+  await servedAsUsual(other);
+  await Promise.all(sockets.map(({ answers }) => until(() => answers.length === 10)));
+  for (const { socket, answers } of sockets) {
+    expect(answers).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    socket.close();
+  }
 });
 
 describe("a forged-token flood", () => {

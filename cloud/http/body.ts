@@ -50,6 +50,11 @@ export class BodyBudget {
     return true;
   }
 
+  /** Room to take more again: under half the ceiling, and the owner under half its share. */
+  hasRoom(owner: string): boolean {
+    return this.held <= this.ceiling / 2 && (this.byOwner.get(owner) ?? 0) <= this.perOwner / 2;
+  }
+
   give(owner: string, bytes: number): void {
     if (bytes === 0) return;
     this.held -= bytes;

@@ -4,7 +4,7 @@ import { isJsonObject } from "../http/json_object";
 import type { Context } from "hono";
 import { MAX_REQUEST_BYTES } from "../../shared/store/wire";
 import { HEARTBEAT_PING, STORE_SOCKET_PATH } from "../../shared/sockets";
-import { BodyTooLarge, readBodyText, RequestAborted, ServerBusy } from "../http/body";
+import { BodyTooLarge, readBodyText, RequestAborted, ServerBusy, type BodyBudget } from "../http/body";
 import { onSocketMessage } from "../http/guard";
 import { closeWith, durableSteps, sendBounded } from "../http/socket_send";
 import type { CloudContext } from "../context";
@@ -17,7 +17,8 @@ const MAX_PENDING_BYTES = 8 * 1024 * 1024;
 const MAX_BAD_TOKENS = 10;
 
 /** The store's HTTP operations at POST /store/<op> and its socket at /store/live (see README). */
-export function mountStore(ctx: CloudContext, protocol: StoreProtocol): void {
+export function mountStore(ctx: CloudContext, protocol: StoreProtocol, budget: BodyBudget): void {
+  let sockets = 0;
   ctx.app.post("/store/:op", async (c) => {
     let bodyRead = false;
     try {
@@ -37,9 +38,14 @@ export function mountStore(ctx: CloudContext, protocol: StoreProtocol): void {
     }
   });
 
-  ctx.addSocket(STORE_SOCKET_PATH, (socket) => serveSocket(socket, protocol, ctx.commit), {
-    maxPayload: MAX_REQUEST_BYTES,
-  });
+  ctx.addSocket(
+    STORE_SOCKET_PATH,
+    // Each socket is an owner of its own under the ceiling: its requests carry their tokens one by one.
+    (socket) => serveSocket(socket, protocol, ctx.commit, budget, `socket ${++sockets}`),
+    {
+      maxPayload: MAX_REQUEST_BYTES,
+    },
+  );
 }
 
 /**
@@ -47,34 +53,56 @@ export function mountStore(ctx: CloudContext, protocol: StoreProtocol): void {
  * arrive, while their access checks run side by side; answers are {id, result} or {id, error}; a
  * watch answers {id, docs} at once and after every change until {op: "unwatch", id}.
  */
-function serveSocket(socket: WebSocket, protocol: StoreProtocol, commit: GroupCommit): void {
+function serveSocket(
+  socket: WebSocket,
+  protocol: StoreProtocol,
+  commit: GroupCommit,
+  budget: BodyBudget,
+  owner: string,
+): void {
   const watches = new Map<number, () => void>();
   let closed = false;
   let badTokens = 0;
   let applied = Promise.resolve();
-  // Requests read but not yet applied: past either bound the socket is not read until they drain.
+  // Requests read but not yet applied: past either bound, or past the cloud's ceiling for requests
+  // being received, the socket is not read until they drain.
   let pending = 0;
   let pendingBytes = 0;
+  let waking: NodeJS.Timeout | undefined;
+  const roomToRead = () =>
+    pending <= MAX_PENDING_REQUESTS / 2 && pendingBytes <= MAX_PENDING_BYTES / 2 && budget.hasRoom(owner);
+  const readAgainWhenRoom = () => {
+    if (!socket.isPaused || !roomToRead()) return;
+    clearInterval(waking);
+    waking = undefined;
+    socket.resume();
+  };
 
   onSocketMessage(socket, STORE_SOCKET_PATH, (data, isBinary) => {
     if (closed) return;
     const text = isBinary ? "" : data.toString();
     if (text === HEARTBEAT_PING) return;
     const size = text.length;
+    const taken = budget.take(owner, size);
     pending += 1;
     pendingBytes += size;
-    if (pending > MAX_PENDING_REQUESTS || pendingBytes > MAX_PENDING_BYTES) socket.pause();
+    if (!taken || pending > MAX_PENDING_REQUESTS || pendingBytes > MAX_PENDING_BYTES) {
+      socket.pause();
+      // Other sockets' requests free the cloud's ceiling too: look again now and then.
+      waking ??= setInterval(readAgainWhenRoom, 20);
+    }
     const step = prepare(text);
     applied = applied.then(async () => {
       (await step)();
       pending -= 1;
       pendingBytes -= size;
-      if (socket.isPaused && pending <= MAX_PENDING_REQUESTS / 2 && pendingBytes <= MAX_PENDING_BYTES / 2)
-        socket.resume();
+      if (taken) budget.give(owner, size);
+      readAgainWhenRoom();
     });
   });
   socket.on("close", () => {
     closed = true;
+    clearInterval(waking);
     for (const cancel of watches.values()) cancel();
     watches.clear();
   });
