@@ -1,5 +1,5 @@
 import { IonButton, IonContent } from "@ionic/react";
-import { IonHeader, IonTitle, IonToolbar } from "../modules/shared_views/kit/header";
+import { ScreenHeader } from "../modules/shared_views/screen_header";
 import { Get } from "../core/utils/service_registry";
 import { useServices } from "../modules/shared_views/services_context";
 import { AppNavigator } from "./navigator";
@@ -12,11 +12,7 @@ export function UnknownRouteView({ route }: { route: RouteEntry }) {
   const canGoBack = navigator.stack.length > 1;
   return (
     <>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonTitle>Page not found</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader color="primary" title="Page not found" selectable={false} />
       <IonContent className="ion-padding">
         <p data-testid="unknown-route">
           There is no screen for the address <strong>{route.name}</strong>.

@@ -1,7 +1,6 @@
 import { IonButton, IonContent } from "@ionic/react";
+import { ScreenHeader } from "../shared_views/screen_header";
 import type { RouteEntry } from "../../routes/route_types";
-import { BackArrow } from "../shared_views/back_arrow";
-import { IonHeader, IonTitle, IonToolbar } from "../shared_views/kit/header";
 import { useState } from "react";
 import { Get } from "../../core/utils/service_registry";
 import { AdFormat } from "../../data/enums/ad_format";
@@ -15,12 +14,7 @@ export function BugFixView({ route }: { route: RouteEntry }) {
   const [controller] = useState(() => Get.find(BugFixController));
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <BackArrow route={route} />
-          <IonTitle style={{ textAlign: "center" }}>{t("not_listen_fix")}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader route={route} title={t("not_listen_fix")} selectable={false} centred />
       <IonContent className="ion-padding">
         <div className="centred-body">
           <p>{t("bug_fix_desc")}</p>

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
+import { ScreenHeader } from "../shared_views/screen_header";
 import { IonButton, IonContent, IonIcon } from "@ionic/react";
-import { IonButtons, IonHeader, IonTitle, IonToolbar } from "../shared_views/kit/header";
 import { IonFooter } from "../shared_views/kit/footer";
 import { presentActionSheet } from "../shared_views/kit/overlays";
 import { ellipsisVertical, settingsOutline, trashOutline } from "ionicons/icons";
@@ -73,17 +73,17 @@ export const HomeView = observer(function HomeView() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonTitle className="selectable">Vantorel</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="Menu" data-testid="home-menu" onClick={openMenu}>
-              <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
+      <ScreenHeader
+        color="primary"
+        title="Vantorel"
+        actions={
+          <IonButton aria-label="Menu" data-testid="home-menu" onClick={openMenu}>
+            <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+          </IonButton>
+        }
+      >
         <NoInternet />
-      </IonHeader>
+      </ScreenHeader>
       <IonContent scrollEvents onIonScrollStart={() => closeOpenCard(list.current)}>
         <Output
           result={controller.result}

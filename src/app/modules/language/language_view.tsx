@@ -1,7 +1,6 @@
 import { IonContent } from "@ionic/react";
+import { ScreenHeader } from "../shared_views/screen_header";
 import type { RouteEntry } from "../../routes/route_types";
-import { BackArrow } from "../shared_views/back_arrow";
-import { IonHeader, IonTitle, IonToolbar } from "../shared_views/kit/header";
 import { IonItem, IonLabel, IonList } from "../shared_views/kit/item";
 import { useState } from "react";
 import { Get } from "../../core/utils/service_registry";
@@ -34,12 +33,7 @@ export function LanguageView({
   ];
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <BackArrow route={route} />
-          <IonTitle className="selectable">{t("language")}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader route={route} title={t("language")} />
       <IonContent>
         <IonList>
           {entries.map(({ label, change }) => (

@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from "react";
+import { ScreenHeader } from "../shared_views/screen_header";
 import { IonButton, IonContent, IonIcon } from "@ionic/react";
-import { BackArrow } from "../shared_views/back_arrow";
-import { IonButtons, IonHeader, IonTitle, IonToolbar } from "../shared_views/kit/header";
 import { trashOutline } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { ErrorText, Output } from "../shared_views/output";
@@ -25,12 +24,7 @@ export function MsgQueryView({ route }: { route: RouteEntry }) {
   if (!args) {
     return (
       <>
-        <IonHeader>
-          <IonToolbar color="primary">
-            <BackArrow route={route} />
-            <IonTitle>Messages</IonTitle>
-          </IonToolbar>
-        </IonHeader>
+        <ScreenHeader route={route} color="primary" title="Messages" selectable={false} />
         <IonContent>
           <ErrorText text="This address names no message list." />
         </IonContent>
@@ -77,19 +71,17 @@ const MsgQueryScreen = observer(function MsgQueryScreen({
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <BackArrow route={route} />
-          <IonTitle className="selectable" data-testid="msg-query-title">
-            {args.title}
-          </IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label={tr("delete_all")} data-testid="msg-query-delete" onClick={deleteAll}>
-              <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader
+        route={route}
+        color="primary"
+        title={args.title}
+        titleTestId="msg-query-title"
+        actions={
+          <IonButton aria-label={tr("delete_all")} data-testid="msg-query-delete" onClick={deleteAll}>
+            <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+          </IonButton>
+        }
+      />
       <IonContent scrollEvents onIonScrollStart={() => closeOpenCard(list.current)}>
         <Output
           result={controller.result}

@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonIcon } from "@ionic/react";
-import { IonButtons, IonHeader, IonTitle, IonToolbar } from "../shared_views/kit/header";
+import { ScreenHeader } from "../shared_views/screen_header";
 import { IonInput } from "../shared_views/kit/input";
 import { checkmark } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
@@ -12,7 +12,6 @@ import { Routes } from "../../routes/app_routes";
 import { AppNavigator } from "../../routes/navigator";
 import type { RouteEntry } from "../../routes/route_types";
 import { AdsView } from "../ads/ads_view";
-import { BackArrow } from "../shared_views/back_arrow";
 import { Loading } from "../shared_views/loading";
 import { useServices } from "../shared_views/services_context";
 import { SelectAppController } from "./select_app_controller";
@@ -36,20 +35,21 @@ export const SelectAppView = observer(function SelectAppView({ route }: { route:
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <BackArrow route={route} result={true} />
-          <IonTitle className="selectable">{t("select_listen_apps")}</IonTitle>
-          <IonButtons slot="end">
+      <ScreenHeader
+        route={route}
+        backResult={true}
+        title={t("select_listen_apps")}
+        actions={
+          <>
             {!hasScreenBelow && (
               <IonButton onClick={() => navigator.offAllNamed(Routes.HOME)}>Skip</IonButton>
             )}
             <IonButton aria-label="Save" onClick={() => void controller.save()}>
               <IonIcon slot="icon-only" icon={checkmark} aria-hidden="true" />
             </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+          </>
+        }
+      />
       <IonContent ref={content}>
         {controller.isLoading ? (
           <Loading size={40} />

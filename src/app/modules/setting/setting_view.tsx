@@ -1,7 +1,6 @@
 import { IonContent, IonIcon } from "@ionic/react";
+import { ScreenHeader } from "../shared_views/screen_header";
 import type { RouteEntry } from "../../routes/route_types";
-import { BackArrow } from "../shared_views/back_arrow";
-import { IonHeader, IonTitle, IonToolbar } from "../shared_views/kit/header";
 import { IonInput } from "../shared_views/kit/input";
 import { IonItem, IonLabel } from "../shared_views/kit/item";
 import { IonToggle } from "../shared_views/kit/toggle";
@@ -42,12 +41,7 @@ export const SettingView = observer(function SettingView({ route }: { route: Rou
   const dark = controller.isDark;
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <BackArrow route={route} />
-          <IonTitle className="selectable">{t("setting")}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader route={route} title={t("setting")} />
       <IonContent>
         <ColumnAnimation>
           <SettingsGroup title="Notification Settings">

@@ -4,13 +4,7 @@ import type { ReactNode } from "react";
 import "./shared_views.css";
 
 /** A titled card around a group of tiles. */
-export function SettingsGroup({
-  title,
-  children,
-}: {
-  title: string;
-  children: ReactNode;
-}) {
+export function SettingsGroup({ title, children }: { title: string; children: ReactNode }) {
   return (
     <section aria-label={title}>
       <h2 className="vt-settings-group-title">{title}</h2>

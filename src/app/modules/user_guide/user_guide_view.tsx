@@ -1,7 +1,6 @@
 import { IonContent } from "@ionic/react";
+import { ScreenHeader } from "../shared_views/screen_header";
 import type { RouteEntry } from "../../routes/route_types";
-import { BackArrow } from "../shared_views/back_arrow";
-import { IonHeader, IonTitle, IonToolbar } from "../shared_views/kit/header";
 import { useTr } from "../../data/localization/localization";
 import { AdFormat } from "../../data/enums/ad_format";
 import { AdOverContent } from "../shared_views/ad_over_content";
@@ -11,12 +10,7 @@ export function UserGuideView({ route }: { route: RouteEntry }) {
   const t = useTr();
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <BackArrow route={route} />
-          <IonTitle className="selectable">{t("user_guide")}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader route={route} title={t("user_guide")} />
       <IonContent>
         {/* Focusable, so the keyboard can scroll a text longer than the screen. */}
         <div className="ion-padding user-guide-text" tabIndex={0}>
