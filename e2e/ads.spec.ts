@@ -1,5 +1,6 @@
-import type { Locator, Page } from "@playwright/test";
+import type { Locator } from "@playwright/test";
 import { deviceUrl, expect, test, visiblePage } from "./helpers/app";
+import { adsScreen } from "./helpers/ads";
 
 /** Whether a tap at the middle of `target` would reach it. */
 function reachesTouch(target: Locator): Promise<boolean> {
@@ -8,15 +9,6 @@ function reachesTouch(target: Locator): Promise<boolean> {
     const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
     return el.contains(hit);
   });
-}
-
-function adsScreen(page: Page) {
-  const slot = visiblePage(page).getByTestId("ad-slot");
-  return {
-    slot,
-    audienceNetworkAd: slot.locator('[data-ad-provider="audienceNetwork"]'),
-    unityBanner: slot.locator('[data-ad-provider="unityAds"]'),
-  };
 }
 
 test("the ads screen shows a slot; five ad clicks lock every slot for a minute", async ({

@@ -1,9 +1,7 @@
-import type { Page } from "@playwright/test";
-import { expect, openRoute, shownRoute, storedSettings, test, visiblePage } from "./helpers/app";
+import { expect, openRoute, shownRoute, snackBar, storedSettings, test } from "./helpers/app";
 import { browsingAccount, openHome } from "./helpers/home";
-
-const tile = (page: Page, text: string) => visiblePage(page).locator("ion-item").filter({ hasText: text });
-const snack = (page: Page) => page.getByTestId("snack-bar");
+import { msgQueryScreen } from "./helpers/msg_query";
+import { settingsScreen } from "./helpers/settings";
 
 test("a reload keeps the screens under the top one, and back walks down them", async ({
   openDevice,
@@ -12,12 +10,12 @@ test("a reload keeps the screens under the top one, and back walks down them", a
   const account = await browsingAccount(cloud.url);
   const page = await openHome(openDevice, cloud.url, "reloader", account);
   await openRoute(page, "/setting");
-  await tile(page, "Saved Notifications").click();
+  await settingsScreen(page).tile("Saved Notifications").click();
   await expect.poll(() => shownRoute(page)).toBe("/msg-query");
 
   await page.reload();
   await expect.poll(() => shownRoute(page)).toBe("/msg-query");
-  await expect(visiblePage(page).getByTestId("msg-query-title")).toHaveText("Saved Notifications");
+  await expect(msgQueryScreen(page).title).toHaveText("Saved Notifications");
   await expect(page.locator("[data-route]")).toHaveCount(3);
   await page.goBack();
   await expect.poll(() => shownRoute(page)).toBe("/setting");
@@ -35,11 +33,11 @@ test("a donation owned before a sign-out is restored on the next home screen, it
   const page = await openHome(openDevice, cloud.url, "owner", account, {}, (page) =>
     page.evaluate(() => localStorage.setItem("simBilling", "owned")),
   );
-  await expect(snack(page)).toContainText("Your earlier purchase was restored.");
+  await expect(snackBar(page)).toContainText("Your earlier purchase was restored.");
   await expect.poll(async () => (await storedSettings(page, "vantorel-owner"))["isBoughtCoffee"]).toBe(true);
   await openRoute(page, "/setting");
-  await expect(tile(page, "Dark Mode")).toBeVisible();
-  await expect(tile(page, "Buy Me A Coffee😇")).toHaveCount(0);
+  await expect(settingsScreen(page).tile("Dark Mode")).toBeVisible();
+  await expect(settingsScreen(page).tile("Buy Me A Coffee😇")).toHaveCount(0);
   account.store.close();
 });
 
@@ -47,12 +45,12 @@ test("the battery tile of an app that is exempt already says so", async ({ openD
   const account = await browsingAccount(cloud.url);
   const page = await openHome(openDevice, cloud.url, "battery", account);
   await openRoute(page, "/setting");
-  const battery = tile(page, "Disable Battery Optimization");
+  const battery = settingsScreen(page).tile("Disable Battery Optimization");
   await battery.click();
-  await expect(snack(page)).toHaveCount(0);
+  await expect(snackBar(page)).toHaveCount(0);
   await battery.click();
-  await expect(snack(page)).toContainText("Battery optimization is already off for this app.");
-  await expect(snack(page)).toBeInViewport();
+  await expect(snackBar(page)).toContainText("Battery optimization is already off for this app.");
+  await expect(snackBar(page)).toBeInViewport();
   account.store.close();
 });
 
@@ -63,12 +61,12 @@ test("a wrong confirmation word for account deletion is answered in sight, over 
   const account = await browsingAccount(cloud.url);
   const page = await openHome(openDevice, cloud.url, "confirmer", account);
   await openRoute(page, "/setting");
-  await tile(page, "Delete Account").click();
+  await settingsScreen(page).tile("Delete Account").click();
   const dialog = page.getByTestId("app-dialog");
   await dialog.getByRole("textbox", { name: "DELETE" }).fill("delete");
   await dialog.getByRole("button", { name: "Confirm" }).click();
-  await expect(snack(page)).toContainText("Type DELETE to confrim.");
-  await expect(snack(page)).toBeInViewport();
+  await expect(snackBar(page)).toContainText("Type DELETE to confrim.");
+  await expect(snackBar(page)).toBeInViewport();
   // In sight means drawn over the dialog's barrier, not under it.
   const layer = (selector: string) =>
     page

@@ -1,6 +1,6 @@
 import { Routes } from "../src/app/routes/app_routes";
 import { postJson } from "../tests/helpers/accounts";
-import { expect, openRoute, shownRoute, visiblePage } from "./helpers/app";
+import { expect, openRoute, shownRoute, snackBar, visiblePage } from "./helpers/app";
 import {
   addMessages,
   answerConfirm,
@@ -16,6 +16,7 @@ import {
   slideAndPress,
   startSharer,
 } from "./helpers/home";
+import { msgQueryScreen } from "./helpers/msg_query";
 
 test("the home list pages by ten when pulled up and says when there is no more", async ({
   openDevice,
@@ -54,12 +55,12 @@ test("an app name opens its own list; the same field does nothing there, the dev
 
   await cards(page).last().getByTestId("msg-app").click();
   await expect.poll(() => shownRoute(page)).toBe("/msg-query");
-  await expect(visiblePage(page).getByTestId("msg-query-title")).toHaveText("Chat");
+  await expect(msgQueryScreen(page).title).toHaveText("Chat");
   await expect(cards(page)).toHaveCount(3);
 
   await cards(page).first().getByTestId("msg-app").click();
   await cards(page).first().getByTestId("msg-device").click();
-  await expect(visiblePage(page).getByTestId("msg-query-title")).toHaveText("Pixel");
+  await expect(msgQueryScreen(page).title).toHaveText("Pixel");
   await expect(page.locator('[data-route="/msg-query"]')).toHaveCount(2);
   await expect(cards(page)).toHaveCount(3);
 });
@@ -73,19 +74,19 @@ test("a saved message lands in the saved list, which has no save action and empt
   const page = await openHome(openDevice, cloud.url, "saver", account);
 
   await slideAndPress(cards(page).first(), "msg-save");
-  await expect(page.getByTestId("snack-bar")).toContainText("Saved");
+  await expect(snackBar(page)).toContainText("Saved");
   await expect
     .poll(async () => (await account.saved.get()).map((doc) => doc.data["title"]))
     .toEqual(["Title 2"]);
   expect(await account.all.get()).toHaveLength(2);
 
   await openRoute(page, Routes.MSG_QUERY, { title: "Saved Notifications", col: "saved" });
-  await expect(visiblePage(page).getByTestId("msg-query-title")).toHaveText("Saved Notifications");
+  await expect(msgQueryScreen(page).title).toHaveText("Saved Notifications");
   await expect(cards(page)).toHaveCount(1);
   await expect(cards(page).getByTestId("msg-save")).toHaveCount(0);
   await expect(cards(page).getByTestId("msg-delete")).toHaveCount(1);
 
-  await visiblePage(page).getByTestId("msg-query-delete").click();
+  await msgQueryScreen(page).deleteAll.click();
   await answerConfirm(page, "Ok");
   await expect(cards(page)).toHaveCount(0);
   expect(await account.saved.get()).toHaveLength(0);
@@ -103,7 +104,7 @@ test("delete-all of a filtered list removes every match in the store, not only t
   await openRoute(page, Routes.MSG_QUERY, { map: { packageName: "com.chat" }, title: "Chat", col: "all" });
   await expect(cards(page)).toHaveCount(10);
 
-  await visiblePage(page).getByTestId("msg-query-delete").click();
+  await msgQueryScreen(page).deleteAll.click();
   await answerConfirm(page, "Ok");
   await expect(cards(page)).toHaveCount(0);
   await expect
@@ -211,7 +212,7 @@ test("offline, save and delete show the offline snack bar and write nothing", as
 
   for (const action of ["msg-save", "msg-delete"] as const) {
     await slideAndPress(cards(page).first(), action);
-    const snack = page.getByTestId("snack-bar");
+    const snack = snackBar(page);
     await expect(snack).toContainText("Please check your connection.");
     // The snack bar lies over the first card until it goes.
     await expect(snack).toHaveCount(0);

@@ -1,22 +1,8 @@
 import { randomUUID } from "node:crypto";
 import type { Locator, Page } from "@playwright/test";
 import { postJson } from "../tests/helpers/accounts";
-import { expect, shownRoute, test, visiblePage } from "./helpers/app";
-
-/** The login screen of one device. */
-function loginScreen(page: Page) {
-  const screen = visiblePage(page);
-  return {
-    screen,
-    field: (label: string) => screen.getByRole("textbox", { name: label, exact: true }),
-    button: (name: string) => screen.getByRole("button", { name, exact: true }),
-    error: screen.getByTestId("login-error"),
-    async fill(email: string, password?: string) {
-      await this.field("Email").fill(email);
-      if (password !== undefined) await this.field("Password").fill(password);
-    },
-  };
-}
+import { expect, shownRoute, test } from "./helpers/app";
+import { loginScreen } from "./helpers/login";
 
 const newEmail = () => `${randomUUID()}@test.example`;
 

@@ -1,7 +1,8 @@
 import type { Locator, Page } from "@playwright/test";
 import { Routes } from "../src/app/routes/app_routes";
-import { expect, labelCasing, openRoute, shownRoute, test, visiblePage } from "./helpers/app";
+import { expect, labelCasing, openRoute, shownRoute, snackBar, test } from "./helpers/app";
 import { addMessages, browsingAccount, cardTitles, cards, openHome } from "./helpers/home";
+import { msgQueryScreen } from "./helpers/msg_query";
 
 /** The box of `locator`, which must be wholly inside the card's own box. */
 async function boxInside(locator: Locator, card: Locator) {
@@ -51,7 +52,7 @@ for (const width of [360, 1440]) {
     expect(Math.abs(titleBox.width - cardBox.width * 0.75)).toBeLessThan(1);
 
     await save.click();
-    await expect(page.getByTestId("snack-bar")).toContainText("Saved");
+    await expect(snackBar(page)).toContainText("Saved");
     await expect
       .poll(async () => (await account.saved.get()).map((doc) => doc.data["title"]))
       .toEqual(["Title 2"]);
@@ -135,7 +136,7 @@ test("save, delete and the three filters work from the keyboard alone", async ({
     await tabTo(page, cards(page).first().getByTestId(part));
     await page.keyboard.press("Enter");
     await expect.poll(() => shownRoute(page)).toBe(Routes.MSG_QUERY);
-    await expect(visiblePage(page).getByTestId("msg-query-title")).toHaveText(title);
+    await expect(msgQueryScreen(page).title).toHaveText(title);
     await expect(cards(page)).toHaveCount(count);
     await page.goBack();
     await expect.poll(() => shownRoute(page)).toBe(Routes.HOME);
@@ -164,7 +165,7 @@ test("a tap on an absent title, device or app lists the messages that lack it", 
     const card = cards(page).filter({ has: page.getByTestId("msg-title").getByText(title, { exact: true }) });
     await card.getByTestId(part).click();
     await expect.poll(() => shownRoute(page)).toBe(Routes.MSG_QUERY);
-    await expect(visiblePage(page).getByTestId("msg-query-title")).toHaveText("null");
+    await expect(msgQueryScreen(page).title).toHaveText("null");
     await expect.poll(() => cardTitles(page)).toEqual([title]);
     await page.goBack();
     await expect.poll(() => shownRoute(page)).toBe(Routes.HOME);

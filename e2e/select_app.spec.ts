@@ -3,31 +3,19 @@ import { readFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
 import { postJson } from "../tests/helpers/accounts";
 import {
+  type AppHandle,
   expect,
   openRoute,
   labelCasing,
   replaceRoute,
   shownRoute,
+  snackBar,
   storedSettings,
   test,
   visiblePage,
-  type AppHandle,
 } from "./helpers/app";
 import { cardTitles, cards } from "./helpers/home";
-
-/** The selection screen of one device. */
-function selectAppScreen(page: Page) {
-  const screen = visiblePage(page);
-  return {
-    screen,
-    rows: screen.getByTestId("app-row"),
-    search: screen.getByRole("textbox", { name: "Search" }),
-    switchOf: (appName: string) => screen.getByRole("switch", { name: appName, exact: true }),
-    async names(): Promise<string[]> {
-      return screen.locator("[data-testid=app-row] .vt-app-title").allTextContents();
-    },
-  };
-}
+import { selectAppScreen } from "./helpers/select_app";
 
 const sampleApps = JSON.parse(
   readFileSync(new URL("../src/platform/simulated/sample_apps.json", import.meta.url), "utf8"),
@@ -222,9 +210,7 @@ test("saving nothing asks for at least one app; Skip goes home storing nothing",
   const select = selectAppScreen(page);
   await expect(select.rows.first()).toBeVisible();
   await select.screen.getByRole("button", { name: "Save" }).click();
-  await expect(page.getByTestId("snack-bar")).toContainText(
-    "Select at least one app to start listen or you can skip",
-  );
+  await expect(snackBar(page)).toContainText("Select at least one app to start listen or you can skip");
   const skip = select.screen.getByRole("button", { name: "Skip" });
   // As written, not in capitals.
   expect(await labelCasing(skip)).toBe("none");
@@ -245,9 +231,7 @@ test("a refused access on the settings stand-in says so and stores nothing", asy
     .getByRole("dialog", { name: "Simulated settings screen" })
     .getByRole("button", { name: "Don't allow" })
     .click();
-  await expect(page.getByTestId("snack-bar")).toContainText(
-    "Allow notification permission to listen notifcation",
-  );
+  await expect(snackBar(page)).toContainText("Allow notification permission to listen notifcation");
   await expect(select.switchOf("Mailbrook")).toBeChecked();
   expect((await storedSettings(page, "vantorel-refuser"))["selectedApps"]).toBeUndefined();
 });

@@ -1,13 +1,14 @@
 import type { Page } from "@playwright/test";
 import { postJson, resetCodeFor } from "../tests/helpers/accounts";
 import {
+  type AppHandle,
   expect,
   openRoute,
   shownRoute,
+  snackBar,
   storedSettings,
   test,
   visiblePage,
-  type AppHandle,
 } from "./helpers/app";
 import { browsingAccount, openHome, type BrowsingAccount } from "./helpers/home";
 
@@ -91,7 +92,7 @@ test("sign-out from a device whose token the cloud refuses, and that cannot get 
 
   await expect.poll(() => shownRoute(page)).toBe("/login");
   await expect(page.locator("[role=dialog]")).toHaveCount(0);
-  const snack = page.getByTestId("snack-bar");
+  const snack = snackBar(page);
   await expect(snack).toContainText("Signed out on this device");
   await expect(snack).toContainText("This device's push registration could not be removed");
   await expect(snack).toContainText("The cloud could not be told of the sign-out");

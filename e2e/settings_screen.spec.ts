@@ -12,13 +12,14 @@ import {
   expect,
   seed,
   shownRoute,
+  snackBar,
   storedSettings,
   test,
-  visiblePage,
   type AppHandle,
   type OpenDevice,
 } from "./helpers/app";
 import { recordShownNotifications, shownNotifications, startSharer } from "./helpers/home";
+import { settingsScreen } from "./helpers/settings";
 
 interface Account {
   uid: string;
@@ -70,17 +71,6 @@ async function settingsOf(
   return { page, account, store };
 }
 
-function settingsScreen(page: Page) {
-  const screen = visiblePage(page);
-  return {
-    screen,
-    toggle: (name: string) => screen.getByRole("switch", { name, exact: true }),
-    tile: (text: string) => screen.locator("ion-item").filter({ hasText: text }),
-  };
-}
-
-const snack = (page: Page) => page.getByTestId("snack-bar");
-
 /** Flips a switch by its track at the right end; its label holds an info button of its own. */
 const flip = async (toggle: Locator) => {
   const box = (await toggle.boundingBox())!;
@@ -126,8 +116,8 @@ test("sharing: off always works; on needs notification access and a saved select
 
   // Access, but no selection saved.
   await flip(sharing);
-  await expect(snack(page)).toContainText("No selected apps");
-  await expect(snack(page)).toContainText("Please select at least one app to start listen.");
+  await expect(snackBar(page)).toContainText("No selected apps");
+  await expect(snackBar(page)).toContainText("Please select at least one app to start listen.");
   await expect(sharing).not.toBeChecked();
   expect((await storedSettings(page, "vantorel-sharer"))["isListening"]).toBe(false);
 
@@ -247,9 +237,9 @@ test("account deletion needs DELETE exactly, then removes the messages and the a
   for (const wrong of ["delete", "DELETE "]) {
     await field.fill(wrong);
     await dialog.getByRole("button", { name: "Confirm" }).click();
-    await expect(snack(page).filter({ hasText: "Type DELETE to confrim." })).toHaveCount(1);
+    await expect(snackBar(page).filter({ hasText: "Type DELETE to confrim." })).toHaveCount(1);
     await expect(dialog).toBeVisible();
-    await expect(snack(page)).toHaveCount(0, { timeout: 8_000 });
+    await expect(snackBar(page)).toHaveCount(0, { timeout: 8_000 });
   }
   expect(documentsUnder(cloud.dataDir, `notifications/${account.uid}/`)).toBe(2);
 

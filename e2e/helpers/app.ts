@@ -41,6 +41,9 @@ export function deviceUrl(cloudUrl: string, name: string, route?: string): strin
 }
 
 /** The screen in front; the screens below it stay in the page, hidden. */
+/** The snack bar, wherever it is drawn. */
+export const snackBar = (page: Page): Locator => page.getByTestId("snack-bar");
+
 export function visiblePage(page: Page): Locator {
   return page.locator("ion-app > .ion-page:not(.ion-page-hidden)");
 }
