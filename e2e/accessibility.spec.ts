@@ -77,7 +77,10 @@ test("the dialogs, sheets and panes have no serious or critical accessibility fi
   // The keyboard goes on inside the dialog, not behind it.
   await page.keyboard.press("Tab");
   expect(await confirm.evaluate((dialog) => dialog.contains(document.activeElement))).toBe(true);
-  await page.getByRole("dialog").getByRole("button", { name: "Cancel" }).click();
+  // Escape answers as Cancel does.
+  await page.keyboard.press("Escape");
+  await expect(confirm).toHaveCount(0);
+  expect(await account.all.get()).toHaveLength(2);
 
   await openRoute(page, Routes.SETTING);
   await expect.poll(() => shownRoute(page)).toBe(Routes.SETTING);

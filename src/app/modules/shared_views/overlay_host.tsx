@@ -108,6 +108,12 @@ function DialogView({ dialog, overlays }: { dialog: OpenDialog; overlays: UiOver
       onClick={(event) =>
         dismissible && event.target === event.currentTarget && overlays.closeDialog(dialog.id)
       }
+      // Escape answers as the cancel button or a tap beside the dialog would; the loading overlay stays.
+      onKeyDown={(event) => {
+        if (event.key !== "Escape") return;
+        if (content.kind === "confirm") content.onCancel();
+        else if (dismissible) overlays.closeDialog(dialog.id);
+      }}
     >
       <DialogTitleId.Provider value={titleId}>
         {content.kind === "loading" ? (
