@@ -2,22 +2,13 @@ import type { Page } from "@playwright/test";
 import { english } from "../src/app/data/localization/lang/english";
 import { tamil } from "../src/app/data/localization/lang/tamil";
 import { expect, shownRoute, test, visiblePage, type AppHandle } from "./helpers/app";
-
-/** Drags the pager one page on, as a finger would. */
-async function swipeLeft(page: Page): Promise<void> {
-  const box = (await visiblePage(page).locator(".intro-pager").boundingBox())!;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width * 0.8, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width * 0.2, y, { steps: 8 });
-  await page.mouse.up();
-}
+import { bugFixScreen, languageScreen, userGuideScreen } from "./helpers/guides";
+import { introScreen } from "./helpers/intro";
 
 test("a fresh device lands on the intro and walks its five pages", async ({ openDevice }) => {
   const page = await openDevice("newcomer");
   expect(await shownRoute(page)).toBe("/intro");
-  const intro = visiblePage(page);
-  const activePage = intro.locator(".swiper-slide-active");
+  const intro = introScreen(page);
   const pages = [
     ["Notification Access Permission!!!", english.intro1],
     ["Login", english.intro2],
@@ -26,17 +17,17 @@ test("a fresh device lands on the intro and walks its five pages", async ({ open
     [english.good_to_go, english.intro5],
   ];
   for (const [index, [title, body]] of pages.entries()) {
-    await expect(activePage.locator(".intro-title")).toHaveText(title);
-    await expect(activePage.locator(".intro-body")).toHaveText(body);
-    await expect(activePage.locator("img")).toBeVisible();
+    await expect(intro.title).toHaveText(title);
+    await expect(intro.body).toHaveText(body);
+    await expect(intro.image).toBeVisible();
     const last = index === pages.length - 1;
-    await expect(intro.getByRole("button", { name: last ? "DONE" : "NEXT" })).toBeVisible();
-    if (index === 0) await swipeLeft(page);
-    else if (!last) await intro.getByRole("button", { name: "NEXT" }).click();
+    await expect(intro.button(last ? "DONE" : "NEXT")).toBeVisible();
+    if (index === 0) await intro.swipeLeft();
+    else if (!last) await intro.button("NEXT").click();
   }
-  await expect(intro.getByRole("button", { name: /skip|back/i })).toHaveCount(0);
+  await expect(intro.button(/skip|back/i)).toHaveCount(0);
 
-  await intro.getByRole("button", { name: "DONE" }).click();
+  await intro.button("DONE").click();
   await expect(page.locator("[data-route]")).toHaveCount(1);
   expect(await shownRoute(page)).toBe("/login");
 });
@@ -48,35 +39,35 @@ async function open(page: Page, route: string): Promise<void> {
 
 /** Every translated text the bug-fix, guide and language screens show, in `table`'s language. */
 async function expectScreensIn(page: Page, table: Record<string, string>): Promise<void> {
-  const screen = visiblePage(page);
   await open(page, "/bug-fix");
-  await expect(screen.locator("ion-title")).toHaveText(table.not_listen_fix);
-  await expect(screen.getByText(table.bug_fix_desc)).toBeVisible();
-  await expect(screen.locator("ion-content ion-button")).toHaveText(table.notification_access);
+  const bugFix = bugFixScreen(page);
+  await expect(bugFix.title).toHaveText(table.not_listen_fix);
+  await expect(bugFix.text(table.bug_fix_desc)).toBeVisible();
+  await expect(bugFix.accessButton).toHaveText(table.notification_access);
   await open(page, "/user-guide");
-  await expect(screen.locator("ion-title")).toHaveText(table.user_guide);
-  await expect(screen.locator(".user-guide-text")).toHaveText(table.user_guide_text);
+  const guide = userGuideScreen(page);
+  await expect(guide.title).toHaveText(table.user_guide);
+  await expect(guide.text).toHaveText(table.user_guide_text);
   await open(page, "/language");
-  await expect(screen.locator("ion-title")).toHaveText(table.language);
+  await expect(languageScreen(page).title).toHaveText(table.language);
 }
 
 test("the language screen switches every visible text and the choice survives a reload", async ({
   openDevice,
 }) => {
   const page = await openDevice("polyglot", "/language");
-  const screen = visiblePage(page);
-  await expect(screen.locator("ion-item")).toHaveText(["English", "မြန်မာ", "தமிழ்"]);
+  await expect(languageScreen(page).choices).toHaveText(["English", "မြန်မာ", "தமிழ்"]);
   await expectScreensIn(page, english);
 
-  await screen.getByText("தமிழ்").click();
+  await languageScreen(page).choose("தமிழ்");
   // The screen closes at once, back to the one below it.
   await expect.poll(() => shownRoute(page)).toBe("/user-guide");
-  await expect(screen.locator("ion-title")).toHaveText(tamil.user_guide);
+  await expect(userGuideScreen(page).title).toHaveText(tamil.user_guide);
   await expectScreensIn(page, tamil);
 
   await page.reload();
   await visiblePage(page).waitFor();
-  await expect(visiblePage(page).locator("ion-title")).toHaveText(tamil.language);
+  await expect(languageScreen(page).title).toHaveText(tamil.language);
   await expectScreensIn(page, tamil);
 });
 

@@ -1,7 +1,9 @@
 import type { Locator, Page } from "@playwright/test";
 import { myanmar } from "../src/app/data/localization/lang/myanmar";
 import { tamil } from "../src/app/data/localization/lang/tamil";
-import { expect, shownRoute, test, visiblePage, type AppHandle } from "./helpers/app";
+import { expect, shownRoute, test, type AppHandle } from "./helpers/app";
+import { languageScreen } from "./helpers/guides";
+import { introScreen } from "./helpers/intro";
 
 /**
  * How far `word` (default: the element's text) is from empty boxes: its width against that of as
@@ -31,13 +33,13 @@ async function expectRealGlyphs(text: Locator, part?: string): Promise<void> {
 async function chooseLanguage(page: Page, label: string): Promise<void> {
   await page.evaluate(() => (location.hash = "/language"));
   await expect.poll(() => shownRoute(page)).toBe("/language");
-  await visiblePage(page).getByText(label, { exact: true }).click();
+  await languageScreen(page).choose(label);
   await expect.poll(() => shownRoute(page)).toBe("/intro");
 }
 
 test("the language list shows Myanmar and Tamil in real letters, not empty boxes", async ({ openDevice }) => {
   const page = await openDevice("letters", "/language");
-  const items = visiblePage(page).locator("ion-item ion-label");
+  const items = languageScreen(page).labels;
   await expect(items).toHaveText(["English", "မြန်မာ", "தமிழ்"]);
   await expectRealGlyphs(items.nth(1));
   await expectRealGlyphs(items.nth(2));
@@ -48,19 +50,19 @@ test("a language change re-renders the screen underneath and sets the page's lan
 }) => {
   // A fresh device: the intro lies under the language screen.
   const page = await openDevice("switcher", "/language");
-  const activeIntroPage = visiblePage(page).locator(".swiper-slide-active");
+  const intro = introScreen(page);
   await expect(page.locator("html")).toHaveAttribute("lang", "en");
 
-  await visiblePage(page).getByText("தமிழ்", { exact: true }).click();
+  await languageScreen(page).choose("தமிழ்");
   await expect.poll(() => shownRoute(page)).toBe("/intro");
-  await expect(activeIntroPage.locator(".intro-body")).toHaveText(tamil.intro1);
+  await expect(intro.body).toHaveText(tamil.intro1);
   await expect(page.locator("html")).toHaveAttribute("lang", "ta");
-  await expectRealGlyphs(activeIntroPage.locator(".intro-body"));
+  await expectRealGlyphs(intro.body);
 
   await chooseLanguage(page, "မြန်မာ");
-  await expect(activeIntroPage.locator(".intro-body")).toHaveText(myanmar.intro1);
+  await expect(intro.body).toHaveText(myanmar.intro1);
   await expect(page.locator("html")).toHaveAttribute("lang", "my");
-  await expectRealGlyphs(activeIntroPage.locator(".intro-body"));
+  await expectRealGlyphs(intro.body);
 
   await chooseLanguage(page, "English");
   await expect(page.locator("html")).toHaveAttribute("lang", "en");
