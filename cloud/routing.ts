@@ -12,7 +12,6 @@ import { BodyBudget, BodyTooLarge, RequestAborted, ServerBusy, type NodeEnv } fr
 import { failureLine, requestUrl } from "./http/guard";
 import { isLocalDevUpgrade, localDevOnly } from "./http/loopback";
 import { sendBounded } from "./http/socket_send";
-import { cloudFanOutFeature } from "./push/cloud_fan_out";
 import { pushFeature } from "./push/push";
 import { staticAppFeature } from "./static/static";
 import { StoreAccess } from "./store/access";
@@ -36,7 +35,6 @@ const features: CloudFeature[] = [
   configurationFeature,
   accountsFeature,
   pushFeature,
-  cloudFanOutFeature,
   deviceNotificationsFeature,
   staticAppFeature,
 ];

@@ -3,6 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import WebSocket from "ws";
+import type { CloudContext } from "../cloud/context";
 import { startCloud, type RunningCloud } from "../cloud/server";
 import type { DocumentStore } from "../cloud/store/document_store";
 import { cloudSettingsFromEnv } from "../cloud/settings";
@@ -22,10 +24,17 @@ let dataDir: string;
 let devicesDir: string;
 let cloud: RunningCloud;
 let serverStore: DocumentStore;
+let serverDb: CloudContext["db"];
 const running: HeadlessDevice[] = [];
 
 const startFanOutCloud = (fanOut: "cloud" | "device", port = 0) =>
-  startCloud({ dataDir, port, dev: true, fanOut, features: [(ctx) => void (serverStore = ctx.store)] });
+  startCloud({
+    dataDir,
+    port,
+    dev: true,
+    fanOut,
+    features: [(ctx) => void ((serverStore = ctx.store), (serverDb = ctx.db))],
+  });
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "vantorel-fan-out-"));
@@ -103,6 +112,68 @@ test("the cloud keeps its access token for many fan-outs and renews it shortly b
   await until(() => receiver.received.length === 3);
   expect(receiver.received.map((m) => m.notification.title)).toEqual(["one", "two", "three"]);
   receiver.socket.close();
+  store.close();
+});
+
+test("the cloud pushes a message from within: one push per receiving device, each naming the message, and no access token granted", async () => {
+  const { account, store } = await accountCloud(cloud);
+  const frames = new Map<string, { type: string; data?: { messageId: string } }[]>();
+  const tokens = new Map<string, string>();
+  const sockets = await Promise.all(
+    ["tablet", "laptop", "watch"].map(async (name) => {
+      const socket = new WebSocket(
+        `${cloud.url.replace("http", "ws")}/push?installation=within-${name}-000001`,
+      );
+      frames.set(name, []);
+      socket.on("message", (data) => {
+        const frame = JSON.parse(data.toString()) as { type: string; token?: string };
+        if (frame.type === "token") tokens.set(name, frame.token!);
+        else frames.get(name)!.push(frame);
+      });
+      await until(() => tokens.has(name));
+      return socket;
+    }),
+  );
+  const record = (deviceId: string, name: string, isEnableNotification = true) => ({
+    id: account.uid,
+    deviceId,
+    token: tokens.get(name)!,
+    isEnableNotification,
+  });
+  // The tablet recorded twice, the laptop switched off, the watch as the phone that sent the message.
+  await setDeviceRecords(devicesOf(store, account.uid), [
+    record("tablet", "tablet"),
+    record("tablet", "tablet"),
+    record("laptop", "laptop", false),
+    record("phone", "watch"),
+  ]);
+  const grantsBefore = (
+    serverDb.prepare("SELECT count(*) AS n FROM push_access_tokens").get() as { n: number }
+  ).n;
+  const { id } = await store
+    .collection("notifications")
+    .doc(account.uid)
+    .collection("all")
+    .add({ title: "Hi", subtitle: "from within", deviceId: "phone" });
+  await until(() => frames.get("tablet")!.length > 0);
+  const waiting = serverDb.prepare<[], { n: number }>("SELECT count(*) AS n FROM fan_out_outbox");
+  await until(() => waiting.get()?.n === 0);
+  // A pong comes after every frame sent before it: nothing more is on its way.
+  await Promise.all(
+    sockets.map((socket) => new Promise((resolve) => (socket.once("pong", resolve), socket.ping()))),
+  );
+  expect(frames.get("tablet")).toEqual([
+    expect.objectContaining({
+      type: "push",
+      notification: { title: "Hi", body: "from within" },
+      data: { messageId: id },
+    }),
+  ]);
+  expect([frames.get("laptop"), frames.get("watch")]).toEqual([[], []]);
+  expect((serverDb.prepare("SELECT count(*) AS n FROM push_access_tokens").get() as { n: number }).n).toBe(
+    grantsBefore,
+  );
+  for (const socket of sockets) socket.close();
   store.close();
 });
 

@@ -94,6 +94,9 @@ beforeAll(async () => {
   cloud = new CloudProcess(mkdtempSync(join(tmpdir(), "vantorel-durable-fan-out-")), {
     VANTOREL_FANOUT: "cloud",
     PORT: String(port),
+    // Through its own send endpoint, as to another push service: each push a round trip, so fan-outs
+    // are still waiting when the cloud is stopped.
+    VANTOREL_PUSH_HOST: `http://127.0.0.1:${port}`,
   });
   await cloud.start();
   const { body } = await postJson(`${cloud.url}/accounts/sign-up`, {

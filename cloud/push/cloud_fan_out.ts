@@ -1,10 +1,17 @@
 import { CLOUD_FAN_OUT } from "../../shared/records/configuration";
-import type { CloudFanOut, CloudFanOutOptions } from "../../shared/push/fan_out";
+import type {
+  CloudFanOut,
+  CloudFanOutOptions,
+  CloudFanOutOutcome,
+  PushRequest,
+} from "../../shared/push/fan_out";
+import type { CloudMap } from "../../shared/store/values";
 import { decodeMap } from "../../shared/store/wire";
 import { DEFAULT_TOKEN_ENDPOINT } from "../../shared/push/service_account";
 import { CONFIGURATION_DOCUMENT } from "../configuration/configuration";
 import type { CloudContext } from "../context";
 import { NodeHttpClient } from "../../shared/http/node_http_client";
+import type { DeviceRelay } from "./delivery";
 import { FanOutOutbox, type PendingFanOut } from "./fan_out_outbox";
 import { ensureDevCredential, readCredentialFile } from "./service_accounts";
 
@@ -22,12 +29,16 @@ const GIVE_UP_MS = 24 * 60 * 60 * 1000;
 const STOP_WAIT_MS = 2000;
 const MAX_REPORTED_ACCOUNTS = 10_000;
 
+/** One message's pushes to its account's device records. */
+type Deliver = (pending: PendingFanOut, devices: readonly CloudMap[]) => Promise<CloudFanOutOutcome>;
+
 /**
  * With the fan-out in the cloud, every message added under `notifications/{uid}/all` is pushed from
  * here to the account's receiving devices, and the remote configuration says so, so sharing devices
- * send nothing and hold no credential. Off, the announcement is taken back.
+ * send nothing and hold no credential. Off, the announcement is taken back. Without a push service
+ * of its own the cloud is the push service: its pushes go to the relay in this process.
  */
-export function cloudFanOutFeature(ctx: CloudContext): void {
+export function cloudFanOutFeature(ctx: CloudContext, relay: DeviceRelay): void {
   const on = ctx.options.fanOut === CLOUD_FAN_OUT;
   announce(ctx, on);
   if (!on) return;
@@ -38,19 +49,14 @@ export function cloudFanOutFeature(ctx: CloudContext): void {
     if (uid !== undefined && change.after) outbox.add(uid, change.id, decodeMap(change.after), Date.now());
   });
 
-  // The credential is read at start, so a bad one stops the cloud; the fan-out's code (and its JWT
-  // library) loads with the first message.
   let drain: OutboxDrain | undefined;
   ctx.onListening(() => {
-    const file = ctx.options.fanOutCredentialFile;
-    const credential = file ? readCredentialFile(file) : ensureDevCredential(ctx.dataDir, ctx.url());
-    drain = new OutboxDrain(ctx, outbox, {
-      credential,
-      tokenEndpoint: credential.token_uri || DEFAULT_TOKEN_ENDPOINT,
-      pushHost: ctx.options.pushHost ?? ctx.url(),
-      // Kept-alive connections: the cloud sends every account's pushes.
-      http: new NodeHttpClient(),
-    });
+    const pushHost = ctx.options.pushHost;
+    drain = new OutboxDrain(
+      ctx,
+      outbox,
+      pushHost === undefined ? toRelay(ctx, relay) : overHttp(ctx, pushHost),
+    );
     drain.pump();
   });
   ctx.store.onChange((change) => {
@@ -59,13 +65,55 @@ export function cloudFanOutFeature(ctx: CloudContext): void {
   ctx.onClose(() => drain?.stop());
 }
 
+/**
+ * The pushes of a message, authorised once as the cloud's own, queued at the relay in one commit.
+ * Nobody waits for that commit: a message whose pushes a power cut takes is pushed again after the
+ * restart, and the devices drop a repeat by the message's id.
+ */
+function toRelay(ctx: CloudContext, relay: DeviceRelay): Deliver {
+  let loading: Promise<typeof import("../../shared/push/fan_out")> | undefined;
+  return async (pending, devices) => {
+    const { fanOutMessage, fanOutToDevices } = await (loading ??= import("../../shared/push/fan_out"));
+    const requests: PushRequest["message"][] = [];
+    const { skippedRecords } = await fanOutToDevices(
+      devices,
+      fanOutMessage(pending.message, pending.messageId),
+      { accessToken: async () => "", send: async ({ message }) => void requests.push(message) },
+      { badRecord: "skip" },
+    );
+    const data = { messageId: pending.messageId };
+    ctx.db.transaction(() => {
+      for (const { token, notification } of requests) relay.push(token, notification, data);
+    })();
+    return { skippedRecords, unsent: 0 };
+  };
+}
+
+/** Pushes through another push service's send endpoint; its code (and JWT library) loads with the first message. */
+function overHttp(ctx: CloudContext, pushHost: string): Deliver {
+  // The credential is read at start, so a bad one stops the cloud.
+  const file = ctx.options.fanOutCredentialFile;
+  const credential = file ? readCredentialFile(file) : ensureDevCredential(ctx.dataDir, ctx.url());
+  const settings: CloudFanOutOptions = {
+    credential,
+    tokenEndpoint: credential.token_uri || DEFAULT_TOKEN_ENDPOINT,
+    pushHost,
+    // Kept-alive connections: the cloud sends every account's pushes.
+    http: new NodeHttpClient(),
+  };
+  let loading: Promise<CloudFanOut> | undefined;
+  return async (pending, devices) => {
+    loading ??= import("../../shared/push/fan_out").then(({ CloudFanOut }) => new CloudFanOut(settings));
+    return (await loading).messageAdded(pending.message, devices, pending.messageId);
+  };
+}
+
 /** Runs the outbox's fan-outs, oldest first, until each has all its pushes queued at the push service. */
 class OutboxDrain {
   private readonly running = new Map<number, Promise<void>>();
   private readonly busyAccounts = new Set<string>();
   private readonly attempts = new Map<number, number>();
   private readonly reportedAccounts = new Set<string>();
-  private loading: Promise<CloudFanOut> | undefined;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private failing = false;
   private stopped = false;
@@ -75,7 +123,7 @@ class OutboxDrain {
   constructor(
     private readonly ctx: CloudContext,
     private readonly outbox: FanOutOutbox,
-    private readonly settings: CloudFanOutOptions,
+    private readonly deliver: Deliver,
   ) {}
 
   /** Starts what may start now; later work is started when running fan-outs end or fall due. */
@@ -116,16 +164,13 @@ class OutboxDrain {
     if (!pending) return;
     let problem: string | undefined;
     try {
-      const fanOut = await (this.loading ??= import("../../shared/push/fan_out").then(
-        ({ CloudFanOut }) => new CloudFanOut(this.settings),
-      ));
       const devices = this.ctx.store
         .query({ collection: `fcm/${pending.uid}/devices` })
         .map((doc) => doc.data);
-      const outcome = await fanOut.messageAdded(pending.message, devices, pending.messageId);
+      const outcome = await this.deliver(pending, devices);
       if (outcome.skippedRecords > 0) this.reportSkipped(pending.uid, outcome.skippedRecords);
       if (outcome.unsent > 0)
-        problem = `the push service at ${this.settings.pushHost} took no answer or failed`;
+        problem = `the push service at ${this.ctx.options.pushHost} took no answer or failed`;
     } catch (error) {
       problem = error instanceof Error ? error.message : String(error);
     }

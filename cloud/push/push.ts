@@ -1,6 +1,7 @@
 import type { CloudContext } from "../context";
 import { loadJose } from "../jose";
 import { AccessTokens } from "./access_tokens";
+import { cloudFanOutFeature } from "./cloud_fan_out";
 import { DeviceRelay } from "./delivery";
 import { mountSendEndpoint } from "./send_endpoint";
 import {
@@ -13,8 +14,8 @@ import {
 import { mountTokenEndpoint } from "./token_endpoint";
 
 /**
- * The push service: a token endpoint for service-account assertions, the send endpoint, and
- * delivery to device tokens over WebSocket.
+ * The push service: a token endpoint for service-account assertions, the send endpoint,
+ * delivery to device tokens over WebSocket, and the cloud's own fan-out when it is on.
  */
 export function pushFeature(ctx: CloudContext): void {
   const now = Date.now;
@@ -24,6 +25,7 @@ export function pushFeature(ctx: CloudContext): void {
   const relay = new DeviceRelay(ctx, now);
   mountTokenEndpoint(ctx, keys, tokens, now);
   mountSendEndpoint(ctx, tokens, relay);
+  cloudFanOutFeature(ctx, relay);
 
   let devCredential: ServiceAccountCredential | undefined;
   ctx.onListening(() => {

@@ -36,6 +36,12 @@ export interface FanOutMessage {
   id?: string;
 }
 
+/** The fan-out's view of a stored message: its title, text and the device that captured it. */
+export function fanOutMessage(message: CloudMap, id?: string): FanOutMessage {
+  const text = (field: string) => (typeof message[field] === "string" ? message[field] : undefined);
+  return { title: text("title"), body: text("subtitle"), senderDeviceId: text("deviceId"), id };
+}
+
 export interface FanOutSteps {
   /** The bare access token, without "Bearer ". */
   accessToken(): Promise<string>;
@@ -239,11 +245,10 @@ export class CloudFanOut {
     devices: readonly CloudMap[],
     messageId?: string,
   ): Promise<CloudFanOutOutcome> {
-    const text = (field: string) => (typeof message[field] === "string" ? message[field] : undefined);
     let unsent = 0;
     const { skippedRecords } = await fanOutToDevices(
       devices,
-      { title: text("title"), body: text("subtitle"), senderDeviceId: text("deviceId"), id: messageId },
+      fanOutMessage(message, messageId),
       {
         accessToken: () => this.accessToken(),
         send: async (request, header) => {
