@@ -3,13 +3,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
+import pg from "pg";
 import { WebSocket, WebSocketServer } from "ws";
 import { DocumentStore } from "../cloud/store/document_store";
-import type { CollectionRef } from "../src/platform/cloud_store";
 import { newDocumentId } from "../shared/ids";
 import { checkWireMap, decodeMap, encodeMap } from "../shared/store/wire";
 import { LocalCloudStore } from "../src/platform/local/cloud_store";
 import { Child } from "./helpers/child";
+import { startPostgres } from "./helpers/postgres";
+import { CHANGES_CHANNEL, connectPostgres, createStoreTable, insertDocument } from "./helpers/postgres_store";
 import { messageDocument, messages, now, signUp } from "./helpers/store_shapes";
 import { fmt, mb, ms, percentiles, printTable, ratio, row, type Row } from "./helpers/table";
 
@@ -74,12 +76,30 @@ export async function bench(): Promise<void> {
       "≥ 2,000",
     ),
   );
+  const flushes = () => server.ask<{ flushes: number }>("rss").then((answer) => answer.flushes);
+  let flushesBefore = await flushes();
   const inFlight = await adds(add, 10_000, 32);
+  const flushesInFlight = ((await flushes()) - flushesBefore) / 10_000;
   rows.push(row("awaited adds/s, 32 in flight", fmt(inFlight), fmt(inserts), ratio(inFlight / inserts), ""));
 
+  const httpAdd = httpAdder(url, account, () => added++);
+  await adds(httpAdd, 500, 1); // warm-up
+  flushesBefore = await flushes();
+  const httpSequential = await adds(httpAdd, 3_000, 1);
+  const flushesSequential = ((await flushes()) - flushesBefore) / 3_000;
+  flushesBefore = await flushes();
+  const httpInFlight = await adds(httpAdd, 10_000, 32);
+  const flushesHttpInFlight = ((await flushes()) - flushesBefore) / 10_000;
+
+  const ourLatency = new Map<number, { p50: number; p99: number }>();
   for (const watchers of [1, 10, 100]) {
     const cpuBefore = (await server.ask<{ cpuMs: number }>("rss")).cpuMs;
-    const latency = await liveLatency({ url, count: watchers, ...account }, collection, () => added++);
+    const latency = await liveLatency(
+      { helper: "watcher_process", setup: { url, ...account } },
+      watchers,
+      (sentAt) => collection.add({ ...messageDocument(added++), sentAt }),
+    );
+    ourLatency.set(watchers, latency);
     const serverCpu =
       ((await server.ask<{ cpuMs: number }>("rss")).cpuMs - cpuBefore) / (latency.seconds * 10);
     notes.push(
@@ -176,9 +196,103 @@ export async function bench(): Promise<void> {
       `the deletion request was answered in ${ms(deletion.answerMs)}`,
   );
 
+  const theirs = await postgresSide();
   printTable(rows);
   notes.push(`filling to ${fmt(added)} documents took ${fillSeconds.toFixed(1)} s`);
   console.log(`\n${notes.map((n) => `- ${n}`).join("\n")}`);
+
+  const beside = (measure: string, ours: number, peer: number, goal: string) =>
+    row(measure, fmt(ours), fmt(peer), ratio(ours / peer), goal);
+  const latencyBeside = (watchers: number, goal: string) => {
+    const [ours, peer] = [ourLatency.get(watchers)!, theirs.latency.get(watchers)!];
+    return row(
+      `insert → watcher p50 / p99, ${watchers} watcher${watchers > 1 ? "s" : ""} at ${ADDS_PER_SECOND} inserts/s`,
+      `${ms(ours.p50)} / ${ms(ours.p99)}`,
+      `${ms(peer.p50)} / ${ms(peer.p99)}`,
+      `${ratio(ours.p50 / peer.p50)} / ${ratio(ours.p99 / peer.p99)}`,
+      goal,
+    );
+  };
+  console.log(`\n### beside PostgreSQL ${theirs.version} (fsync and synchronous_commit on)\n`);
+  printTable(
+    [
+      beside("sequential awaited inserts/s over HTTP", httpSequential, theirs.sequential, "≥ 1.0×"),
+      beside("sequential awaited inserts/s over the socket", sequential, theirs.sequential, ""),
+      beside("inserts/s, 32 in flight over HTTP", httpInFlight, theirs.inFlight, "≥ 1.5×"),
+      beside("inserts/s, 32 in flight over the socket", inFlight, theirs.inFlight, "≥ 1.5×"),
+      latencyBeside(1, "p50 ≤ 1.0×"),
+      latencyBeside(100, "p50 ≤ 1.0×"),
+      row(
+        "flushes per acknowledged write: one at a time / 32 in flight (HTTP; socket)",
+        `${flushesSequential.toFixed(2)} / ${flushesHttpInFlight.toFixed(2)}; ${flushesInFlight.toFixed(2)}`,
+        `${theirs.flushesSequential.toFixed(2)} / ${theirs.flushesInFlight.toFixed(2)}`,
+        "",
+        "",
+      ),
+    ],
+    { measure: "measure", value: "ours", raw: "PostgreSQL", ratio: "ratio", goal: "goal" },
+  );
+}
+
+/** Adds over HTTP, each awaited: the store's plain request, with the account's ID token. */
+function httpAdder(url: string, account: { uid: string; idToken: string }, nextNumber: () => number) {
+  const headers = { authorization: `Bearer ${account.idToken}`, "content-type": "application/json" };
+  const collection = `notifications/${account.uid}/all`;
+  return async () => {
+    const body = JSON.stringify({ collection, data: encodeMap(messageDocument(nextNumber())) });
+    const response = await fetch(`${url}/store/add`, { method: "POST", headers, body });
+    if (!response.ok) throw new Error(`an add over HTTP failed: ${response.status} ${await response.text()}`);
+    await response.arrayBuffer();
+  };
+}
+
+/**
+ * The same inserts in a private PostgreSQL cluster: the same document in the same shape of table,
+ * one connection awaiting each insert, a pool of 32 with 32 in flight, and watchers that LISTEN to
+ * a trigger's NOTIFY of each insert.
+ */
+async function postgresSide() {
+  const server = await startPostgres();
+  const client = await connectPostgres(server);
+  const pool = new pg.Pool({ ...server.config, max: 32 });
+  try {
+    const version = ((await client.query("SHOW server_version")).rows[0] as { server_version: string })
+      .server_version;
+    await createStoreTable(client);
+    const collection = "notifications/bench/all";
+    let n = 0;
+    const syncs = async () => {
+      // The statistics reach the shared view at the end of a transaction, at most once a second.
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+      const { rows } = await client.query("SELECT wal_sync FROM pg_stat_wal");
+      return Number((rows[0] as { wal_sync: string }).wal_sync);
+    };
+    const one = () => insertDocument(client, collection, newDocumentId(), messageDocument(n++));
+    const pooled = () => insertDocument(pool, collection, newDocumentId(), messageDocument(n++));
+    await adds(one, 500, 1);
+    let before = await syncs();
+    const sequential = await adds(one, 3_000, 1);
+    const flushesSequential = ((await syncs()) - before) / 3_000;
+    await adds(pooled, 500, 32);
+    before = await syncs();
+    const inFlight = await adds(pooled, 10_000, 32);
+    const flushesInFlight = ((await syncs()) - before) / 10_000;
+    const latency = new Map<number, { p50: number; p99: number }>();
+    for (const watchers of [1, 100])
+      latency.set(
+        watchers,
+        await liveLatency(
+          { helper: "pg_watcher_process", setup: { config: server.config, channel: CHANGES_CHANNEL } },
+          watchers,
+          (sentAt) => insertDocument(pool, collection, newDocumentId(), { ...messageDocument(n++), sentAt }),
+        ),
+      );
+    return { version, sequential, inFlight, flushesSequential, flushesInFlight, latency };
+  } finally {
+    await pool.end();
+    await client.end();
+    await server.stop();
+  }
 }
 
 /**
@@ -286,7 +400,9 @@ async function liveLatencyWhileSweeping() {
   let n = 0;
   await adds(() => collection.add(messageDocument(n++)), 500, 1); // warm-up
   await server.ask("expire " + EXPIRED_DOCUMENTS);
-  const latency = await liveLatency({ url, count: 1, ...account }, collection, () => n++);
+  const latency = await liveLatency({ helper: "watcher_process", setup: { url, ...account } }, 1, (sentAt) =>
+    collection.add({ ...messageDocument(n++), sentAt }),
+  );
   const { left } = await server.ask<{ left: number }>("expired");
   store.close();
   server.send("close");
@@ -381,15 +497,19 @@ async function adds(add: () => Promise<unknown>, count: number, parallel: number
   return count / ((now() - start) / 1000);
 }
 
+/**
+ * Watchers in processes of their own (the helper, given its setup and how many it runs), while
+ * `add` writes at a steady rate documents that carry the time their write started.
+ */
 async function liveLatency(
-  setup: { url: string; count: number; uid: string; idToken: string },
-  collection: CollectionRef,
-  nextNumber: () => number,
+  watchers: { helper: string; setup: object },
+  count: number,
+  add: (sentAt: number) => Promise<unknown>,
 ): Promise<{ p50: number; p99: number; seconds: number; watcherCpu: number }> {
   const processes: Child[] = [];
-  for (let left = setup.count; left > 0; left -= WATCHERS_PER_PROCESS) {
-    const child = new Child(helper("watcher_process"));
-    child.send({ ...setup, count: Math.min(left, WATCHERS_PER_PROCESS) });
+  for (let left = count; left > 0; left -= WATCHERS_PER_PROCESS) {
+    const child = new Child(helper(watchers.helper));
+    child.send({ ...watchers.setup, count: Math.min(left, WATCHERS_PER_PROCESS) });
     processes.push(child);
   }
   await Promise.all(processes.map((p) => p.next()));
@@ -402,7 +522,7 @@ async function liveLatency(
     const due = start + i * interval;
     const wait = due - now();
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-    writes.push(collection.add({ ...messageDocument(nextNumber()), sentAt: now() }));
+    writes.push(add(now()));
   }
   await Promise.all(writes);
   await new Promise((resolve) => setTimeout(resolve, 300));

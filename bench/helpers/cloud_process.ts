@@ -11,7 +11,7 @@ import { messageDocument } from "./store_shapes";
 
 /**
  * A local cloud in its own process, so its memory can be measured apart from the clients.
- * Tells the parent its address and data folder, answers "rss" with its current and peak resident size in bytes and the CPU time it used,
+ * Tells the parent its address and data folder, answers "rss" with its current and peak resident size in bytes, the CPU time it used and its disk flushes so far,
  * and closes on "close".
  */
 const dataDir = mkdtempSync(join(tmpdir(), "vantorel-bench-"));
@@ -61,6 +61,7 @@ process.on("message", (message) => {
       rss: process.memoryUsage().rss,
       peakRss: process.resourceUsage().maxRSS * 1024,
       cpuMs: (cpu.user + cpu.system) / 1000,
+      flushes: ctx!.commit.flushes,
     });
   } else if (typeof message === "string" && message.startsWith("expire ")) {
     writeExpired(Number(message.slice("expire ".length)));

@@ -1,7 +1,8 @@
-import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { ensureDebianPackage } from "./debian_package";
 import { freePort, waitForPort } from "./ports";
 
 const BROKER = "/usr/sbin/mosquitto";
@@ -17,7 +18,7 @@ export interface RunningBroker {
  * anonymous, no TLS, persistence on, so it compares with a relay that keeps every push.
  */
 export async function startMosquitto(): Promise<RunningBroker> {
-  ensureInstalled();
+  ensureDebianPackage(BROKER, "mosquitto");
   const folder = mkdtempSync(join(tmpdir(), "vantorel-mosquitto-"));
   const dataDir = join(folder, "data");
   mkdirSync(dataDir);
@@ -46,17 +47,4 @@ export async function startMosquitto(): Promise<RunningBroker> {
       rmSync(folder, { recursive: true, force: true });
     },
   };
-}
-
-function ensureInstalled(): void {
-  if (existsSync(BROKER)) return;
-  console.log("Mosquitto is missing: installing Debian's package");
-  const root = process.getuid?.() === 0;
-  const apt = (...args: string[]) =>
-    spawnSync(root ? "apt-get" : "sudo", root ? args : ["apt-get", ...args], { stdio: "inherit" });
-  if (apt("install", "-y", "mosquitto").status !== 0) {
-    apt("update");
-    if (apt("install", "-y", "mosquitto").status !== 0)
-      throw new Error("apt-get could not install mosquitto");
-  }
 }
