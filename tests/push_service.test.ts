@@ -3,7 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { generateKeyPairSync } from "node:crypto";
 import { beforeAll, describe, expect, test } from "vitest";
+import Database from "better-sqlite3";
 import WebSocket from "ws";
+import { secretHash } from "../cloud/secrets";
 import { startTestCloud, testCloudForAll } from "./helpers/cloud";
 import {
   accessToken,
@@ -260,5 +262,30 @@ test("keys of the service-account files in the setting are accepted as well", as
   } finally {
     await other.close();
     rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("a relay database of an earlier version keeps its devices and queued pushes", async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), "vantorel-relay-upgrade-"));
+  const old = new Database(join(dataDir, "cloud.sqlite"));
+  old.exec(`CREATE TABLE push_installations (installation_hash TEXT PRIMARY KEY, token TEXT NOT NULL UNIQUE, created_at INTEGER NOT NULL);
+    CREATE TABLE push_queue (id INTEGER PRIMARY KEY AUTOINCREMENT, token TEXT NOT NULL, title TEXT, body TEXT, queued_at INTEGER NOT NULL);`);
+  const installation = "upgraded-device-000001";
+  old
+    .prepare("INSERT INTO push_installations VALUES (?, 'old-token', ?)")
+    .run(secretHash(installation), Date.now() - 7 * 86_400_000);
+  old
+    .prepare("INSERT INTO push_queue (token, title, body, queued_at) VALUES ('old-token', 'kept', 'b', ?)")
+    .run(Date.now());
+  old.close();
+  const upgraded = await startTestCloud({ dataDir });
+  try {
+    const device = connectDevice(upgraded, installation);
+    expect(await device.socket.token).toBe("old-token");
+    await until(() => device.received.length === 1);
+    expect(device.received).toEqual([{ notification: { title: "kept", body: "b" } }]);
+    device.socket.close();
+  } finally {
+    await upgraded.close();
   }
 });

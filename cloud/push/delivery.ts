@@ -77,8 +77,8 @@ export class DeviceRelay {
     CREATE INDEX IF NOT EXISTS push_queue_by_token ON push_queue (token, id);
     -- The upkeep drops old pushes; without this that scans every device's queue.
     CREATE INDEX IF NOT EXISTS push_queue_by_age ON push_queue (queued_at);`);
-    addDataColumn(ctx.db);
-    addUsedColumn(ctx.db);
+    addColumn(ctx.db, "push_queue", "data", "TEXT");
+    addColumn(ctx.db, "push_installations", "used", "INTEGER NOT NULL DEFAULT 1");
     ctx.db.exec(
       "CREATE INDEX IF NOT EXISTS push_installations_unused ON push_installations (created_at) WHERE used = 0",
     );
@@ -256,19 +256,11 @@ function hashStoredInstallationIds(db: CloudContext["db"]): void {
   });
 }
 
-function addUsedColumn(db: CloudContext["db"]): void {
-  const columns = db.prepare("SELECT name FROM pragma_table_info('push_installations')").all() as {
-    name: string;
-  }[];
-  if (!columns.some((column) => column.name === "used"))
-    db.exec("ALTER TABLE push_installations ADD COLUMN used INTEGER NOT NULL DEFAULT 1");
-}
-
-/** Queues of earlier versions carry no data fields. */
-function addDataColumn(db: CloudContext["db"]): void {
-  const columns = db.prepare("SELECT name FROM pragma_table_info('push_queue')").all() as { name: string }[];
-  if (!columns.some((column) => column.name === "data"))
-    db.exec("ALTER TABLE push_queue ADD COLUMN data TEXT");
+/** Tables of earlier versions lack the columns added since (a queue's data fields, an installation's use). */
+function addColumn(db: CloudContext["db"], table: string, column: string, definition: string): void {
+  const columns = db.prepare(`SELECT name FROM pragma_table_info('${table}')`).all() as { name: string }[];
+  if (!columns.some((existing) => existing.name === column))
+    db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
 }
 
 function send(
