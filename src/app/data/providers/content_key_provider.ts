@@ -1,0 +1,49 @@
+import type { CloudStore, CollectionRef, DocumentRef } from "../../../platform/cloud_store";
+import { newDataKey, unwrapDataKey, wrapDataKey } from "../../../../shared/crypto/content_key";
+import {
+  keyCollectionPath,
+  keyDocumentFromJson,
+  keyDocumentToJson,
+  type KeyDocument,
+} from "../../../../shared/crypto/key_document";
+
+export interface AccountKey {
+  readonly ref: DocumentRef;
+  readonly key: KeyDocument;
+}
+
+/**
+ * The account's key document in the cloud: made when the user turns encryption on, opened with
+ * the passphrase on each new device. The newest document is the account's key.
+ */
+export class ContentKeyProvider {
+  private readonly now: () => Date;
+
+  constructor(private readonly options: { cloud: CloudStore; uid: string; now?: () => Date }) {
+    this.now = options.now ?? (() => new Date());
+  }
+
+  private collection(): CollectionRef {
+    const [root, uid, name] = keyCollectionPath(this.options.uid).split("/");
+    return this.options.cloud.collection(root).doc(uid).collection(name);
+  }
+
+  /** The account's key document, or undefined when encryption was never turned on. */
+  async current(): Promise<AccountKey | undefined> {
+    const [newest] = await this.collection().orderByDesc("createAt").limit(1).get();
+    return newest && { ref: newest.ref, key: keyDocumentFromJson(newest.data) };
+  }
+
+  /** Makes the account's data key and stores it wrapped; the plain key goes only to the caller. */
+  async create(passphrase: string): Promise<Uint8Array<ArrayBuffer>> {
+    const dataKey = newDataKey();
+    const wrapped = await wrapDataKey(dataKey, passphrase, this.options.uid);
+    await this.collection().add(keyDocumentToJson({ ...wrapped, createAt: this.now(), encrypting: true }));
+    return dataKey;
+  }
+
+  /** The data key of the account's key document; WrongPassphraseError when it does not open. */
+  async open(account: AccountKey, passphrase: string): Promise<Uint8Array<ArrayBuffer>> {
+    return unwrapDataKey(account.key, passphrase, this.options.uid);
+  }
+}
