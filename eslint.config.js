@@ -23,6 +23,18 @@ const notAView = {
   message: "the data layer never imports screens: their effects reach the views through the controllers.",
 };
 
+const notAboveCore = {
+  group: [
+    "**/modules/**",
+    "**/routes/**",
+    "**/data/enums/**",
+    "**/data/model/**",
+    "**/data/handlers/**",
+    "**/data/providers/**",
+  ],
+  message: "core lies under the data layer, the screens and the routes; only the translations sit beside it.",
+};
+
 /** These files may import nothing that the patterns match. */
 function zone(files, patterns) {
   return { files, rules: { "no-restricted-imports": ["error", { patterns }] } };
@@ -54,6 +66,7 @@ export default tseslint.config(
   zone(["src/platform/*.ts"], [notApp, notCloud, { ...notAnImplementation, group: ["./*/**"] }]),
   zone(["src/app/**"], [notAnImplementation, notASharedHttpClient, notCloud]),
   zone(["src/app/data/**"], [notAnImplementation, notASharedHttpClient, notCloud, notAView]),
+  zone(["src/app/core/**"], [notAnImplementation, notASharedHttpClient, notCloud, notAboveCore]),
   {
     // Playwright fixtures hand their value on through a callback named `use`, which is no React hook.
     files: ["e2e/**"],
