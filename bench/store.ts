@@ -9,6 +9,8 @@ import { DocumentStore } from "../cloud/store/document_store";
 import { newDocumentId } from "../shared/ids";
 import { checkWireMap, decodeMap, encodeMap } from "../shared/store/wire";
 import { LocalCloudStore } from "../src/platform/local/cloud_store";
+import { CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS } from "../shared/http/http_client";
+import { NodeHttpClient } from "../shared/http/node_http_client";
 import { Child } from "./helpers/child";
 import { startPostgres } from "./helpers/postgres";
 import { CHANGES_CHANNEL, connectPostgres, createStoreTable, insertDocument } from "./helpers/postgres_store";
@@ -82,7 +84,8 @@ export async function bench(): Promise<void> {
   const flushesInFlight = ((await flushes()) - flushesBefore) / 10_000;
   rows.push(row("awaited adds/s, 32 in flight", fmt(inFlight), fmt(inserts), ratio(inFlight / inserts), ""));
 
-  const httpAdd = httpAdder(url, account, () => added++);
+  const http = new NodeHttpClient();
+  const httpAdd = httpAdder(url, account, () => added++, http);
   await adds(httpAdd, 500, 1); // warm-up
   flushesBefore = await flushes();
   const httpSequential = await adds(httpAdd, 3_000, 1);
@@ -90,6 +93,7 @@ export async function bench(): Promise<void> {
   flushesBefore = await flushes();
   const httpInFlight = await adds(httpAdd, 10_000, 32);
   const flushesHttpInFlight = ((await flushes()) - flushesBefore) / 10_000;
+  http.close();
 
   const ourLatency = new Map<number, { p50: number; p99: number }>();
   for (const watchers of [1, 10, 100]) {
@@ -234,15 +238,27 @@ export async function bench(): Promise<void> {
   );
 }
 
-/** Adds over HTTP, each awaited: the store's plain request, with the account's ID token. */
-function httpAdder(url: string, account: { uid: string; idToken: string }, nextNumber: () => number) {
+/**
+ * Adds over HTTP, each awaited: the store's plain request, with the account's ID token, on kept-alive
+ * connections of node:http (fetch would cost the client more than the cloud's answer).
+ */
+function httpAdder(
+  url: string,
+  account: { uid: string; idToken: string },
+  nextNumber: () => number,
+  http: NodeHttpClient,
+) {
   const headers = { authorization: `Bearer ${account.idToken}`, "content-type": "application/json" };
   const collection = `notifications/${account.uid}/all`;
   return async () => {
     const body = JSON.stringify({ collection, data: encodeMap(messageDocument(nextNumber())) });
-    const response = await fetch(`${url}/store/add`, { method: "POST", headers, body });
-    if (!response.ok) throw new Error(`an add over HTTP failed: ${response.status} ${await response.text()}`);
-    await response.arrayBuffer();
+    const answer = await http.post(`${url}/store/add`, {
+      headers,
+      body,
+      connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
+    });
+    if (answer.status !== 200) throw new Error(`an add over HTTP failed: ${answer.status} ${answer.text}`);
   };
 }
 
