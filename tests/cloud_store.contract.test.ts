@@ -83,6 +83,15 @@ function cloudStoreContract(name: string, open: () => { store: CloudStore; root:
       expect(await col.doc("missing").get()).toMatchObject({ exists: false, data: undefined });
     });
 
+    it("adds under an id the caller chose, once: a second add under it keeps the first", async () => {
+      const col = fresh();
+      const id = "ChosenId0123456789ab";
+      expect((await col.add({ n: 1 }, id)).path).toBe(`${col.path}/${id}`);
+      await col.add({ n: 2 }, id);
+      expect((await col.doc(id).get()).data).toEqual({ n: 1 });
+      expect(ids(await col.get())).toEqual([id]);
+    });
+
     it("keeps a date exact to the millisecond", async () => {
       const date = new Date("2024-03-05T15:07:09.987Z");
       const ref = await fresh().add({ createAt: Timestamp.fromDate(date) });

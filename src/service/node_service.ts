@@ -57,6 +57,7 @@ try {
     cloud,
     events,
     session: platform.auth,
+    status: { platform: options.sessionBus ? "desktop" : "node" },
     fanOut: new PushSender({
       cloud,
       settings,

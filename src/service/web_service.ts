@@ -55,6 +55,7 @@ try {
     cloud: platform.cloud,
     events: platform.events,
     session: platform.auth,
+    status: { platform: "browser" },
     fanOut: new PushSender({
       cloud: platform.cloud,
       settings,

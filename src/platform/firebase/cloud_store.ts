@@ -205,11 +205,18 @@ class FirestoreCollectionRef extends FirestoreQuery implements CollectionRef {
     return new FirestoreDocumentRef(this.store, [...this.segments, id]);
   }
 
-  add(data: CloudMap): Promise<DocumentRef> {
+  add(data: CloudMap, id?: string): Promise<DocumentRef> {
     return attempt(this.pathError, async () => {
       const checked = checkedData(data);
       const { sdk, db } = await this.store.connect();
-      const ref = await sdk.addDoc(sdk.collection(db, this.collectionPath), toFirestoreMap(checked, sdk));
+      const collection = sdk.collection(db, this.collectionPath);
+      if (id === undefined) {
+        const ref = await sdk.addDoc(collection, toFirestoreMap(checked, sdk));
+        return this.store.document(ref.path);
+      }
+      const ref = sdk.doc(collection, id);
+      // Not atomic: two adds under one id at the same moment leave the later one's data.
+      if (!(await sdk.getDoc(ref)).exists()) await sdk.setDoc(ref, toFirestoreMap(checked, sdk));
       return this.store.document(ref.path);
     });
   }

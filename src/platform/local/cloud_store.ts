@@ -336,12 +336,12 @@ class LocalCollectionRef extends LocalQuery implements CollectionRef {
     return LocalDocumentRef.at(this.store, [...this.segments, id]);
   }
 
-  add(data: CloudMap): Promise<DocumentRef> {
+  add(data: CloudMap, id?: string): Promise<DocumentRef> {
     return attempt(this.pathError, async () => {
       const message = {
         op: "add",
         collection: this.collectionPath,
-        docId: newDocumentId(),
+        docId: id ?? newDocumentId(),
         data: encodeMap(data),
       };
       const result = (await this.store.request("write", message)) as { path: string };

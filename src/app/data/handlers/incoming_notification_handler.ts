@@ -11,6 +11,8 @@ import { AppOb, type AppData } from "../model/app_ob";
 import { Configuration, addDays } from "../../../../shared/records/configuration";
 import { MsgData } from "../model/msg_ob";
 import { NotifierListenerEvent } from "../model/notifier_listener_event";
+import { RUNNING, statusDocumentId, stoppedState, type DevicePlatformKind } from "../model/device_status";
+import { StatusReporter, type StatusReporterOptions } from "./status_reporter";
 import { PrefKey, UNDEFINED, type SharedPref } from "../providers/cache_providers/shared_pref";
 
 export const FOREGROUND_TITLE = "Vantorel";
@@ -30,6 +32,8 @@ export interface ListenerPlatform {
   fanOut: FanOut;
   /** This context's session: without one nothing can be stored. */
   session: Pick<AuthService, "currentUser" | "onSessionEnded">;
+  /** Where given, the service keeps this device's status document in the account. */
+  status?: { platform: DevicePlatformKind; after?: StatusReporterOptions["after"] };
   now?: () => Date;
 }
 
@@ -125,6 +129,7 @@ export class ListenerProcess {
   private readonly settings: KeyValueStore;
   private readonly now: () => Date;
   private readonly captureClock: CaptureClock;
+  private readonly onCapture: (() => void) | undefined;
   // From the repeat test to remembering the written message no other event may run.
   private turn: Promise<void> = Promise.resolve();
 
@@ -133,7 +138,10 @@ export class ListenerProcess {
     fanOut: FanOut;
     settings: SharedPref;
     now?: () => Date;
+    /** Told of every message written. */
+    onCapture?: () => void;
   }) {
+    this.onCapture = options.onCapture;
     this.targetCollection = options.targetCollection;
     this.fanOut = options.fanOut;
     this.settings = options.settings.store;
@@ -188,6 +196,7 @@ export class ListenerProcess {
     // A failed write is lost; the push goes out whether or not the write lands.
     this.targetCollection.add(message.toJson()).catch(() => undefined);
     this.fanOut.sendNotification(message.subtitle, message.title).catch(() => undefined);
+    this.onCapture?.();
   }
 
   private async judge(event: NotifierListenerEvent): Promise<void> {
@@ -218,19 +227,26 @@ export async function onStart(service: ServiceInstance, platform: ListenerPlatfo
   const { settings } = platform;
   const myId = await settings.accountId();
   if (myId === undefined) return;
+  let status: StatusReporter | undefined;
   const listenerProcess = new ListenerProcess({
     targetCollection: platform.cloud.collection("notifications").doc(myId).collection("all"),
     fanOut: platform.fanOut,
     settings,
     now: platform.now,
+    onCapture: () => status?.captured(),
   });
   service.on("setAsForeground", () => service.setAsForegroundService());
   service.on("setAsBackground", () => service.setAsBackgroundService());
-  const stop = () => void stopHandler(service, listenerProcess, settings).catch(() => undefined);
-  service.on("stopService", stop);
+  const stop = (reason: string) =>
+    void stopHandler(service, listenerProcess, settings, status, reason).catch(() => undefined);
+  service.on("stopService", () => stop("sharing switched off"));
   // Sharing that cannot store is no sharing: the service ends and says so in "isListening".
-  if (!platform.session.currentUser) return stop();
-  platform.session.onSessionEnded(stop);
+  if (!platform.session.currentUser) return stop("signed out");
+  platform.session.onSessionEnded(() => stop("signed out"));
+  if (platform.status) {
+    status = await statusReporter(platform, myId, platform.status, () => stop("removed from the account"));
+    void status?.start(RUNNING);
+  }
   if (await service.isForegroundService()) {
     service.setForegroundNotificationInfo({ title: FOREGROUND_TITLE, content: FOREGROUND_CONTENT });
   }
@@ -245,11 +261,52 @@ export async function onStart(service: ServiceInstance, platform: ListenerPlatfo
   }
 }
 
+/** The reporter of this device's status; none without the device records' lifetime to give it. */
+async function statusReporter(
+  platform: ListenerPlatform,
+  myId: string,
+  options: NonNullable<ListenerPlatform["status"]>,
+  onRemoved: () => void,
+): Promise<StatusReporter | undefined> {
+  const { settings } = platform;
+  const stored = text(settings.store, PrefKey.configuration);
+  const expireInDays = stored === undefined ? undefined : Configuration.parse(stored).fcmExpireIn;
+  if (expireInDays === undefined) return undefined;
+  return new StatusReporter({
+    collection: platform.cloud.collection("fcm").doc(myId).collection("status"),
+    docId: await statusDocumentId(text(settings.store, PrefKey.deviceId) ?? ""),
+    identity: {
+      deviceName: text(settings.store, PrefKey.deviceName) ?? "",
+      platform: options.platform,
+      sharing: true,
+      receiving: settings.store.get(PrefKey.isRecivingNoti) === true,
+    },
+    expireInDays,
+    onRemoved,
+    now: platform.now,
+    after: options.after,
+  });
+}
+
+// A stop must not wait long for a cloud out of reach.
+const STOPPED_STATUS_LIMIT_MS = 3000;
+
 async function stopHandler(
   service: ServiceInstance,
   listenerProcess: ListenerProcess,
   settings: SharedPref,
+  status: StatusReporter | undefined,
+  reason: string,
 ): Promise<void> {
+  if (status) {
+    status.stop();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      status.setState(stoppedState(reason)),
+      new Promise((resolve) => (timer = setTimeout(resolve, STOPPED_STATUS_LIMIT_MS))),
+    ]);
+    clearTimeout(timer);
+  }
   service.stopSelf();
   await settings.setBool(PrefKey.isListening, false);
   listenerProcess.eventSubscription?.cancel();
