@@ -1,7 +1,7 @@
 import type { Locator, Page } from "@playwright/test";
 import { Routes } from "../src/app/routes/app_routes";
-import { expect, labelCasing, openRoute, shownRoute, snackBar, test } from "./helpers/app";
-import { addMessages, browsingAccount, cardTitles, cards, openHome } from "./helpers/home";
+import { expect, labelCasing, openRoute, shownRoute, snackBar } from "./helpers/app";
+import { addMessages, browsingTest as test, cardTitles, cards, openHome } from "./helpers/home";
 import { msgQueryScreen } from "./helpers/msg_query";
 
 /** The box of `locator`, which must be wholly inside the card's own box. */
@@ -24,8 +24,8 @@ for (const width of [360, 1440]) {
   test(`at ${width} px the sliding pane is half the card and shows save and delete in full`, async ({
     openDevice,
     cloud,
+    account,
   }) => {
-    const account = await browsingAccount(cloud.url);
     await addMessages(account.all, 2);
     const page = await openHome(openDevice, cloud.url, `pane-${width}`, account);
     await page.setViewportSize({ width, height: 800 });
@@ -66,7 +66,6 @@ for (const width of [360, 1440]) {
     const savedBox = (await savedCard.boundingBox())!;
     expect(Math.abs(only.width - savedBox.width / 2)).toBeLessThan(2);
     expect(await labelFits(savedCard.getByTestId("msg-delete"))).toBe(true);
-    account.store.close();
   });
 }
 
@@ -89,8 +88,11 @@ async function tabTo(page: Page, target: Locator, limit = 40): Promise<void> {
 const focusedTestId = (page: Page) =>
   page.evaluate(() => document.activeElement?.getAttribute("data-testid"));
 
-test("save, delete and the three filters work from the keyboard alone", async ({ openDevice, cloud }) => {
-  const account = await browsingAccount(cloud.url);
+test("save, delete and the three filters work from the keyboard alone", async ({
+  openDevice,
+  cloud,
+  account,
+}) => {
   await addMessages(account.all, 3);
   await addMessages(
     account.all,
@@ -141,14 +143,13 @@ test("save, delete and the three filters work from the keyboard alone", async ({
     await page.goBack();
     await expect.poll(() => shownRoute(page)).toBe(Routes.HOME);
   }
-  account.store.close();
 });
 
 test("a tap on an absent title, device or app lists the messages that lack it", async ({
   openDevice,
   cloud,
+  account,
 }) => {
-  const account = await browsingAccount(cloud.url);
   await addMessages(account.all, 2);
   await addMessages(account.all, 1, () => ({ title: null }), 10);
   await addMessages(account.all, 1, () => ({ deviceName: null, deviceId: null }), 11);
@@ -170,11 +171,13 @@ test("a tap on an absent title, device or app lists the messages that lack it", 
     await page.goBack();
     await expect.poll(() => shownRoute(page)).toBe(Routes.HOME);
   }
-  account.store.close();
 });
 
-test("a long text shows its first lines, and its more control the rest", async ({ openDevice, cloud }) => {
-  const account = await browsingAccount(cloud.url);
+test("a long text shows its first lines, and its more control the rest", async ({
+  openDevice,
+  cloud,
+  account,
+}) => {
   const long = Array.from({ length: 200 }, (_, i) => `word${i}`).join(" ");
   await addMessages(account.all, 1, () => ({ subtitle: long }), 2);
   await addMessages(account.all, 1, () => ({ subtitle: "Short" }), 1);
@@ -198,5 +201,4 @@ test("a long text shows its first lines, and its more control the rest", async (
     "true",
   );
   expect((await subtitle.boundingBox())!.height).toBeGreaterThan(clamped * 2);
-  account.store.close();
 });

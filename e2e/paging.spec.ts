@@ -1,5 +1,13 @@
-import { expect, test, visiblePage } from "./helpers/app";
-import { addMessages, browsingAccount, cardTitles, cards, loadState, openHome, pullUp } from "./helpers/home";
+import { expect, visiblePage } from "./helpers/app";
+import {
+  addMessages,
+  browsingTest as test,
+  cardTitles,
+  cards,
+  loadState,
+  openHome,
+  pullUp,
+} from "./helpers/home";
 
 const titles = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, n) => `Title ${to - n}`);
@@ -10,8 +18,8 @@ test.describe("in a window taller than a page of cards", () => {
   test("every one of 15 messages is listed without scrolling, and the footer says there is no more", async ({
     openDevice,
     cloud,
+    account,
   }) => {
-    const account = await browsingAccount(cloud.url);
     await addMessages(account.all, 15);
     const page = await openHome(openDevice, cloud.url, "tablet", account);
 
@@ -19,24 +27,21 @@ test.describe("in a window taller than a page of cards", () => {
     expect(await cardTitles(page)).toEqual(titles(1, 15));
     await expect.poll(() => loadState(page)).toBe("noMore");
     await expect(visiblePage(page).locator(".vt-load-more")).toHaveText("No more data");
-    account.store.close();
   });
 
-  test("an empty list says so instead of offering to load more", async ({ openDevice, cloud }) => {
-    const account = await browsingAccount(cloud.url);
+  test("an empty list says so instead of offering to load more", async ({ openDevice, cloud, account }) => {
     const page = await openHome(openDevice, cloud.url, "empty", account);
 
     await expect(visiblePage(page).getByRole("status")).toHaveText("No messages here yet.");
     await expect(cards(page)).toHaveCount(0);
-    account.store.close();
   });
 });
 
 test("after no more data, new messages that push older ones off the page let those load again", async ({
   openDevice,
   cloud,
+  account,
 }) => {
-  const account = await browsingAccount(cloud.url);
   await addMessages(account.all, 15);
   const page = await openHome(openDevice, cloud.url, "phone", account);
   await expect(cards(page)).toHaveCount(10);
@@ -59,5 +64,4 @@ test("after no more data, new messages that push older ones off the page let tho
     .toBe(33);
   expect(await cardTitles(page)).toEqual(titles(1, 33));
   await expect.poll(() => loadState(page)).toBe("noMore");
-  account.store.close();
 });
