@@ -5,6 +5,7 @@ import WebSocket from "ws";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { RunningCloud } from "../cloud/server";
 import { MsgData } from "../src/app/data/model/msg_ob";
+import { DeviceStatus, statusDocumentId } from "../src/app/data/model/device_status";
 import { LocalCloudStore } from "../src/platform/local/cloud_store";
 import { notifyEvent } from "../src/platform/linux/notification_event_channel";
 import { postJson, signUpTestAccount, type TestAccount } from "./helpers/accounts";
@@ -67,6 +68,21 @@ const startDesktop = (name: string, args: string[], env: Record<string, string> 
 const startHeadless = (name: string, args: string[]) => start(name, ["--name", name, ...args]);
 const credentials = (account: TestAccount) => ["--email", account.email, "--password", account.password];
 const pushLine = (line: object): line is { push: { title: string; body: string } } => "push" in line;
+
+/** Reads the device's status document as another device of the account would. */
+function statusOf(account: TestAccount, deviceId: string): () => Promise<DeviceStatus | undefined> {
+  const store = new LocalCloudStore({ url: cloud.url, WebSocket, idToken: account.idToken });
+  stores.push(store);
+  return async () => {
+    const ref = store
+      .collection("fcm")
+      .doc(account.uid)
+      .collection("status")
+      .doc(await statusDocumentId(deviceId));
+    const { data } = await ref.get();
+    return data && DeviceStatus.fromJson(data);
+  };
+}
 
 /** The account's messages, newest first, as a live query shows them. */
 function watchMessages(account: TestAccount): () => MsgData[] {
@@ -198,7 +214,7 @@ test("a session bus that refuses monitoring, or none, stops the desktop with a m
   }
 }, 60_000);
 
-test("a desktop whose session bus goes away says that it no longer shares", async () => {
+test("a desktop whose session bus goes away says so, in its status too, and shares again once a new bus appears at the same address", async () => {
   const ending = await startSessionBus();
   const account = await signUpTestAccount(cloud.url);
   const desktop = startDesktop(
@@ -208,12 +224,37 @@ test("a desktop whose session bus goes away says that it no longer shares", asyn
       DBUS_SESSION_BUS_ADDRESS: ending.address,
     },
   );
-  await desktop.ready();
+  const { deviceId } = await desktop.ready();
+  const messages = watchMessages(account);
+  const status = statusOf(account, deviceId);
+  await expect.poll(async () => (await status())?.state).toBe("running");
+  expect(await status()).toMatchObject({ platform: "desktop", sharing: true, receiving: true, restarts: 0 });
+
   await ending.close();
   await until(() => desktop.stderr.includes("this device no longer shares its notifications"));
   expect(desktop.stderr).toContain("the session bus closed the connection");
-  // Still a device that receives; Ctrl-C ends it as before.
-  expect(await desktop.stop()).toBe(0);
+  await expect.poll(async () => (await status())?.state).toMatch(/^stopped: session bus lost/);
+
+  const back = await startSessionBus({ at: ending.socket });
+  const backServer = await TestNotificationServer.start(back.address);
+  try {
+    expect(back.socket).toBe(ending.socket);
+    await until(() => desktop.stderr.includes("this device shares its notifications again"));
+    await expect.poll(async () => (await status())?.state).toBe("running");
+    expect((await status())?.restarts).toBe(1);
+    await notifySend(back.address, {
+      app: "Chat",
+      desktopEntry: "org.example.Chat",
+      title: "Back",
+      body: "again",
+    });
+    await until(() => messages().some((message) => message.title === "Back"));
+    // Still a device that receives; Ctrl-C ends it as before.
+    expect(await desktop.stop()).toBe(0);
+  } finally {
+    backServer.close();
+    await back.close();
+  }
 }, 60_000);
 
 test("--list-apps prints the catalogue without signing in", async () => {

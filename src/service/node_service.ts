@@ -5,6 +5,7 @@
  */
 import { DEFAULT_TOKEN_ENDPOINT } from "../../shared/push/service_account";
 import { onStart } from "../app/data/handlers/incoming_notification_handler";
+import { HealingSource } from "../app/data/handlers/healing_source";
 import { PushSender } from "../app/data/handlers/push_sender";
 import { SharedPref } from "../app/data/providers/cache_providers/shared_pref";
 import { isCloudFanOut } from "../../shared/records/configuration";
@@ -41,21 +42,12 @@ try {
   const sending: NodePushSending = cloudFanOut
     ? { credential: undefined, pushHost: "", tokenEndpoint: undefined, tokenAudience: undefined }
     : await platform.pushSending(options.credentialFile);
-  const events = await platform.openNotificationEvents({
-    deviceName: options.deviceName,
-    sessionBus: options.sessionBus && {
-      ...options.sessionBus,
-      onLost: (error) => {
-        // The starter keeps running for its pushes: it must hear that sharing has ended.
-        console.error(`${error.message}; this device no longer shares its notifications`);
-        service.failed(error);
-      },
-    },
-  });
+  const events = await notificationSource(platform, options);
   await onStart(service, {
     settings,
     cloud,
     events,
+    health: events instanceof HealingSource ? events : undefined,
     session: platform.auth,
     status: { platform: options.sessionBus ? "desktop" : "node" },
     fanOut: new PushSender({
@@ -71,8 +63,28 @@ try {
   });
   if (!cloudFanOut) warnIfNoUsableCredential(sending.credential);
   // Injected events reach only a subscribed channel: report the start once it is.
-  await events.connected?.();
+  if (!(events instanceof HealingSource)) await events.connected?.();
   service.started();
 } catch (error) {
   service.failed(error);
+}
+
+/** The session bus comes back after a desktop restart: the service waits for it and listens again. */
+async function notificationSource(platform: NodePlatform, options: NodeServiceOptions) {
+  const { sessionBus, deviceName } = options;
+  if (!sessionBus) return platform.openNotificationEvents({ deviceName });
+  const source = new HealingSource({
+    lostReason: "session bus lost",
+    open: (onLost) => platform.openNotificationEvents({ deviceName, sessionBus: { ...sessionBus, onLost } }),
+  });
+  // The starter keeps running for its pushes: it must hear when sharing ends and when it is back.
+  source.onHealth(({ state, restarted }) =>
+    console.error(
+      restarted
+        ? "the session bus is back; this device shares its notifications again"
+        : `${state.replace(/^stopped: /, "")}; this device no longer shares its notifications`,
+    ),
+  );
+  await source.start();
+  return source;
 }

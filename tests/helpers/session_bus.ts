@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { Message, MessageType, Variant } from "dbus-next";
 import {
@@ -14,17 +14,22 @@ import {
 /** A private session bus: Debian's `dbus-daemon`, on a socket in a temporary folder. */
 export interface PrivateSessionBus {
   readonly address: string;
+  /** The bus's socket file. */
+  readonly socket: string;
   close(): Promise<void>;
 }
 
 /**
  * Starts `dbus-daemon` with a session bus's policy; `refuseMonitoring` denies the Monitoring
- * interface, as a locked-down bus does.
+ * interface, as a locked-down bus does; `at` is the socket of a bus that has closed, taken again
+ * as a desktop's new session does.
  */
 export async function startSessionBus(
-  options: { refuseMonitoring?: boolean } = {},
+  options: { refuseMonitoring?: boolean; at?: string } = {},
 ): Promise<PrivateSessionBus> {
   const folder = mkdtempSync(join(tmpdir(), "vantorel-bus-"));
+  const socket = options.at ?? join(folder, "bus");
+  mkdirSync(dirname(socket), { recursive: true });
   const refusal = options.refuseMonitoring
     ? `<deny send_destination="org.freedesktop.DBus" send_interface="org.freedesktop.DBus.Monitoring"/>`
     : "";
@@ -35,7 +40,7 @@ export async function startSessionBus(
  "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
 <busconfig>
   <type>session</type>
-  <listen>unix:path=${join(folder, "bus")}</listen>
+  <listen>unix:path=${socket}</listen>
   <auth>EXTERNAL</auth>
   <policy context="default">
     <allow send_destination="*" eavesdrop="true"/>
@@ -59,7 +64,9 @@ export async function startSessionBus(
         await ended;
       }
       rmSync(folder, { recursive: true, force: true });
+      rmSync(socket, { force: true });
     },
+    socket,
   };
 }
 

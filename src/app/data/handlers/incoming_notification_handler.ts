@@ -13,6 +13,7 @@ import { MsgData } from "../model/msg_ob";
 import { NotifierListenerEvent } from "../model/notifier_listener_event";
 import { RUNNING, statusDocumentId, stoppedState, type DevicePlatformKind } from "../model/device_status";
 import { StatusReporter, type StatusReporterOptions } from "./status_reporter";
+import type { HealingSource } from "./healing_source";
 import { PrefKey, UNDEFINED, type SharedPref } from "../providers/cache_providers/shared_pref";
 
 export const FOREGROUND_TITLE = "Vantorel";
@@ -32,6 +33,8 @@ export interface ListenerPlatform {
   fanOut: FanOut;
   /** This context's session: without one nothing can be stored. */
   session: Pick<AuthService, "currentUser" | "onSessionEnded">;
+  /** Where given, the event source's losses and returns, for the status. */
+  health?: Pick<HealingSource, "onHealth">;
   /** Where given, the service keeps this device's status document in the account. */
   status?: { platform: DevicePlatformKind; after?: StatusReporterOptions["after"] };
   now?: () => Date;
@@ -247,6 +250,9 @@ export async function onStart(service: ServiceInstance, platform: ListenerPlatfo
     status = await statusReporter(platform, myId, platform.status, () => stop("removed from the account"));
     void status?.start(RUNNING);
   }
+  platform.health?.onHealth(({ state, restarted }) => {
+    void (restarted ? status?.restarted(state) : status?.setState(state));
+  });
   if (await service.isForegroundService()) {
     service.setForegroundNotificationInfo({ title: FOREGROUND_TITLE, content: FOREGROUND_CONTENT });
   }
