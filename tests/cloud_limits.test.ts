@@ -1,14 +1,15 @@
 import { request } from "node:http";
 import { describe, expect, test, vi } from "vitest";
-import WebSocket, { WebSocketServer } from "ws";
-import { SLOW_READER_CLOSE_CODE } from "../cloud/http/socket_send";
+import WebSocket, { WebSocketServer, type WebSocket as ServerSideSocket } from "ws";
+import { closeWith, SLOW_READER_CLOSE_CODE, startHeartbeats } from "../cloud/http/socket_send";
 import { ReconnectingSocket } from "../src/platform/local/reconnecting_socket";
 import { postJson, signUpTestAccount } from "./helpers/accounts";
 import { startTestCloud, testCloudForAll } from "./helpers/cloud";
 import { accessToken } from "./helpers/push";
 import { until } from "./helpers/until";
 
-const cloud = testCloudForAll();
+// Long beats: a reader here stalls on purpose, and the heartbeat would cut it before the stall shows.
+const cloud = testCloudForAll({ heartbeatMs: 60 * 60_000 });
 
 const MiB = 1024 * 1024;
 
@@ -138,6 +139,36 @@ test("the cloud cuts a socket that stops answering its pings", async () => {
     answering.close();
   } finally {
     await pinging.close();
+  }
+});
+
+test("the heartbeat leaves a socket closed as a slow reader to its close, so the client gets the code", async () => {
+  const server = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+  await new Promise((resolve) => server.once("listening", resolve));
+  const heartbeats = startHeartbeats(() => [...server.clients], { intervalMs: 20 });
+  const { port } = server.address() as { port: number };
+  try {
+    const accepted = new Promise<ServerSideSocket>((resolve) => server.once("connection", resolve));
+    const stalled = new WebSocket(`ws://127.0.0.1:${port}`);
+    await new Promise((resolve) => stalled.once("open", resolve));
+    const closed = new Promise<number>((resolve) => stalled.once("close", resolve));
+    stalled.pause();
+    // More than the connection holds: the close frame waits behind it in the cloud's own buffer.
+    const behind = await accepted;
+    behind.send(Buffer.alloc(32 * MiB));
+    closeWith(behind, SLOW_READER_CLOSE_CODE, "slow");
+    // An answering socket counts the beats: three of them would have cut the stalled one.
+    let beats = 0;
+    const answering = new WebSocket(`ws://127.0.0.1:${port}`);
+    answering.on("ping", () => beats++);
+    await until(() => beats >= 3);
+    answering.close();
+    stalled.resume();
+    expect(await closed).toBe(SLOW_READER_CLOSE_CODE);
+  } finally {
+    heartbeats.stop();
+    for (const client of server.clients) client.terminate();
+    server.close();
   }
 });
 

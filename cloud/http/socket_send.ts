@@ -65,6 +65,8 @@ export function startHeartbeats(
   const answered = new WeakMap<WebSocket, boolean>();
   const timer = setInterval(() => {
     for (const socket of sockets()) {
+      // A closing socket has its own bound; cutting it here would lose the close code it was sent.
+      if (socket.readyState !== socket.OPEN) continue;
       const seen = answered.get(socket);
       if (seen === false) {
         socket.terminate();
