@@ -42,9 +42,12 @@ test("a kill -9 during a burst of 1,000 adds loses no acknowledged write", async
   await new Promise((resolve) => socket.once("open", resolve));
   const docIds = Array.from({ length: 1000 }, () => newDocumentId());
   const acknowledged = new Set<string>();
+  let killed: Promise<void> | undefined;
   socket.on("message", (data) => {
     const answer = JSON.parse(data.toString()) as { id: number; result?: unknown };
     if (answer.result) acknowledged.add(docIds[answer.id]);
+    // Killed on the answer itself, not on a later look, so the kill lands while the burst runs.
+    if (acknowledged.size >= 200) killed ??= cloud.kill("SIGKILL");
   });
   socket.on("error", () => undefined);
   docIds.forEach((docId, id) =>
@@ -59,12 +62,12 @@ test("a kill -9 during a burst of 1,000 adds loses no acknowledged write", async
       }),
     ),
   );
-  await until(() => acknowledged.size >= 200);
-  await cloud.kill("SIGKILL");
+  await until(() => killed !== undefined);
+  await killed;
   const seen = new Set(acknowledged);
-  expect(seen.size).toBeLessThan(1000);
-
+  // Started again before anything is checked: the tests after this one use the same cloud.
   await cloud.start();
+  expect(seen.size).toBeLessThan(1000);
   const signedIn = await postJson(`${cloud.url}/accounts/token`, { refreshToken: account.refreshToken });
   const { body } = await postJson(
     `${cloud.url}/store/query`,

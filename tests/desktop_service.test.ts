@@ -7,7 +7,7 @@ import type { RunningCloud } from "../cloud/server";
 import { commandWord, unitText } from "../scripts/desktop_service";
 import { signUpTestAccount } from "./helpers/accounts";
 import { startTestCloud } from "./helpers/cloud";
-import { HeadlessDevice } from "./helpers/headless_device";
+import { HeadlessDevice, processesTimeout } from "./helpers/headless_device";
 import { startSessionBus, type PrivateSessionBus } from "./helpers/session_bus";
 
 let cloud: RunningCloud;
@@ -98,75 +98,79 @@ describe("the unit text", () => {
   });
 });
 
-test("--install-service signs in once, writes a unit with no password or e-mail, and the service starts from it on the stored session", async () => {
-  const account = await signUpTestAccount(cloud.url);
-  const installer = desktop("svc", [
-    "--install-service",
-    "--email",
-    account.email,
-    "--password",
-    account.password,
-    "--share",
-    "org.example.Chat:Chat Room",
-    "--receive",
-  ]);
-  expect(await installer.ended()).toBe(0);
-  expect(installer.lines).toContainEqual({
-    service: {
-      installed: "vantorel-desktop-svc.service",
-      file: unitPath("svc"),
-      log: "journalctl --user -u vantorel-desktop-svc.service -f",
-    },
-  });
-  expect(systemctlCalls("svc")).toEqual([
-    "--user daemon-reload",
-    "--user enable --now vantorel-desktop-svc.service",
-  ]);
-
-  const unit = readFileSync(unitPath("svc"), "utf8");
-  expect(unit).not.toContain(account.password);
-  expect(unit).not.toContain(account.email);
-  expect(unit).toMatch(/^Restart=on-failure$/m);
-  expect(unit).toMatch(/^WantedBy=default.target$/m);
-  expect(unit).toContain(`Environment="VANTOREL_URL=${cloud.url}"`);
-  const [node, ...args] = execStart(unit);
-  expect(node).toBe(process.execPath);
-  expect(args.slice(0, 3)).toEqual(["--import", "tsx", join(process.cwd(), "scripts", "desktop.ts")]);
-  expect(args.slice(3)).toEqual(["--name", "svc", "--share", "org.example.Chat:Chat Room", "--receive"]);
-
-  // Started as the user manager starts it: the unit's command and settings, nothing typed.
-  const service = new HeadlessDevice(args.slice(3), env("svc"), "scripts/desktop.ts");
-  running.push(service);
-  await service.ready();
-  expect(service.stderr).toBe("");
-  await service.stop();
-
-  const status = desktop("svc", ["--status"]);
-  expect(await status.ended()).toBe(0);
-  expect(status.lines).toEqual([
-    {
+test(
+  "--install-service signs in once, writes a unit with no password or e-mail, and the service starts from it on the stored session",
+  async () => {
+    const account = await signUpTestAccount(cloud.url);
+    const installer = desktop("svc", [
+      "--install-service",
+      "--email",
+      account.email,
+      "--password",
+      account.password,
+      "--share",
+      "org.example.Chat:Chat Room",
+      "--receive",
+    ]);
+    expect(await installer.ended()).toBe(0);
+    expect(installer.lines).toContainEqual({
       service: {
-        unit: "vantorel-desktop-svc.service",
+        installed: "vantorel-desktop-svc.service",
         file: unitPath("svc"),
-        installed: true,
-        LoadState: "loaded",
-        ActiveState: "active",
-        SubState: "running",
-        UnitFileState: "enabled",
-        NRestarts: "2",
+        log: "journalctl --user -u vantorel-desktop-svc.service -f",
       },
-    },
-    { listener: { signedIn: account.email, sharing: true, receiving: true } },
-  ]);
+    });
+    expect(systemctlCalls("svc")).toEqual([
+      "--user daemon-reload",
+      "--user enable --now vantorel-desktop-svc.service",
+    ]);
 
-  const uninstaller = desktop("svc", ["--uninstall-service"]);
-  expect(await uninstaller.ended()).toBe(0);
-  expect(existsSync(unitPath("svc"))).toBe(false);
-  expect(systemctlCalls("svc").slice(-2)).toEqual([
-    "--user disable --now vantorel-desktop-svc.service",
-    "--user daemon-reload",
-  ]);
-});
+    const unit = readFileSync(unitPath("svc"), "utf8");
+    expect(unit).not.toContain(account.password);
+    expect(unit).not.toContain(account.email);
+    expect(unit).toMatch(/^Restart=on-failure$/m);
+    expect(unit).toMatch(/^WantedBy=default.target$/m);
+    expect(unit).toContain(`Environment="VANTOREL_URL=${cloud.url}"`);
+    const [node, ...args] = execStart(unit);
+    expect(node).toBe(process.execPath);
+    expect(args.slice(0, 3)).toEqual(["--import", "tsx", join(process.cwd(), "scripts", "desktop.ts")]);
+    expect(args.slice(3)).toEqual(["--name", "svc", "--share", "org.example.Chat:Chat Room", "--receive"]);
+
+    // Started as the user manager starts it: the unit's command and settings, nothing typed.
+    const service = new HeadlessDevice(args.slice(3), env("svc"), "scripts/desktop.ts");
+    running.push(service);
+    await service.ready();
+    expect(service.stderr).toBe("");
+    await service.stop();
+
+    const status = desktop("svc", ["--status"]);
+    expect(await status.ended()).toBe(0);
+    expect(status.lines).toEqual([
+      {
+        service: {
+          unit: "vantorel-desktop-svc.service",
+          file: unitPath("svc"),
+          installed: true,
+          LoadState: "loaded",
+          ActiveState: "active",
+          SubState: "running",
+          UnitFileState: "enabled",
+          NRestarts: "2",
+        },
+      },
+      { listener: { signedIn: account.email, sharing: true, receiving: true } },
+    ]);
+
+    const uninstaller = desktop("svc", ["--uninstall-service"]);
+    expect(await uninstaller.ended()).toBe(0);
+    expect(existsSync(unitPath("svc"))).toBe(false);
+    expect(systemctlCalls("svc").slice(-2)).toEqual([
+      "--user disable --now vantorel-desktop-svc.service",
+      "--user daemon-reload",
+    ]);
+  },
+  processesTimeout(4),
+);
 
 const systemdAnalyze = spawnSync("systemd-analyze", ["--version"]).status === 0;
 
@@ -192,17 +196,21 @@ test.skipIf(!systemdAnalyze)("systemd-analyze verify accepts the written unit", 
   expect(verified.status).toBe(0);
 });
 
-test("without a stored sign-in the sharer says how to make one; a half-given sign-in is refused", async () => {
-  const fresh = desktop("fresh", []);
-  expect(await fresh.ended()).toBe(1);
-  expect(fresh.stderr).toContain('the device "fresh" has no stored sign-in');
-  expect(fresh.stderr).toContain("start it once with --email and --password");
+test(
+  "without a stored sign-in the sharer says how to make one; a half-given sign-in is refused",
+  async () => {
+    const fresh = desktop("fresh", []);
+    expect(await fresh.ended()).toBe(1);
+    expect(fresh.stderr).toContain('the device "fresh" has no stored sign-in');
+    expect(fresh.stderr).toContain("start it once with --email and --password");
 
-  const halfGiven = desktop("fresh", ["--email", "a@test.example"]);
-  expect(await halfGiven.ended()).toBe(2);
-  expect(halfGiven.stderr).toContain("--email and --password go together");
+    const halfGiven = desktop("fresh", ["--email", "a@test.example"]);
+    expect(await halfGiven.ended()).toBe(2);
+    expect(halfGiven.stderr).toContain("--email and --password go together");
 
-  const nothingInstalled = desktop("fresh", ["--uninstall-service"]);
-  expect(await nothingInstalled.ended()).toBe(1);
-  expect(nothingInstalled.stderr).toContain('no login service is installed for the device "fresh"');
-});
+    const nothingInstalled = desktop("fresh", ["--uninstall-service"]);
+    expect(await nothingInstalled.ended()).toBe(1);
+    expect(nothingInstalled.stderr).toContain('no login service is installed for the device "fresh"');
+  },
+  processesTimeout(3),
+);

@@ -35,6 +35,7 @@ export class CloudProcess {
     return this.child?.exitCode === null && this.child.signalCode === null;
   }
 
+  /** The signal goes out on the call itself; the promise is for the exit. */
   async kill(signal: NodeJS.Signals): Promise<void> {
     const child = this.child;
     if (!child || !this.alive) return;

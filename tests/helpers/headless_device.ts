@@ -5,6 +5,12 @@ import { fileURLToPath } from "node:url";
 
 const repoRoot = resolve(fileURLToPath(new URL(".", import.meta.url)), "../..");
 
+/**
+ * The time bound of a test that starts `count` of these processes one after another: each start
+ * (tsx loading the script) takes seconds, and many on a busy machine.
+ */
+export const processesTimeout = (count: number): number => count * 15_000;
+
 /** A message as `--watch` prints it. */
 export type WatchedMessage = Record<string, string | null>;
 
