@@ -135,7 +135,9 @@ test("big requests on many sockets past the ceiling are read as it frees, every 
     expect(answers).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
     socket.close();
   }
-});
+  // 120 MiB sent, unmasked, parsed and answered on the one event loop of the test and its cloud:
+  // seconds alone, many more on a busy machine.
+}, 60_000);
 
 describe("a forged-token flood", () => {
   const header = Buffer.from('{"alg":"HS256","typ":"JWT"}').toString("base64url");

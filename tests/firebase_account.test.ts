@@ -1,6 +1,10 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { startAuthEmulator, type RunningAuthEmulator } from "../firebase/emulators/auth_emulator";
+import {
+  AUTH_EMULATOR_WAIT_LIMIT_MS,
+  startAuthEmulator,
+  type RunningAuthEmulator,
+} from "../firebase/emulators/auth_emulator";
 import {
   startFirestoreEmulator,
   type RunningFirestoreEmulator,
@@ -23,7 +27,7 @@ beforeAll(async () => {
     { auth: auth.url, firestore: firestore.address },
     "deletion",
   );
-}, 90_000);
+}, AUTH_EMULATOR_WAIT_LIMIT_MS + 30_000);
 afterAll(async () => {
   await app?.delete();
   firestore?.stop();

@@ -3,13 +3,17 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { AuthError } from "../src/platform/auth_service";
 import { FirebaseAuthService } from "../src/platform/firebase/auth_service";
 import { LazyFirebaseApp } from "../src/platform/firebase/firebase_app";
-import { startAuthEmulator, type RunningAuthEmulator } from "../firebase/emulators/auth_emulator";
+import {
+  AUTH_EMULATOR_WAIT_LIMIT_MS,
+  startAuthEmulator,
+  type RunningAuthEmulator,
+} from "../firebase/emulators/auth_emulator";
 
 let emulator: RunningAuthEmulator;
 const apps: LazyFirebaseApp[] = [];
 beforeAll(async () => {
   emulator = await startAuthEmulator();
-}, 90_000);
+}, AUTH_EMULATOR_WAIT_LIMIT_MS + 30_000);
 afterAll(async () => {
   await Promise.all(apps.map((app) => app.delete()));
   await emulator?.stop();

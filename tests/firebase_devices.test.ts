@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Firestore, Timestamp } from "@google-cloud/firestore";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { AUTH_EMULATOR_WAIT_LIMIT_MS } from "../firebase/emulators/auth_emulator";
 import { makeCredential } from "./helpers/credential";
 import { HeadlessDevice, type DeviceLine } from "./helpers/headless_device";
 import { startRecorder, type RecordedRequest } from "./helpers/http_recorder";
@@ -68,7 +69,7 @@ beforeAll(async () => {
   ready = (await emulators.line((line) => "ready" in line)) as unknown as Ready;
   process.env.FIRESTORE_EMULATOR_HOST = ready.firestore;
   firestore = new Firestore({ projectId: ready.config.projectId, universeDomain: "googleapis.com" });
-}, 90_000);
+}, AUTH_EMULATOR_WAIT_LIMIT_MS + 30_000);
 afterAll(async () => {
   await Promise.all(running.map((device) => device.stop()));
   await firestore?.terminate();

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -22,6 +22,21 @@ async function freePort(): Promise<number> {
   const { port } = server.address() as { port: number };
   await new Promise((done) => server.close(done));
   return port;
+}
+
+const START_BOUND_MS = 60_000;
+/** However busy the machine: a start stuck waiting on something uses no time of its own. */
+export const AUTH_EMULATOR_WAIT_LIMIT_MS = 5 * 60_000;
+
+/** The processor time a process has used so far (Linux); undefined where that cannot be read. */
+function processorMs(pid: number | undefined): number | undefined {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+    // utime and stime, in clock ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return undefined;
+  }
 }
 
 /** firebase-tools' Auth emulator on ephemeral loopback ports, from a folder of its own. */
@@ -54,13 +69,16 @@ export async function startAuthEmulator(projectId = "demo-vantorel"): Promise<Ru
   child.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<void>((done) => child.once("exit", () => done()));
   const url = `http://${host}:${auth}`;
-  const deadline = Date.now() + 60_000;
+  // Its start is mostly work of its own (seconds of it): on a busy machine the time it is given
+  // counts, not the time that passes while it waits for a processor.
+  const started = Date.now();
+  const spent = () => processorMs(child.pid) ?? Date.now() - started;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`the Auth emulator ended: ${output}`);
     if (output.includes("All emulators ready")) break;
-    if (Date.now() > deadline) {
+    if (spent() > START_BOUND_MS || Date.now() - started > AUTH_EMULATOR_WAIT_LIMIT_MS) {
       child.kill("SIGKILL");
-      throw new Error(`the Auth emulator did not start within a minute: ${output}`);
+      throw new Error(`the Auth emulator did not start within a minute of its own time: ${output}`);
     }
     await new Promise((wake) => setTimeout(wake, 100));
   }
