@@ -32,9 +32,11 @@ import { printWarning } from "../src/platform/node/warning";
 import { deviceNameProblem } from "../src/platform/device_identity";
 import { NamedDeviceInfo } from "../src/platform/simulated/device_info";
 import { nodeListenerService, type NodeServiceOptions } from "../src/service/node_listener_service";
+import type { MessageCipher } from "../src/app/data/providers/message_cipher";
+import { PassphraseRefused, startDeviceEncryption, type DeviceEncryptionArgs } from "./device_encryption";
 
 const USAGE =
-  "usage: npm run device -- --name NAME [--email E --password P [--sign-up]] [--share PKG[:APP NAME],...] [--apps FILE] [--receive] [--watch]";
+  "usage: npm run device -- --name NAME [--email E --password P [--sign-up]] [--share PKG[:APP NAME],...] [--apps FILE] [--receive] [--watch] [--passphrase-file PATH [--enable-encryption]]";
 const REGISTRATION_TIMEOUT_MS = 15_000;
 
 export class UsageError extends Error {}
@@ -49,9 +51,10 @@ export interface DeviceArgs {
   receive: boolean;
   /** Prints every message arriving at the top of the account's list. */
   watch: boolean;
+  encryption: DeviceEncryptionArgs;
 }
 
-export function readArgs(argv: string[]): DeviceArgs {
+export function readArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): DeviceArgs {
   let values;
   try {
     ({ values } = parseArgs({
@@ -65,6 +68,8 @@ export function readArgs(argv: string[]): DeviceArgs {
         apps: { type: "string" },
         receive: { type: "boolean", default: false },
         watch: { type: "boolean", default: false },
+        "passphrase-file": { type: "string" },
+        "enable-encryption": { type: "boolean", default: false },
       },
       strict: true,
     }));
@@ -80,6 +85,9 @@ export function readArgs(argv: string[]): DeviceArgs {
       "--email and --password go together; without both the device starts on its stored sign-in",
     );
   if (values["sign-up"] && !email) throw new UsageError("--sign-up needs --email and --password");
+  const passphraseFile = values["passphrase-file"] ?? (env.VANTOREL_PASSPHRASE_FILE?.trim() || undefined);
+  if (values["enable-encryption"] && !passphraseFile)
+    throw new UsageError("--enable-encryption needs --passphrase-file PATH (or VANTOREL_PASSPHRASE_FILE)");
   return {
     name,
     signIn: email && password ? { email, password, signUp: values["sign-up"] } : undefined,
@@ -87,6 +95,7 @@ export function readArgs(argv: string[]): DeviceArgs {
     apps: values.apps,
     receive: values.receive,
     watch: values.watch,
+    encryption: { passphraseFile, enable: values["enable-encryption"] },
   };
 }
 
@@ -210,8 +219,16 @@ export async function main(args: DeviceArgs, extras: DevicePlatform = {}): Promi
   openedSettings = settings;
   const analytics = new AnalyticsHandler(platform.analytics);
   const connectivity = new ConnectivityHandler(platform.connectivity);
+  // Filled once the account's key is opened, after the sign-in that lists may come before.
+  const content: { cipher?: MessageCipher } = {};
   const msgProvider = () =>
-    new MsgProvider({ store: cloud, analytics, connectivity, accountId: () => settings.accountId() });
+    new MsgProvider({
+      store: cloud,
+      analytics,
+      connectivity,
+      accountId: () => settings.accountId(),
+      cipher: () => content.cipher,
+    });
   const authProvider = new AuthProvider({
     settings,
     auth: platform.auth,
@@ -245,6 +262,18 @@ export async function main(args: DeviceArgs, extras: DevicePlatform = {}): Promi
       );
   }
   const deviceId = await settings.getString(PrefKey.deviceId);
+  const contentKeyFile = join(dataDir, "content-key.json");
+  const encryption = await startDeviceEncryption(
+    {
+      cloud,
+      uid: (await settings.accountId())!,
+      keyFile: contentKeyFile,
+      sharing: args.share !== undefined,
+      print,
+    },
+    args.encryption,
+  );
+  content.cipher = encryption.cipher;
 
   const configuration = new ConfigurationProvider(
     cloud.collection("configuration"),
@@ -255,7 +284,12 @@ export async function main(args: DeviceArgs, extras: DevicePlatform = {}): Promi
 
   const push = platform.openPushClient(await storedId(join(dataDir, "installation-id")));
   if (push)
-    await registerForPushes(push, { cloud, connectivity, settings, configuration }, args.receive, extras);
+    await registerForPushes(
+      push,
+      { cloud, connectivity, settings, configuration, cipher: encryption.cipher },
+      args.receive,
+      extras,
+    );
   else if (args.receive)
     printWarning(
       `this device receives no pushes: ${platform.where} delivers them through Cloud Messaging, which has no client for Node; --watch prints new messages instead`,
@@ -277,6 +311,7 @@ export async function main(args: DeviceArgs, extras: DevicePlatform = {}): Promi
         deviceName: args.name,
         backend,
         sessionBus: extras.sessionBus,
+        contentKeyFile: encryption.sealing ? contentKeyFile : undefined,
       })
     : undefined;
   if (service) {
@@ -308,11 +343,13 @@ async function registerForPushes(
     connectivity,
     settings,
     configuration,
+    cipher,
   }: {
     cloud: CloudStore;
     connectivity: ConnectivityHandler;
     settings: SharedPref;
     configuration: ConfigurationProvider;
+    cipher: MessageCipher | undefined;
   },
   receive: boolean,
   extras: DevicePlatform,
@@ -330,6 +367,7 @@ async function registerForPushes(
       extras.present?.(notification);
     }),
     currentRoute: () => undefined,
+    cipher: () => cipher,
   });
   handler.configLocalNotification();
 
@@ -385,6 +423,7 @@ function messageLine(msg: MsgData): Record<string, unknown> {
     packageName: msg.packageName ?? null,
     title: msg.title ?? null,
     subtitle: msg.subtitle ?? null,
+    ...(msg.locked ? { locked: true } : {}),
     deviceName: msg.deviceName ?? null,
     deviceId: msg.deviceId ?? null,
     createAt: msg.createAt.toISOString(),
@@ -403,7 +442,7 @@ async function flushSettingsQuietly(): Promise<void> {
   }
 }
 
-/** Runs a device until Ctrl-C: errors on standard error, exit code 2 for bad arguments, else 1. */
+/** Runs a device until Ctrl-C: errors on standard error, exit code 2 for bad arguments or passphrase, else 1. */
 export async function runDevice(start: () => Promise<() => Promise<void>>, usage: string): Promise<void> {
   let stop: (() => Promise<void>) | undefined;
   process.on("SIGINT", () => {
@@ -419,8 +458,9 @@ ${usage}`
         : "";
     console.error(`${(error as Error).message}${usageLine}`);
     // Writes already started reach the file, so the next start finds no half-written leftovers.
-    if (!(error instanceof UsageError)) await flushSettingsQuietly();
-    process.exit(error instanceof UsageError ? 2 : 1);
+    const refused = error instanceof UsageError || error instanceof PassphraseRefused;
+    if (!refused) await flushSettingsQuietly();
+    process.exit(refused ? 2 : 1);
   }
 }
 

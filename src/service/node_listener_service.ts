@@ -11,6 +11,8 @@ export interface NodeServiceOptions {
   deviceName: string;
   /** When given, events are the session bus's `Notify` calls instead of the local cloud's injections. */
   sessionBus?: { address?: string; ignoredSenders: string[] };
+  /** The device's key file, given when the account encrypts new messages: they are stored sealed. */
+  contentKeyFile?: string;
   /** The starter's cloud, which the service follows. */
   backend: NodeBackend;
   /** The service-account credential file; default the environment's settings, else the local cloud's dev credential. */

@@ -10,9 +10,11 @@ import { PushSender } from "../app/data/handlers/push_sender";
 import { SharedPref } from "../app/data/providers/cache_providers/shared_pref";
 import { isCloudFanOut } from "../../shared/records/configuration";
 import { cachedConfiguration } from "../app/data/providers/configuration_provider";
+import { MessageCipher } from "../app/data/providers/message_cipher";
 import { startNodeServiceInstance } from "../platform/node/background_service";
 import { NodeHttpClient } from "../../shared/http/node_http_client";
 import { openFileKeyValueStore } from "../platform/node/key_value_store";
+import { readContentKeyFile } from "../platform/node/content_key_file";
 import { createNodePlatform, type NodePlatform, type NodePushSending } from "../platform/node/platform";
 import { printWarning } from "../platform/node/warning";
 import { warnIfNoUsableCredential } from "./credential_warning";
@@ -50,6 +52,7 @@ try {
     health: events instanceof HealingSource ? events : undefined,
     session: platform.auth,
     status: { platform: options.sessionBus ? "desktop" : "node" },
+    cipher: options.contentKeyFile ? await sealingCipher(options.contentKeyFile, settings) : undefined,
     fanOut: new PushSender({
       cloud,
       settings,
@@ -87,4 +90,13 @@ async function notificationSource(platform: NodePlatform, options: NodeServiceOp
   );
   await source.start();
   return source;
+}
+
+/** Sharing in the clear what the account encrypts would leak it: without its key the service does not start. */
+async function sealingCipher(file: string, settings: SharedPref): Promise<MessageCipher> {
+  const stored = await readContentKeyFile(file);
+  const accountId = await settings.accountId();
+  if (!stored || accountId === undefined)
+    throw new Error(`the device's key file ${file} is missing: start it with --passphrase-file`);
+  return MessageCipher.of(stored.dataKey, accountId);
 }

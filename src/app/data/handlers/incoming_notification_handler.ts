@@ -15,6 +15,7 @@ import { RUNNING, statusDocumentId, stoppedState, type DevicePlatformKind } from
 import { StatusReporter, type StatusReporterOptions } from "./status_reporter";
 import type { HealingSource } from "./healing_source";
 import { PrefKey, UNDEFINED, type SharedPref } from "../providers/cache_providers/shared_pref";
+import type { MessageCipher } from "../providers/message_cipher";
 
 export const FOREGROUND_TITLE = "Vantorel";
 export const FOREGROUND_CONTENT = "You can turn off the service in Vantorel";
@@ -37,6 +38,8 @@ export interface ListenerPlatform {
   health?: Pick<HealingSource, "onHealth">;
   /** Where given, the service keeps this device's status document in the account. */
   status?: { platform: DevicePlatformKind; after?: StatusReporterOptions["after"] };
+  /** Present when the account encrypts its messages: they are stored and pushed sealed. */
+  cipher?: MessageCipher;
   now?: () => Date;
 }
 
@@ -133,6 +136,7 @@ export class ListenerProcess {
   private readonly now: () => Date;
   private readonly captureClock: CaptureClock;
   private readonly onCapture: (() => void) | undefined;
+  private readonly cipher: MessageCipher | undefined;
   // From the repeat test to remembering the written message no other event may run.
   private turn: Promise<void> = Promise.resolve();
 
@@ -140,12 +144,14 @@ export class ListenerProcess {
     targetCollection: CollectionRef;
     fanOut: FanOut;
     settings: SharedPref;
+    cipher?: MessageCipher;
     now?: () => Date;
     /** Told of every message written. */
     onCapture?: () => void;
   }) {
     this.onCapture = options.onCapture;
     this.targetCollection = options.targetCollection;
+    this.cipher = options.cipher;
     this.fanOut = options.fanOut;
     this.settings = options.settings.store;
     this.now = options.now ?? (() => new Date());
@@ -196,9 +202,11 @@ export class ListenerProcess {
       expireAt: addDays(now, configuration.messageExpireIn),
     });
     this.lastWrittenMessage = message;
+    const plain = message.toJson();
+    const document = this.cipher ? await this.cipher.seal(plain) : plain;
     // A failed write is lost; the push goes out whether or not the write lands.
-    this.targetCollection.add(message.toJson()).catch(() => undefined);
-    this.fanOut.sendNotification(message.subtitle, message.title).catch(() => undefined);
+    this.targetCollection.add(document).catch(() => undefined);
+    this.fanOut.sendNotification(textOf(document.subtitle), textOf(document.title)).catch(() => undefined);
     this.onCapture?.();
   }
 
@@ -235,6 +243,7 @@ export async function onStart(service: ServiceInstance, platform: ListenerPlatfo
     targetCollection: platform.cloud.collection("notifications").doc(myId).collection("all"),
     fanOut: platform.fanOut,
     settings,
+    cipher: platform.cipher,
     now: platform.now,
     onCapture: () => status?.captured(),
   });
@@ -326,3 +335,5 @@ function text(settings: KeyValueStore, key: PrefKey): string | undefined {
   if (typeof value !== "string") throw new TypeError(`"${key}" is not a text`);
   return value;
 }
+
+const textOf = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);

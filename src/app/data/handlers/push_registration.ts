@@ -8,6 +8,7 @@ import type {
 } from "../../../platform/push_messaging";
 import { addDays, type Configuration } from "../../../../shared/records/configuration";
 import { PrefKey, type SharedPref } from "../providers/cache_providers/shared_pref";
+import { hasSealedField, LOCKED_PUSH_TITLE, type MessageCipher } from "../providers/message_cipher";
 import type { ConnectivityCheck } from "./connectivity_handler";
 
 export interface PushRegistrationOptions {
@@ -20,6 +21,8 @@ export interface PushRegistrationOptions {
   localNotifications: LocalNotifications;
   /** The top route's name; undefined where no screens exist. */
   currentRoute: () => string | undefined;
+  /** This device's key for the account's encrypted pushes, when it has one. */
+  cipher?: () => MessageCipher | undefined;
   now?: () => Date;
 }
 
@@ -138,10 +141,11 @@ export class PushRegistration {
     // An unset flag counts as in front.
     if (!(await settings.getBool(PrefKey.isOnline, { init: true }))) return;
     if (QUIET_ROUTES.includes(currentRoute() ?? "")) return;
+    const { title, body } = await this.readable(part.title ?? "", part.body ?? "");
     await localNotifications.show({
       id: 1,
-      title: part.title ?? "",
-      body: part.body ?? "",
+      title,
+      body,
       channel: PUSH_CHANNEL,
       payload: "",
     });
@@ -150,6 +154,13 @@ export class PushRegistration {
   myBackgroundMessageHandler(message: PushMessage): Promise<void> {
     void this.showNotification(message.notification);
     return Promise.resolve();
+  }
+
+  /** An encrypted push opened with this device's key; one it cannot open says so. */
+  private async readable(title: string, body: string): Promise<{ title: string; body: string }> {
+    if (!hasSealedField([title, body])) return { title, body };
+    const opened = await this.options.cipher?.()?.openPush(title, body);
+    return opened ?? { title: LOCKED_PUSH_TITLE, body: "" };
   }
 
   /** This device's records in the account's list; none when signed out. */

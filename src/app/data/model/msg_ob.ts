@@ -29,8 +29,12 @@ export class MsgData implements MsgFields {
   expireAt: Date;
   /** The document a read message came from, so exactly that one can be deleted. Never serialized. */
   readonly ref?: DocumentRef;
+  /** Encrypted with a key this device does not hold: shown without its title and text. Never serialized. */
+  readonly locked: boolean;
+  /** The encrypted fields as stored, when the message came encrypted: a copy keeps them as they are. */
+  readonly sealedFields?: CloudMap;
 
-  constructor(fields: MsgFields, ref?: DocumentRef) {
+  constructor(fields: MsgFields, ref?: DocumentRef, sealed?: { fields: CloudMap; locked: boolean }) {
     this.appName = fields.appName;
     this.packageName = fields.packageName;
     this.title = fields.title;
@@ -40,6 +44,14 @@ export class MsgData implements MsgFields {
     this.createAt = fields.createAt;
     this.expireAt = fields.expireAt;
     this.ref = ref;
+    this.locked = sealed?.locked ?? false;
+    this.sealedFields = sealed?.fields;
+  }
+
+  /** This message as opened from its encrypted fields; a locked one shows neither title nor text. */
+  openedFrom(fields: CloudMap, locked: boolean): MsgData {
+    const shown = locked ? { ...this, title: undefined, subtitle: undefined } : this;
+    return new MsgData(shown, this.ref, { fields, locked });
   }
 
   toJson(): CloudMap {

@@ -35,11 +35,13 @@ export class ContentKeyProvider {
   }
 
   /** Makes the account's data key and stores it wrapped; the plain key goes only to the caller. */
-  async create(passphrase: string): Promise<Uint8Array<ArrayBuffer>> {
+  async create(passphrase: string): Promise<{ keyId: string; dataKey: Uint8Array<ArrayBuffer> }> {
     const dataKey = newDataKey();
     const wrapped = await wrapDataKey(dataKey, passphrase, this.options.uid);
-    await this.collection().add(keyDocumentToJson({ ...wrapped, createAt: this.now(), encrypting: true }));
-    return dataKey;
+    const ref = await this.collection().add(
+      keyDocumentToJson({ ...wrapped, createAt: this.now(), encrypting: true }),
+    );
+    return { keyId: ref.id, dataKey };
   }
 
   /** The data key of the account's key document; WrongPassphraseError when it does not open. */

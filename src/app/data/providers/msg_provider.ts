@@ -1,4 +1,5 @@
 import type {
+  CloudMap,
   CloudStore,
   CollectionRef,
   DocumentRef,
@@ -11,6 +12,7 @@ import { MsgData } from "../model/msg_ob";
 import { Resp } from "../model/resp";
 import type { AnalyticsHandler } from "../handlers/analytics_handler";
 import type { ConnectivityCheck } from "../handlers/connectivity_handler";
+import { hasSealedField, SEALED_MESSAGE_FIELDS, TITLE_TAG_FIELD, type MessageCipher } from "./message_cipher";
 
 /**
  * One message field and the value it must equal: "title", "deviceId" or "packageName"; null for
@@ -27,6 +29,8 @@ export interface MsgProviderDeps {
   accountId: () => Promise<string | undefined>;
   /** Where a confirmation goes: the screens show it as a snack bar; a device without screens has none. */
   confirm?: (message: string) => void;
+  /** This device's key for the account's encrypted messages, when it has one. */
+  cipher?: () => MessageCipher | undefined;
   now?: () => Date;
 }
 
@@ -59,17 +63,27 @@ export class MsgProvider {
     }
     let query: Query = this.collection(myId, collection).orderByDesc("createAt").limit(limit);
     if (filter) {
-      const [field, value] = onlyEntry(filter);
+      const [field, value] = await this.storedFilter(filter);
       query = query.where(field, value);
     }
     await this.disposeListener();
     if (this.closed) return;
     // A call that overtook this one may have subscribed meanwhile; one live query at a time.
     this.subscription?.();
+    // Opening takes a moment: a newer result that was opened first must not be replaced by an older.
+    let results = 0;
+    let shownResult = 0;
     this.subscription = query.watch(
       (docs) => {
-        onData(Resp.data(docs.flatMap(readMsg)));
-        if (limit > PAGE_SIZE && docs.length < limit) onNoMore();
+        const result = ++results;
+        const show = (msgs: MsgData[]) => {
+          if (result < shownResult || this.closed) return;
+          shownResult = result;
+          onData(Resp.data(msgs));
+          if (limit > PAGE_SIZE && docs.length < limit) onNoMore();
+        };
+        if (docs.some(isSealedMsg)) void this.openMsgs(docs).then(show);
+        else show(docs.flatMap(readMsg));
       },
       // The screen keeps what it shows; the store reconnects on its own.
       () => undefined,
@@ -83,7 +97,8 @@ export class MsgProvider {
     this.deps.analytics.logEvent("save");
     // The listed message keeps its own time; only the copy is stamped.
     const copy = new MsgData({ ...msg, createAt: this.now() });
-    await this.collection(myId, "saved").add(copy.toJson());
+    // An encrypted message is saved as it was stored, never opened.
+    await this.collection(myId, "saved").add({ ...copy.toJson(), ...msg.sealedFields });
     this.deps.confirm?.(tr("saved"));
   }
 
@@ -94,7 +109,7 @@ export class MsgProvider {
   }
 
   async deleteMsgs(filter: MsgFilter, collection: string): Promise<void> {
-    const [field, value] = onlyEntry(filter);
+    const [field, value] = await this.storedFilter(filter);
     if (await this.deps.connectivity.isNoInternet()) return;
     this.deps.analytics.logEvent("deleteMsgs", { param: { col: collection } });
     const myId = await this.deps.accountId();
@@ -127,6 +142,31 @@ export class MsgProvider {
     void this.disposeListener();
   }
 
+  /** An encrypted title is compared by its keyed tag, which the cloud holds beside it. */
+  private async storedFilter(filter: MsgFilter): Promise<[string, string | null]> {
+    const [field, value] = onlyEntry(filter);
+    const cipher = this.deps.cipher?.();
+    if (field !== "title" || value === null || !cipher) return [field, value];
+    return [TITLE_TAG_FIELD, await cipher.tagOf(value)];
+  }
+
+  /** A message this device cannot open stays in the list, locked. */
+  private async openMsgs(docs: QueryDocument[]): Promise<MsgData[]> {
+    const cipher = this.deps.cipher?.();
+    const opened = await Promise.all(
+      docs.map(async (doc) => {
+        const { data, locked } = cipher
+          ? await cipher.open(doc.data)
+          : { data: doc.data, locked: isSealedMsg(doc) };
+        const sealedFields = pickFields(doc.data, [...SEALED_MESSAGE_FIELDS, TITLE_TAG_FIELD]);
+        return readMsg({ ...doc, data }).map((msg) =>
+          isSealedMsg(doc) ? msg.openedFrom(sealedFields, locked) : msg,
+        );
+      }),
+    );
+    return opened.flat();
+  }
+
   private collection(myId: string, name: string): CollectionRef {
     return this.messages.doc(myId).collection(name);
   }
@@ -144,6 +184,12 @@ function readMsg(doc: QueryDocument): MsgData[] {
     return [];
   }
 }
+
+function pickFields(map: CloudMap, fields: readonly string[]): CloudMap {
+  return Object.fromEntries(fields.filter((field) => field in map).map((field) => [field, map[field]]));
+}
+
+const isSealedMsg = (doc: QueryDocument): boolean => hasSealedField([doc.data.title, doc.data.subtitle]);
 
 function onlyEntry(filter: MsgFilter): [string, string | null] {
   const entries = Object.entries(filter);

@@ -1,0 +1,172 @@
+import { randomUUID } from "node:crypto";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import WebSocket from "ws";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { LocalCloudStore } from "../src/platform/local/cloud_store";
+import { postJson } from "./helpers/accounts";
+import { testCloudForAll } from "./helpers/cloud";
+import { HeadlessDevice } from "./helpers/headless_device";
+
+const cloud = testCloudForAll();
+let devicesDir: string;
+const running: HeadlessDevice[] = [];
+
+beforeAll(() => {
+  devicesDir = mkdtempSync(join(tmpdir(), "vantorel-encrypted-devices-"));
+});
+afterAll(async () => {
+  await Promise.all(running.map((device) => device.stop()));
+  rmSync(devicesDir, { recursive: true, force: true });
+});
+
+function startDevice(name: string, args: string[], env: Record<string, string> = {}): HeadlessDevice {
+  const device = new HeadlessDevice(["--name", name, ...args], {
+    VANTOREL_URL: cloud.url,
+    VANTOREL_DEVICE_DATA: join(devicesDir, name),
+    VANTOREL_DATA: join(devicesDir, "not-the-clouds-data"),
+    VANTOREL_SERVICE_ACCOUNT: "",
+    VANTOREL_SERVICE_ACCOUNT_JSON: "",
+    VANTOREL_PASSPHRASE_FILE: "",
+    ...env,
+  });
+  running.push(device);
+  return device;
+}
+
+function passphraseFile(name: string, passphrase: string): string {
+  const file = join(devicesDir, `${name}.passphrase`);
+  writeFileSync(file, `${passphrase}\n`, { mode: 0o600 });
+  return file;
+}
+
+/** Every file under the folder, as bytes. */
+function filesUnder(folder: string): { path: string; bytes: Buffer }[] {
+  return readdirSync(folder).flatMap((name) => {
+    const path = join(folder, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [{ path, bytes: readFileSync(path) }];
+  });
+}
+
+const inject = (device: string, event: Record<string, string>) =>
+  postJson(`${cloud.url}/dev/devices/${device}/notifications`, event);
+
+const isPush = (line: object): line is { push: { title: string; body: string } } => "push" in line;
+
+test("with encryption on, devices with the passphrase read what the cloud holds only as ciphertext", async () => {
+  const email = `${randomUUID()}@test.example`;
+  const account = ["--email", email, "--password", "pw-encrypted-1"];
+  const passphrase = `passphrase-${randomUUID()}`;
+  const right = passphraseFile("right", passphrase);
+
+  const sharing = startDevice("A", [
+    ...account,
+    "--sign-up",
+    "--share",
+    "com.bank:Bank",
+    "--passphrase-file",
+    right,
+    "--enable-encryption",
+  ]);
+  await sharing.ready();
+  const derivation = sharing.lines.find((line) => "keyDerivationMs" in line);
+  expect(derivation).toBeDefined();
+  console.log(`key derivation on a device: ${JSON.stringify(derivation)}`);
+  const keyFile = join(devicesDir, "A", "content-key.json");
+  expect(statSync(keyFile).mode & 0o777).toBe(0o600);
+  const dataKey = (JSON.parse(readFileSync(keyFile, "utf8")) as { dataKey: string }).dataKey;
+
+  // The passphrase comes from the environment as well as from the argument.
+  const receiving = startDevice("B", [...account, "--receive", "--watch"], {
+    VANTOREL_PASSPHRASE_FILE: right,
+  });
+  const keyless = startDevice("C", [...account, "--receive", "--watch"]);
+  await Promise.all([receiving.ready(), keyless.ready()]);
+  expect(keyless.warnings().join()).toContain("this device has no key: they show locked");
+
+  const title = `Bank code ${randomUUID()}`;
+  const text = `Your one-time code is ${randomUUID()}`;
+  expect(
+    (await inject("A", { packageName: "com.bank", packageText: title, packageMessage: text })).status,
+  ).toBe(200);
+  await receiving.line(isPush);
+  expect(receiving.pushes()).toEqual([{ title, body: text }]);
+  await expect.poll(() => receiving.messages().length).toBe(1);
+  expect(receiving.messages()[0]).toMatchObject({ appName: "Bank", title, subtitle: text, deviceName: "A" });
+  expect(receiving.messages()[0]).not.toHaveProperty("locked");
+
+  await keyless.line(isPush);
+  expect(keyless.pushes()).toEqual([{ title: "New message (locked)", body: "" }]);
+  await expect.poll(() => keyless.messages().length).toBe(1);
+  expect(keyless.messages()[0]).toMatchObject({ appName: "Bank", title: null, subtitle: null, locked: true });
+
+  // What another client of the account reads from the cloud is ciphertext beside a keyed title tag.
+  const { body } = await postJson(`${cloud.url}/accounts/sign-in`, { email, password: "pw-encrypted-1" });
+  const store = new LocalCloudStore({
+    url: cloud.url,
+    WebSocket,
+    idToken: async () => body.idToken as string,
+  });
+  const [stored] = await store
+    .collection("notifications")
+    .doc(body.uid as string)
+    .collection("all")
+    .get();
+  store.close();
+  expect(stored.data).toMatchObject({ appName: "Bank", packageName: "com.bank", deviceName: "A" });
+  expect(stored.data.title).toMatch(/^e1:[A-Za-z0-9_-]+$/);
+  expect(stored.data.subtitle).toMatch(/^e1:[A-Za-z0-9_-]+$/);
+  expect(stored.data.titleTag).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+  await Promise.all([sharing.stop(), receiving.stop(), keyless.stop()]);
+  const files = filesUnder(cloud.dataDir);
+  expect(files.map((file) => file.path).join()).toContain("cloud.sqlite");
+  for (const secret of [title, text, "one-time code", passphrase, dataKey])
+    for (const file of files) expect(file.bytes.includes(secret), `${secret} in ${file.path}`).toBe(false);
+}, 90_000);
+
+test("a wrong passphrase, a missing one on a sharing device and a short one end the start with exit code 2", async () => {
+  const account = ["--email", `${randomUUID()}@test.example`, "--password", "pw-encrypted-2"];
+  const owner = startDevice("D", [
+    ...account,
+    "--sign-up",
+    "--passphrase-file",
+    passphraseFile("d", "the right passphrase"),
+    "--enable-encryption",
+  ]);
+  await owner.ready();
+  await owner.stop();
+
+  const wrong = passphraseFile("wrong", "not the passphrase");
+  const cases: [string, string[], string][] = [
+    [
+      "E",
+      [...account, "--receive", "--passphrase-file", wrong],
+      `wrong passphrase: the passphrase in ${wrong}`,
+    ],
+    ["F", [...account, "--share", "com.bank"], "this account encrypts its messages: give its passphrase"],
+    [
+      "G",
+      [
+        "--email",
+        `${randomUUID()}@test.example`,
+        "--password",
+        "pw-encrypted-3",
+        "--sign-up",
+        "--passphrase-file",
+        passphraseFile("short", "short"),
+        "--enable-encryption",
+      ],
+      "is too short: use at least 10 characters",
+    ],
+    ["H", [...account, "--enable-encryption"], "--enable-encryption needs --passphrase-file PATH"],
+  ];
+  const devices = cases.map(([name, args]) => startDevice(name, args));
+  for (const [index, device] of devices.entries()) {
+    expect(await device.ended()).toBe(2);
+    expect(device.stderr).toContain(cases[index][2]);
+    expect(device.stderr).not.toContain("not the passphrase");
+  }
+  expect(readdirSync(join(devicesDir, "E"))).not.toContain("content-key.json");
+}, 90_000);
