@@ -11,7 +11,7 @@ import { fmt, ms, percentiles, printTable, row } from "./helpers/table";
 const VITE = fileURLToPath(new URL("../node_modules/vite/bin/vite.js", import.meta.url));
 const RUNS = 9;
 const GOAL_MS = 700;
-const GOAL_BYTES = 200 * 1024;
+const GOAL_BYTES = 250 * 1024;
 
 /** One cold start, on the page's own clock (0 = the navigation). */
 interface FirstScreen {

@@ -24,6 +24,8 @@ import { DependencyInjection, type StartState } from "./app/dependency_injection
 import { startAdProviders } from "./app/data/handlers/ad_providers";
 import { AnnouncementHandler } from "./app/data/handlers/announcement_handler";
 import { startListen, stopListen } from "./app/data/handlers/incoming_notification_handler";
+import { ChangeLocalization } from "./app/data/localization/change_localization";
+import { loadLocaleTable } from "./app/data/localization/localization";
 import { SharedPref } from "./app/data/providers/cache_providers/shared_pref";
 import { StreamShp } from "./app/data/providers/cache_providers/stream_shared_pref_config";
 import { AdsController } from "./app/modules/ads/ads_controller";
@@ -48,7 +50,11 @@ async function startTasks(platform: Platform): Promise<StartState> {
   const [, reactiveSettings, initialRoute] = await Promise.all([
     // The default cloud app is ready once the stored session is back.
     platform.auth.authStateReady(),
-    StreamShp.streamSharePrefConfig(settings),
+    // The start language's texts come with it, so the first screen switches to them at once.
+    StreamShp.streamSharePrefConfig(settings).then(async (reactive) => {
+      await loadLocaleTable(ChangeLocalization.getLocale(reactive.language));
+      return reactive;
+    }),
     // The first screen's code comes with the other start work, so it shows without a wait of its own.
     AppPages.setInitialRoute(settings).then(async (route) => {
       await AppPages.routes.preload(route);

@@ -4,10 +4,10 @@ import { english, userGuideExampleAccount } from "../src/app/data/localization/l
 import {
   activeLocale,
   createTranslations,
-  Localization,
   setActiveLocale,
   tr,
 } from "../src/app/data/localization/localization";
+import { Localization } from "../src/app/data/localization/localization_tables";
 
 const tables = new Localization().keys;
 
@@ -95,6 +95,14 @@ describe("translation lookup", () => {
       "english only",
       "nowhere",
     ]);
+  });
+
+  test("a language chosen while another's texts are still loading wins", async () => {
+    const earlier = setActiveLocale("ta_IN");
+    await setActiveLocale("en_US");
+    await earlier;
+    expect(activeLocale()).toBe("en_US");
+    expect(tr("setting")).toBe("Settings");
   });
 
   test("keys are taken whole: punctuation, dots and colons are not separators", async () => {

@@ -2,8 +2,6 @@ import i18next, { type i18n as I18n } from "i18next";
 import { useCallback } from "react";
 import { initReactI18next, useTranslation } from "react-i18next";
 import { english } from "./lang/english";
-import { myanmar } from "./lang/myanmar";
-import { tamil } from "./lang/tamil";
 
 /** A language code, an underscore and a country code; Myanmar is "mm" throughout, not ISO's "my". */
 export type LocaleId = "en_US" | "mm_MM" | "ta_IN";
@@ -12,16 +10,17 @@ export const fallbackLocale: LocaleId = "en_US";
 
 export type LanguageTable = Readonly<Record<string, string>>;
 
-export class Localization {
-  get keys(): Record<LocaleId, LanguageTable> {
-    return { en_US: english, mm_MM: myanmar, ta_IN: tamil };
-  }
-}
+// English is in the app's first code; the other tables come when first made active.
+const tableLoaders: Readonly<Record<LocaleId, () => Promise<LanguageTable>>> = {
+  en_US: () => Promise.resolve(english),
+  mm_MM: () => import("./lang/myanmar").then((module) => module.myanmar),
+  ta_IN: () => import("./lang/tamil").then((module) => module.tamil),
+};
 
 /** A lookup over `tables` starting in `locale`; missing texts fall back to English, then to the key. */
 export function createTranslations(
   locale: LocaleId,
-  tables: Record<LocaleId, LanguageTable> = new Localization().keys,
+  tables: Partial<Record<LocaleId, LanguageTable>> = { en_US: english },
 ): I18n {
   const instance = i18next.createInstance();
   void instance.use(initReactI18next).init({
@@ -40,9 +39,20 @@ export function createTranslations(
 // English until the app shell names the start locale.
 const i18n = createTranslations(fallbackLocale);
 
+/** Fetches the table of `locale` unless it is there already; the start can ask for it early. */
+export async function loadLocaleTable(locale: LocaleId): Promise<void> {
+  if (i18n.hasResourceBundle(locale, "translation")) return;
+  i18n.addResourceBundle(locale, "translation", await tableLoaders[locale]());
+}
+
+let wantedLocale: LocaleId = fallbackLocale;
+
 /** Makes `locale` active; every view that reads its texts through `useTr` renders again. */
 export async function setActiveLocale(locale: LocaleId): Promise<void> {
-  await i18n.changeLanguage(locale);
+  wantedLocale = locale;
+  await loadLocaleTable(locale);
+  // A choice made while this table was on its way wins.
+  if (wantedLocale === locale) await i18n.changeLanguage(locale);
 }
 
 export function activeLocale(): LocaleId {
