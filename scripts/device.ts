@@ -36,7 +36,7 @@ import type { MessageCipher } from "../src/app/data/providers/message_cipher";
 import { PassphraseRefused, startDeviceEncryption, type DeviceEncryptionArgs } from "./device_encryption";
 
 const USAGE =
-  "usage: npm run device -- --name NAME [--email E --password P [--sign-up]] [--share PKG[:APP NAME],...] [--apps FILE] [--receive] [--watch] [--passphrase-file PATH [--enable-encryption]]";
+  "usage: npm run device -- --name NAME [--email E --password P [--sign-up]] [--share PKG[:APP NAME],...] [--apps FILE] [--receive] [--watch] [--passphrase-file PATH [--enable-encryption|--disable-encryption|--reset-encryption] [--new-passphrase-file PATH]]";
 const REGISTRATION_TIMEOUT_MS = 15_000;
 
 export class UsageError extends Error {}
@@ -70,6 +70,9 @@ export function readArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): 
         watch: { type: "boolean", default: false },
         "passphrase-file": { type: "string" },
         "enable-encryption": { type: "boolean", default: false },
+        "disable-encryption": { type: "boolean", default: false },
+        "reset-encryption": { type: "boolean", default: false },
+        "new-passphrase-file": { type: "string" },
       },
       strict: true,
     }));
@@ -86,8 +89,11 @@ export function readArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): 
     );
   if (values["sign-up"] && !email) throw new UsageError("--sign-up needs --email and --password");
   const passphraseFile = values["passphrase-file"] ?? (env.VANTOREL_PASSPHRASE_FILE?.trim() || undefined);
-  if (values["enable-encryption"] && !passphraseFile)
-    throw new UsageError("--enable-encryption needs --passphrase-file PATH (or VANTOREL_PASSPHRASE_FILE)");
+  const switches = ["enable-encryption", "disable-encryption", "reset-encryption"] as const;
+  const given = switches.filter((option) => values[option]);
+  if (given.length > 1) throw new UsageError(`--${given.join(" and --")} cannot go together`);
+  if ((values["enable-encryption"] || values["reset-encryption"]) && !passphraseFile)
+    throw new UsageError(`--${given[0]} needs --passphrase-file PATH (or VANTOREL_PASSPHRASE_FILE)`);
   return {
     name,
     signIn: email && password ? { email, password, signUp: values["sign-up"] } : undefined,
@@ -95,7 +101,13 @@ export function readArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): 
     apps: values.apps,
     receive: values.receive,
     watch: values.watch,
-    encryption: { passphraseFile, enable: values["enable-encryption"] },
+    encryption: {
+      passphraseFile,
+      enable: values["enable-encryption"],
+      disable: values["disable-encryption"],
+      reset: values["reset-encryption"],
+      newPassphraseFile: values["new-passphrase-file"],
+    },
   };
 }
 

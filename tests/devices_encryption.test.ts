@@ -4,6 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { fromBase64Url } from "../shared/crypto/base64url";
+import { MessageCipher } from "../src/app/data/providers/message_cipher";
 import { LocalCloudStore } from "../src/platform/local/cloud_store";
 import { postJson } from "./helpers/accounts";
 import { testCloudForAll } from "./helpers/cloud";
@@ -170,3 +172,76 @@ test("a wrong passphrase, a missing one on a sharing device and a short one end 
   }
   expect(readdirSync(join(devicesDir, "E"))).not.toContain("content-key.json");
 }, 90_000);
+
+test("changing the passphrase keeps the key, turning off makes new messages plain, a reset makes a new key", async () => {
+  const email = `${randomUUID()}@test.example`;
+  const account = ["--email", email, "--password", "pw-encrypted-4"];
+  const [first, second, third] = ["first", "second", "third"].map((name) =>
+    passphraseFile(name, `${name} passphrase ${randomUUID()}`),
+  );
+  const { body } = await postJson(`${cloud.url}/accounts/sign-up`, { email, password: "pw-encrypted-4" });
+  const store = new LocalCloudStore({
+    url: cloud.url,
+    WebSocket,
+    idToken: async () => body.idToken as string,
+  });
+  const uid = body.uid as string;
+  const stored = async () =>
+    (await store.collection("notifications").doc(uid).collection("all").orderByDesc("createAt").get()).map(
+      (doc) => doc.data,
+    );
+  /** Runs the sharing device with these arguments, shares one notification, and stops it. */
+  const shareOnce = async (args: string[], title: string) => {
+    const sharing = startDevice("S", [...account, "--share", "com.bank", ...args]);
+    await sharing.ready();
+    const before = (await stored()).length;
+    await inject("S", { packageName: "com.bank", packageText: title, packageMessage: `${title} text` });
+    await expect.poll(async () => (await stored()).length).toBe(before + 1);
+    expect(await sharing.stop()).toBe(0);
+  };
+
+  await shareOnce(["--passphrase-file", first, "--enable-encryption"], "under the first");
+  await shareOnce(["--new-passphrase-file", second], "under the second");
+  const withFirst = startDevice("R1", [...account, "--passphrase-file", first]);
+  expect(await withFirst.ended()).toBe(2);
+  const reader = startDevice("R2", [...account, "--passphrase-file", second]);
+  await reader.ready();
+  await reader.stop();
+  const readerKey = JSON.parse(readFileSync(join(devicesDir, "R2", "content-key.json"), "utf8")) as {
+    dataKey: string;
+  };
+  const cipherOf = async (key: { dataKey: string }) =>
+    MessageCipher.of(new Uint8Array(fromBase64Url(key.dataKey)!), uid);
+  const oldKey = await cipherOf(readerKey);
+
+  await shareOnce(["--disable-encryption"], "plain again");
+  await shareOnce(["--passphrase-file", third, "--reset-encryption"], "under the reset");
+  const newKey = await cipherOf(
+    JSON.parse(readFileSync(join(devicesDir, "S", "content-key.json"), "utf8")) as { dataKey: string },
+  );
+
+  const messages = await stored();
+  expect(messages.map((doc) => (String(doc.title).startsWith("e1:") ? "sealed" : doc.title))).toEqual([
+    "sealed",
+    "plain again",
+    "sealed",
+    "sealed",
+  ]);
+  const opened = async (cipher: MessageCipher) =>
+    Promise.all(
+      messages.map(async (doc) => {
+        const { data, locked } = await cipher.open(doc);
+        return locked ? "locked" : data.title;
+      }),
+    );
+  // The key kept from before the reset opens what it sealed, under either passphrase; the new one only what follows.
+  expect(await opened(oldKey)).toEqual(["locked", "plain again", "under the second", "under the first"]);
+  expect(await opened(newKey)).toEqual(["under the reset", "plain again", "locked", "locked"]);
+
+  // The reader's key file names the old key: it asks for the passphrase again.
+  const stale = startDevice("R2", [...account, "--receive"]);
+  await stale.ready();
+  expect(stale.warnings().join()).toContain("this device has no key");
+  await stale.stop();
+  store.close();
+}, 120_000);

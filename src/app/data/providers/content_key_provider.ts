@@ -44,6 +44,29 @@ export class ContentKeyProvider {
     return { keyId: ref.id, dataKey };
   }
 
+  /** The same data key under a new passphrase: history stays readable, nothing is encrypted again. */
+  async changePassphrase(
+    account: AccountKey,
+    dataKey: Uint8Array<ArrayBuffer>,
+    passphrase: string,
+  ): Promise<void> {
+    const { salt, wrapped } = await wrapDataKey(dataKey, passphrase, this.options.uid);
+    await account.ref.update({ salt, wrapped });
+  }
+
+  /** Off: new messages go plain; the key stays, so the old ones still open. */
+  async setEncrypting(account: AccountKey, encrypting: boolean): Promise<void> {
+    await account.ref.update({ encrypting });
+  }
+
+  /** A forgotten passphrase: a new key for what comes, the old key documents gone with what they opened. */
+  async reset(passphrase: string): Promise<{ keyId: string; dataKey: Uint8Array<ArrayBuffer> }> {
+    const older = await this.collection().get();
+    const key = await this.create(passphrase);
+    await Promise.all(older.map((doc) => doc.ref.delete()));
+    return key;
+  }
+
   /** The data key of the account's key document; WrongPassphraseError when it does not open. */
   async open(account: AccountKey, passphrase: string): Promise<Uint8Array<ArrayBuffer>> {
     return unwrapDataKey(account.key, passphrase, this.options.uid);
