@@ -39,8 +39,23 @@ function processorMs(pid: number | undefined): number | undefined {
   }
 }
 
+/** The emulator ended because a port picked for it was taken by the time it listened. */
+class PortTaken extends Error {}
+const PORT_ATTEMPTS = 3;
+
 /** firebase-tools' Auth emulator on ephemeral loopback ports, from a folder of its own. */
 export async function startAuthEmulator(projectId = "demo-vantorel"): Promise<RunningAuthEmulator> {
+  // Its ports are picked free before it listens on them: another process may take one between.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await launchAuthEmulator(projectId);
+    } catch (error) {
+      if (!(error instanceof PortTaken) || attempt === PORT_ATTEMPTS) throw error;
+    }
+  }
+}
+
+async function launchAuthEmulator(projectId: string): Promise<RunningAuthEmulator> {
   const dir = mkdtempSync(join(tmpdir(), "vantorel-auth-emulator-"));
   const [auth, hub, logging] = [await freePort(), await freePort(), await freePort()];
   const host = "127.0.0.1";
@@ -74,10 +89,16 @@ export async function startAuthEmulator(projectId = "demo-vantorel"): Promise<Ru
   const started = Date.now();
   const spent = () => processorMs(child.pid) ?? Date.now() - started;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`the Auth emulator ended: ${output}`);
+    if (child.exitCode !== null) {
+      rmSync(dir, { recursive: true, force: true });
+      const message = `the Auth emulator ended: ${output}`;
+      throw /port taken/.test(output) ? new PortTaken(message) : new Error(message);
+    }
     if (output.includes("All emulators ready")) break;
     if (spent() > START_BOUND_MS || Date.now() - started > AUTH_EMULATOR_WAIT_LIMIT_MS) {
       child.kill("SIGKILL");
+      await exited;
+      rmSync(dir, { recursive: true, force: true });
       throw new Error(`the Auth emulator did not start within a minute of its own time: ${output}`);
     }
     await new Promise((wake) => setTimeout(wake, 100));
