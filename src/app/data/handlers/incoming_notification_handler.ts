@@ -249,8 +249,13 @@ export async function onStart(service: ServiceInstance, platform: ListenerPlatfo
   });
   service.on("setAsForeground", () => service.setAsForegroundService());
   service.on("setAsBackground", () => service.setAsBackgroundService());
+  // One stop however many causes arrive: a later one would write "isListening" again over
+  // settings a sign-out has wiped meanwhile.
+  let stopping: Promise<void> | undefined;
   const stop = (reason: string) =>
-    void stopHandler(service, listenerProcess, settings, status, reason).catch(() => undefined);
+    void (stopping ??= stopHandler(service, listenerProcess, settings, status, reason).catch(
+      () => undefined,
+    ));
   service.on("stopService", () => stop("sharing switched off"));
   // Sharing that cannot store is no sharing: the service ends and says so in "isListening".
   if (!platform.session.currentUser) return stop("signed out");
@@ -313,6 +318,11 @@ async function stopHandler(
   status: StatusReporter | undefined,
   reason: string,
 ): Promise<void> {
+  // This device's own state first: a sign-out wipes the settings meanwhile, and a flag written
+  // after the wipe, behind a status write to a cloud that refuses, would outlive it.
+  listenerProcess.eventSubscription?.cancel();
+  listenerProcess.eventSubscription = undefined;
+  await settings.setBool(PrefKey.isListening, false);
   if (status) {
     status.stop();
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -323,9 +333,6 @@ async function stopHandler(
     clearTimeout(timer);
   }
   service.stopSelf();
-  await settings.setBool(PrefKey.isListening, false);
-  listenerProcess.eventSubscription?.cancel();
-  listenerProcess.eventSubscription = undefined;
 }
 
 /** A direct read: absent stays absent; anything but a text is a failure of the event. */
