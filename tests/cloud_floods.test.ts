@@ -3,6 +3,7 @@ import { request, type ClientRequest } from "node:http";
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import WebSocket from "ws";
+import type { CloudOptions } from "../cloud/context";
 import type { RunningCloud } from "../cloud/server";
 import { postJson, signUpTestAccount, type TestAccount } from "./helpers/accounts";
 import { startTestCloud } from "./helpers/cloud";
@@ -11,14 +12,21 @@ import { until } from "./helpers/until";
 const MiB = 1024 * 1024;
 
 let cloud: RunningCloud;
-beforeAll(async () => {
-  cloud = await startTestCloud({
-    maxPendingBodyBytes: 32 * MiB,
-    requestTimeoutMs: 1500,
-    headersTimeoutMs: 1000,
+
+/** The cloud of the tests of the block that calls this; the outer block's comes back after them. */
+function cloudForBlock(options: Partial<CloudOptions>): void {
+  let outer: RunningCloud | undefined;
+  beforeAll(async () => {
+    outer = cloud;
+    cloud = await startTestCloud(options);
   });
-});
-afterAll(() => cloud.close());
+  afterAll(async () => {
+    await cloud.close();
+    cloud = outer as RunningCloud;
+  });
+}
+
+cloudForBlock({ maxPendingBodyBytes: 32 * MiB });
 
 const held = () => {
   const usage = process.memoryUsage();
@@ -59,6 +67,10 @@ function unfinishedUpload(headers: Record<string, string>): {
 }
 
 describe("unfinished bodies", () => {
+  // Short time limits, which these tests are about. The floods below run on the usual ones: while one
+  // floods the event loop, another account's request could miss limits this short.
+  cloudForBlock({ maxPendingBodyBytes: 32 * MiB, requestTimeoutMs: 1500, headersTimeoutMs: 1000 });
+
   test("250 uploads without a token are refused before their bodies, and another account is served", async () => {
     const other = await signUpTestAccount(cloud.url);
     const before = held();
