@@ -73,12 +73,19 @@ function ItemView({ msg, onFilter, onSave, onDelete }: ItemProps) {
       <IonItem className="vt-msg-item" lines="none">
         <div className="vt-msg-body">
           <div className="vt-msg-row">
-            <FilterTap
-              className="vt-msg-title"
-              testId="msg-title"
-              label={text(msg.title)}
-              onClick={() => onFilter({ title: msg.title ?? null }, text(msg.title))}
-            />
+            {msg.locked ? (
+              // Its title is unknown here, so it offers no title filter.
+              <span className="vt-msg-title vt-msg-locked" data-testid="msg-locked">
+                {t("locked_message")}
+              </span>
+            ) : (
+              <FilterTap
+                className="vt-msg-title"
+                testId="msg-title"
+                label={text(msg.title)}
+                onClick={() => onFilter({ title: msg.title ?? null }, text(msg.title))}
+              />
+            )}
             <FilterTap
               className="vt-msg-device"
               testId="msg-device"
@@ -86,7 +93,7 @@ function ItemView({ msg, onFilter, onSave, onDelete }: ItemProps) {
               onClick={() => onFilter({ deviceId: msg.deviceId ?? null }, text(msg.deviceName))}
             />
           </div>
-          <SubtitleLine label={t("subtitle")} subtitle={text(msg.subtitle)} />
+          {!msg.locked && <SubtitleLine label={t("subtitle")} subtitle={text(msg.subtitle)} />}
           <div className="vt-msg-row vt-msg-bottom">
             <span data-testid="msg-create-at">
               {t("create_at")}: {toDateFormat(msg.createAt)}

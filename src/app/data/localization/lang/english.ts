@@ -47,6 +47,7 @@ export const english: Record<string, string> = {
   delete: "Delete",
   save: "Save",
   subtitle: "Subtitle",
+  locked_message: "This message is locked: it was encrypted with a key this device does not have",
   create_at: "Create At",
   forgot_password: "Forgot Password?",
   login: "LOGIN",

@@ -40,6 +40,7 @@ export const myanmar: Record<string, string> = {
   delete: "ဖျက်ရန်",
   save: "သိမ်းရန်",
   subtitle: "စာတန်းခွဲ",
+  locked_message: "ဤစာကို သော့ခတ်ထားသည်- ဤဖုန်းတွင် မရှိသော သော့ဖြင့် ကုဒ်ဝှက်ထားသည်",
   create_at: "ဖန်တီးချိန်",
   forgot_password: "စကားဝှက် မေ့နေပါသလား?",
   login: "အကောင့်ဝင်ရန်",

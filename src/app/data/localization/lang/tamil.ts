@@ -41,6 +41,7 @@ export const tamil: Record<string, string> = {
   delete: "நீக்கு",
   save: "சேமி",
   subtitle: "துணைத்தலைப்பு",
+  locked_message: "இந்தச் செய்தி பூட்டப்பட்டுள்ளது: இந்தச் சாதனத்தில் இல்லாத விசையால் மறைகுறியாக்கப்பட்டது",
   create_at: "உருவாக்கிய நேரம்",
   forgot_password: "கடவுச்சொல் மறந்துவிட்டதா?",
   login: "உள்நுழை",
