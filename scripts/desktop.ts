@@ -17,7 +17,7 @@ import {
 } from "./desktop_service";
 
 const USAGE = [
-  "usage: npm run desktop -- [--email E --password P [--sign-up]] [--name NAME] [--share ID[:APP NAME],...] [--receive]",
+  "usage: npm run desktop -- [--email E --password P [--sign-up]] [--name NAME] [--share ID[:APP NAME],...] [--receive] [--passphrase-file PATH [--enable-encryption]]",
   "       npm run desktop -- --install-service [the same options]",
   "       npm run desktop -- --uninstall-service|--status [--name NAME]",
   "       npm run desktop -- --list-apps",
