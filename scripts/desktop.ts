@@ -41,8 +41,15 @@ function readDesktopArgs(argv: string[]): DesktopCommand {
   switch (commands[0]) {
     case undefined:
       return { kind: "run", device };
-    case "--install-service":
+    case "--install-service": {
+      // The unit repeats its options at every login: a one-time change of the key would repeat too.
+      const { disable, reset, newPassphraseFile } = device.encryption;
+      if (disable || reset || newPassphraseFile !== undefined)
+        throw new UsageError(
+          "--install-service does not take --disable-encryption, --reset-encryption or --new-passphrase-file: run npm run desktop once with them first",
+        );
       return { kind: "install-service", device };
+    }
     default:
       if (rest.some((arg) => arg.startsWith("--") && !arg.startsWith("--name")))
         throw new UsageError(`${commands[0]} takes only --name`);

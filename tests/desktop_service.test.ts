@@ -211,6 +211,16 @@ test(
     const nothingInstalled = desktop("fresh", ["--uninstall-service"]);
     expect(await nothingInstalled.ended()).toBe(1);
     expect(nothingInstalled.stderr).toContain('no login service is installed for the device "fresh"');
+
+    // A unit repeats its options at every login, so a one-time change of the key cannot go into one.
+    const resetAtEveryLogin = desktop("fresh", [
+      "--install-service",
+      "--passphrase-file",
+      "/dev/null",
+      "--reset-encryption",
+    ]);
+    expect(await resetAtEveryLogin.ended()).toBe(2);
+    expect(resetAtEveryLogin.stderr).toContain("--install-service does not take --disable-encryption");
   },
-  processesTimeout(3),
+  processesTimeout(4),
 );
