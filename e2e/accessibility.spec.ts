@@ -14,6 +14,7 @@ const screens: { route: string; args?: unknown }[] = [
   { route: Routes.USER_GUIDE },
   { route: Routes.BUG_FIX },
   { route: Routes.ADS },
+  { route: Routes.DEVICES },
   { route: "/no-such-screen" },
   { route: Routes.INTRO },
 ];

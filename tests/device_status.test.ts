@@ -15,6 +15,7 @@ import type { CloudMap, CollectionRef, DocumentRef } from "../src/platform/cloud
 import type { NodeBackgroundService } from "../src/platform/node/background_service";
 import { openFileKeyValueStore } from "../src/platform/node/key_value_store";
 import { nodeListenerService, type NodeServiceOptions } from "../src/service/node_listener_service";
+import { lastSeen } from "../src/app/modules/devices/devices_controller";
 import WebSocket from "ws";
 import { LocalAuthService } from "../src/platform/local/auth_service";
 import { LocalCloudStore as CloudClient } from "../src/platform/local/cloud_store";
@@ -233,4 +234,18 @@ test("a device marked removed writes no more status and hears of it", async () =
   await reporter.setState("stopped: service failed");
   expect(removed).toBe(1);
   expect((await statusDoc("lost-device"))?.state).toBe(REMOVED);
+});
+
+test.each([
+  [0, "last_seen_now", 0],
+  [59_999, "last_seen_now", 0],
+  [3 * 60_000, "last_seen_minutes", 3],
+  [60 * 60_000, "last_seen_hours", 1],
+  [48 * 60 * 60_000 - 1, "last_seen_hours", 47],
+  [48 * 60 * 60_000, "last_seen_days", 2],
+  // A clock a little ahead on the other device reads as just now.
+  [-5_000, "last_seen_now", 0],
+])("seen %i ms ago reads as %s %i", (ago, key, n) => {
+  const now = new Date("2026-03-01T10:00:00Z");
+  expect(lastSeen(new Date(now.getTime() - ago), now)).toEqual({ key, n });
 });

@@ -12,6 +12,7 @@ import { IntentHandler } from "./data/handlers/intent_handler";
 import { OrientationHandler } from "./data/handlers/orientation_handler";
 import { PushRegistration } from "./data/handlers/push_registration";
 import { SessionHandler } from "./data/handlers/session_handler";
+import { DevicesProvider } from "./data/providers/devices_provider";
 import { UrlHandler } from "./data/handlers/url_handler";
 import type { SharedPref } from "./data/providers/cache_providers/shared_pref";
 import type { StreamSharedPref } from "./data/providers/cache_providers/stream_shared_pref";
@@ -76,6 +77,7 @@ export const DependencyInjection = {
         backgroundService: platform.backgroundService,
         darkMode: start.reactiveSettings.darkMode,
         pushRegistration,
+        devices: new DevicesProvider({ store: platform.cloudStore, settings }),
         // The navigator is built over these services, so it is looked up when a session ends.
         navigator: {
           offAllNamed: (route, options) => registry.find(AppNavigator).offAllNamed(route, options),

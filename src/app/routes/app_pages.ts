@@ -1,6 +1,7 @@
 import { PrefKey, type SharedPref } from "../data/providers/cache_providers/shared_pref";
 import { AdsBinding } from "../modules/ads/ads_binding";
 import { BugFixBinding } from "../modules/bug_fix/bug_fix_binding";
+import { DevicesBinding } from "../modules/devices/devices_binding";
 import { HomeBinding } from "../modules/home/home_binding";
 import { IntroBinding } from "../modules/intro/intro_binding";
 import { LanguageBinding } from "../modules/language/language_binding";
@@ -64,6 +65,11 @@ const routes: readonly GetPage[] = [
     name: Routes.ADS,
     page: lazyPage(() => import("../modules/ads/ads_page"), "AdsPage"),
     binding: AdsBinding,
+  },
+  {
+    name: Routes.DEVICES,
+    page: lazyPage(() => import("../modules/devices/devices_view"), "DevicesView"),
+    binding: DevicesBinding,
   },
 ];
 

@@ -11,5 +11,6 @@ export const Routes = {
   INTRO: "/intro",
   BUG_FIX: "/bug-fix",
   ADS: "/ads",
+  DEVICES: "/devices",
 } as const;
 export type RouteName = (typeof Routes)[keyof typeof Routes];

@@ -7,9 +7,10 @@ import { PrefKey, type SharedPref } from "../providers/cache_providers/shared_pr
 import type { ReactiveSetting } from "../providers/cache_providers/stream_shared_pref";
 import { stopListen } from "./incoming_notification_handler";
 import type { PushRegistration } from "./push_registration";
+import type { DevicesProvider } from "../providers/devices_provider";
 
 /** Why the login screen was opened, when it was not by choice; an address may name only these. */
-export type LoginReason = "sessionEnded";
+export type LoginReason = "sessionEnded" | "deviceRemoved";
 
 export interface LoginArguments {
   readonly reason?: LoginReason;
@@ -18,7 +19,7 @@ export interface LoginArguments {
 /** The reason an address's arguments give the login screen, if it is one the screen knows. */
 export function readLoginReason(args: unknown): LoginReason | undefined {
   const reason = (args as { reason?: unknown } | null | undefined)?.reason;
-  return reason === "sessionEnded" ? reason : undefined;
+  return reason === "sessionEnded" || reason === "deviceRemoved" ? reason : undefined;
 }
 
 /** One step in the cloud of ending a session: what it is, for the user when it fails, and the step. */
@@ -34,6 +35,8 @@ export interface SessionHandlerDeps {
   darkMode: ReactiveSetting<boolean>;
   pushRegistration: Pick<PushRegistration, "removeMessagingToken">;
   navigator: { offAllNamed(route: string, options?: { arguments?: LoginArguments }): void };
+  /** Where given, a device that another device removed signs itself out at its start. */
+  devices?: Pick<DevicesProvider, "isThisDeviceRemoved" | "forgetThisDevice">;
   /** How long one cloud step may take before it counts as failed; ten seconds unless given. */
   cloudStepLimitMs?: number;
 }
@@ -125,7 +128,25 @@ export class SessionHandler {
    */
   private async checkStoredSession(): Promise<void> {
     await this.deps.auth.authStateReady();
-    if (this.deps.auth.currentUser) return;
+    if (this.deps.auth.currentUser) return this.checkRemoved();
     if ((await this.deps.settings.accountId()) !== undefined) await this.sessionEnded();
+  }
+
+  /** Removed on another device: the session goes, and with it this device's status. */
+  private async checkRemoved(): Promise<void> {
+    const { devices } = this.deps;
+    if (!devices || (await this.deps.settings.accountId()) === undefined) return;
+    let removed: boolean;
+    try {
+      removed = await devices.isThisDeviceRemoved();
+    } catch {
+      // Out of reach now: the next start asks again.
+      return;
+    }
+    if (!removed) return;
+    await this.endHere(
+      [{ what: "This device's status could not be removed", run: () => devices.forgetThisDevice() }],
+      { reason: "deviceRemoved" },
+    );
   }
 }

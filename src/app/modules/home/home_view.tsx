@@ -3,7 +3,7 @@ import { ScreenHeader } from "../shared_views/screen_header";
 import { IonButton, IonContent, IonIcon } from "@ionic/react";
 import { IonFooter } from "../shared_views/kit/footer";
 import { presentActionSheet } from "../shared_views/kit/overlays";
-import { ellipsisVertical, settingsOutline, trashOutline } from "ionicons/icons";
+import { ellipsisVertical, phonePortraitOutline, settingsOutline, trashOutline } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { AppUtil } from "../../core/utils/app_util";
 import { Output } from "../shared_views/output";
@@ -22,7 +22,11 @@ import { RefreshController } from "../shared_views/refresh_controller";
 import "../shared_views/screen_layout.css";
 import { HomeController } from "./home_controller";
 
-const menu = [new DropDownOb("delete_all", 1, trashOutline), new DropDownOb("setting", 2, settingsOutline)];
+const menu = [
+  new DropDownOb("delete_all", 1, trashOutline),
+  new DropDownOb("setting", 2, settingsOutline),
+  new DropDownOb("devices", 3, phonePortraitOutline),
+];
 
 /** The "/home" screen: every shared message, live, newest first. */
 export const HomeView = observer(function HomeView() {
@@ -50,6 +54,9 @@ export const HomeView = observer(function HomeView() {
           return;
         case 2:
           void navigator.toNamed(Routes.SETTING).then(() => rebuild((n) => n + 1));
+          return;
+        case 3:
+          void navigator.toNamed(Routes.DEVICES);
           return;
       }
     };

@@ -53,9 +53,9 @@ export const LoginView = observer(function LoginView({ route }: { route: RouteEn
 
   return (
     <IonContent className="vt-login-screen" scrollY>
-      {reason === "sessionEnded" && (
+      {reason && (
         <p className="vt-login-notice" role="alert" data-testid="login-notice">
-          {t("session_ended")}
+          {t(reason === "sessionEnded" ? "session_ended" : "device_removed")}
         </p>
       )}
       <LoginForm

@@ -53,6 +53,7 @@ export const SettingView = observer(function SettingView({ route }: { route: Rou
               {t("saved_notifications")}
             </Tile>
             <ReceivingTile controller={controller} />
+            <Tile onClick={() => open(Routes.DEVICES)}>{t("devices")}</Tile>
           </SettingsGroup>
           <AdsView format={AdFormat.nativeBanner} audienceNetworkOnly={false} />
           <SettingsGroup title="Fix">

@@ -94,4 +94,20 @@ export const english: Record<string, string> = {
   no_app_found: "No app matches your search.",
   session_ended:
     "You were signed out: the password was changed, or the account was signed out or deleted on another device. Sign in again to go on.",
+  devices: "Devices",
+  this_device: "This device",
+  sharing: "Sharing",
+  not_sharing: "Not sharing",
+  receiving: "Receiving",
+  not_receiving: "Not receiving",
+  last_seen_now: "last seen just now",
+  last_seen_minutes: "last seen {n} min ago",
+  last_seen_hours: "last seen {n} h ago",
+  last_seen_days: "last seen {n} days ago",
+  not_seen_lately: "Not seen for a long time",
+  remove: "Remove",
+  no_devices: "No device has reported yet.",
+  device_removed:
+    "This device was removed from the account on another device, so you were signed out. Sign in again to use it.",
+  device_state: "State",
 };
