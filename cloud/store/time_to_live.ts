@@ -12,7 +12,7 @@ export interface TimeToLiveOptions {
   batchSize?: number;
 }
 
-export const DEFAULT_TIME_TO_LIVE_COLLECTIONS = ["notifications/*/all", "fcm/*/devices"];
+export const DEFAULT_TIME_TO_LIVE_COLLECTIONS = ["notifications/*/all", "fcm/*/devices", "fcm/*/status"];
 const DEFAULT_INTERVAL_MS = 60_000;
 const DEFAULT_BATCH_SIZE = 200;
 /** Longest stretch a background deletion holds the event loop; it rests as long between stretches. */

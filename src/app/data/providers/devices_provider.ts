@@ -47,6 +47,12 @@ export class DevicesProvider {
     await (await this.statusCollection()).doc(id).update({ state: REMOVED });
   }
 
+  /** This device's status, when it has one. */
+  async thisDeviceStatus(): Promise<DeviceStatus | undefined> {
+    const snapshot = await (await this.statusCollection()).doc(await this.thisDeviceId()).get();
+    return snapshot.data && DeviceStatus.fromJson(snapshot.data);
+  }
+
   /** Whether another device removed this one. */
   async isThisDeviceRemoved(): Promise<boolean> {
     const snapshot = await (await this.statusCollection()).doc(await this.thisDeviceId()).get();

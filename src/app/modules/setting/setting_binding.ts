@@ -1,6 +1,7 @@
 import { newMsgProvider, type AppServices } from "../../app_services";
 import type { ServiceRegistry } from "../../core/utils/service_registry";
 import { PermissionHandler } from "../../data/handlers/permission_handler";
+import { DevicesProvider } from "../../data/providers/devices_provider";
 import type { Binding } from "../../routes/route_types";
 import { permissionDialog } from "../shared_views/permission_dialog";
 import { authProviderFrom } from "../login/login_binding";
@@ -34,6 +35,7 @@ export class SettingBinding implements Binding {
           session: services.session,
           iap: services.purchases,
           configuration: () => services.configuration.currentConfiguration(),
+          devices: new DevicesProvider({ store: platform.cloudStore, settings: services.settings }),
         }),
     );
   }

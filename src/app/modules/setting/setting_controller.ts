@@ -14,6 +14,8 @@ import type { CloudStep, SessionHandler } from "../../data/handlers/session_hand
 import type { UrlHandler } from "../../data/handlers/url_handler";
 import type { Configuration } from "../../../../shared/records/configuration";
 import type { AuthProvider } from "../../data/providers/auth_provider";
+import type { DevicesProvider } from "../../data/providers/devices_provider";
+import { RUNNING } from "../../data/model/device_status";
 import { PrefKey, isUndefined, type SharedPref } from "../../data/providers/cache_providers/shared_pref";
 import type { ReactiveSetting } from "../../data/providers/cache_providers/stream_shared_pref";
 
@@ -36,6 +38,8 @@ export interface SettingControllerDeps {
   iap: Pick<IAPHandler, "onCoffeeBought">;
   /** The remote configuration, once loaded. */
   configuration: () => Configuration | undefined;
+  /** Where given, what this device's listener service last reported of itself. */
+  devices?: Pick<DevicesProvider, "thisDeviceStatus">;
 }
 
 /** What this device does: share, receive, theme; and sign-out and account deletion. */
@@ -46,6 +50,8 @@ export class SettingController {
   isReceiveNoti = false;
   isBoughtCoffee = false;
   isBatteryOptimized = true;
+  /** Sharing is on but the listener service reports it is not running, and why. */
+  sharingProblem: string | undefined = undefined;
   private readonly deps: SettingControllerDeps;
   private stopHearingPurchases: (() => void) | undefined;
 
@@ -57,6 +63,7 @@ export class SettingController {
       isReceiveNoti: observable,
       isBoughtCoffee: observable,
       isBatteryOptimized: observable,
+      sharingProblem: observable,
       updateReceiveingNoti: action,
       updateTheme: action,
     });
@@ -113,6 +120,13 @@ export class SettingController {
   async getListen(): Promise<void> {
     const listening = await this.deps.settings.getBool(PrefKey.isListening);
     runInAction(() => (this.isListen = listening));
+    if (!listening || !this.deps.devices) return;
+    try {
+      const status = await this.deps.devices.thisDeviceStatus();
+      if (status && status.state !== RUNNING) runInAction(() => (this.sharingProblem = status.state));
+    } catch {
+      // Out of reach: the switch still shows what this device asked for.
+    }
   }
 
   /** Switching off always works; on needs notification access and a saved selection. */

@@ -46,6 +46,7 @@ export const SettingView = observer(function SettingView({ route }: { route: Rou
         <ColumnAnimation>
           <SettingsGroup title="Notification Settings">
             <SharingTile controller={controller} />
+            <SharingProblem controller={controller} />
             <Tile onClick={() => open(Routes.SELECT_APP)} tooltip={t("select_apps_info")}>
               {t("select_apps")}
             </Tile>
@@ -228,6 +229,16 @@ const SharingTile = observer(function SharingTile({ controller }: { controller: 
       checked={controller.isListen}
       onChange={(value) => controller.updateListen(value)}
     />
+  );
+});
+
+/** What the listener service could not fix, as it reported it. */
+const SharingProblem = observer(function SharingProblem({ controller }: { controller: SettingController }) {
+  if (!controller.isListen || controller.sharingProblem === undefined) return null;
+  return (
+    <p className="vt-danger-text ion-padding-horizontal" role="status" data-testid="sharing-problem">
+      {controller.sharingProblem}
+    </p>
   );
 });
 
