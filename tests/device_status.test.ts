@@ -16,6 +16,7 @@ import type { NodeBackgroundService } from "../src/platform/node/background_serv
 import { openFileKeyValueStore } from "../src/platform/node/key_value_store";
 import { nodeListenerService, type NodeServiceOptions } from "../src/service/node_listener_service";
 import { lastSeen } from "../src/app/modules/devices/devices_controller";
+import { DevicesProvider } from "../src/app/data/providers/devices_provider";
 import WebSocket from "ws";
 import { LocalAuthService } from "../src/platform/local/auth_service";
 import { LocalCloudStore as CloudClient } from "../src/platform/local/cloud_store";
@@ -248,4 +249,29 @@ test.each([
 ])("seen %i ms ago reads as %s %i", (ago, key, n) => {
   const now = new Date("2026-03-01T10:00:00Z");
   expect(lastSeen(new Date(now.getTime() - ago), now)).toEqual({ key, n });
+});
+
+test("removing a device deletes only its push records and marks its status; it then forgets its status", async () => {
+  const devices = store.collection("fcm").doc(account.uid).collection("devices");
+  for (const deviceId of ["kept-device", "lost-phone", "lost-phone"])
+    await devices.add({ id: account.uid, deviceId, token: "t", isEnableNotification: true });
+  const lost = settingsWith({ [PrefKey.myId]: account.uid, [PrefKey.deviceId]: "lost-phone" });
+  const other = settingsWith({ [PrefKey.myId]: account.uid, [PrefKey.deviceId]: "kept-device" });
+  const reporter = new StatusReporter({
+    collection: statusOf(),
+    docId: await statusDocumentId("lost-phone"),
+    identity: { deviceName: "Lost", platform: "node", sharing: true, receiving: true },
+    expireInDays: 30,
+    after: () => () => undefined,
+  });
+  await reporter.start("running");
+  const lostView = new DevicesProvider({ store, settings: lost });
+  expect(await lostView.isThisDeviceRemoved()).toBe(false);
+
+  await new DevicesProvider({ store, settings: other }).remove(await statusDocumentId("lost-phone"));
+  expect((await devices.get()).map((doc) => doc.data.deviceId)).toEqual(["kept-device"]);
+  expect((await lostView.thisDeviceStatus())?.state).toBe(REMOVED);
+  expect(await lostView.isThisDeviceRemoved()).toBe(true);
+  await lostView.forgetThisDevice();
+  expect(await lostView.thisDeviceStatus()).toBeUndefined();
 });

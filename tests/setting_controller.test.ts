@@ -5,6 +5,7 @@ import { PrefKey, SharedPref } from "../src/app/data/providers/cache_providers/s
 import { StreamSharedPref } from "../src/app/data/providers/cache_providers/stream_shared_pref";
 import type { PushRegistration } from "../src/app/data/handlers/push_registration";
 import { SessionHandler } from "../src/app/data/handlers/session_handler";
+import { DeviceStatus } from "../src/app/data/model/device_status";
 import { SettingController, type SettingControllerDeps } from "../src/app/modules/setting/setting_controller";
 import type { BackgroundService } from "../src/platform/background_service";
 import { MemoryKeyValueStore } from "../src/platform/memory/key_value_store";
@@ -116,6 +117,31 @@ describe("sharing switch", () => {
     await settings.setString(PrefKey.selectedApps, JSON.stringify({ data: [] }));
     await controller.updateListen(true);
     await expect.poll(errors).toEqual(["Sharing did not start: the service facility is missing"]);
+  });
+});
+
+describe("what the listener service reported", () => {
+  const status = (state: string) =>
+    new DeviceStatus({
+      deviceName: "Pixel",
+      platform: "browser",
+      sharing: true,
+      receiving: false,
+      state,
+      lastSeenAt: new Date(),
+      lastCaptureAt: null,
+      expireAt: new Date(),
+      restarts: 0,
+    });
+  test.each([
+    [true, "stopped: session bus lost", "stopped: session bus lost"],
+    [true, "running", undefined],
+    [false, "stopped: sharing switched off", undefined],
+  ])("sharing %s with the state %j shows %j", async (listening, state, shown) => {
+    await settings.setBool(PrefKey.isListening, listening);
+    const { controller } = await controllerWith({ devices: { thisDeviceStatus: async () => status(state) } });
+    await controller.getListen();
+    expect(controller.sharingProblem).toBe(shown);
   });
 });
 
