@@ -17,11 +17,16 @@ beforeEach(() => {
 async function handlerWith(user: AuthUser | null) {
   const steps: string[] = [];
   let end: (() => void) | undefined;
+  // A service that runs until it is told to stop, as the real one does.
+  let running = true;
   const service: BackgroundService = {
     configure: async () => true,
-    startService: async () => true,
-    isRunning: async () => true,
-    invoke: (method) => void steps.push(method),
+    startService: async () => (running = true),
+    isRunning: async () => running,
+    invoke: (method) => {
+      steps.push(method);
+      if (method === "stopService") running = false;
+    },
   };
   const handler = new SessionHandler({
     settings,

@@ -27,11 +27,16 @@ async function controllerWith(
 ) {
   const steps: string[] = [];
   const launched: string[] = [];
+  // A service that runs until it is told to stop, as the real one does.
+  let running = true;
   const service: BackgroundService = {
     configure: async () => true,
-    startService: async () => (steps.push("start service"), true),
-    isRunning: async () => true,
-    invoke: (method) => void steps.push(method),
+    startService: async () => (steps.push("start service"), (running = true)),
+    isRunning: async () => running,
+    invoke: (method) => {
+      steps.push(method);
+      if (method === "stopService") running = false;
+    },
   };
   const darkMode = new StreamSharedPref(settings.store).darkMode;
   const pushRegistration = overrides.pushRegistration ?? recordingPushRegistration(steps);

@@ -61,6 +61,19 @@ export async function startListen(service: BackgroundService): Promise<void> {
   void service.startService().catch(() => undefined);
 }
 
+const STOP_POLL_MS = 50;
+
+/**
+ * Tells a running service to stop and waits, at most `limitMs`, until it no longer runs: by then
+ * it has written its own last settings, so a wipe that follows is not overwritten by them.
+ */
+export async function stopListenAndWait(service: BackgroundService, limitMs: number): Promise<void> {
+  await stopListen(service);
+  const until = Date.now() + limitMs;
+  while (Date.now() < until && (await service.isRunning().catch(() => false)))
+    await new Promise((resolve) => setTimeout(resolve, STOP_POLL_MS));
+}
+
 /** Tells a running service to stop; every failure is swallowed. */
 export async function stopListen(service: BackgroundService): Promise<void> {
   try {

@@ -5,7 +5,7 @@ import { errorText } from "../../core/utils/error_text";
 import { Routes } from "../../routes/app_routes";
 import { PrefKey, type SharedPref } from "../providers/cache_providers/shared_pref";
 import type { ReactiveSetting } from "../providers/cache_providers/stream_shared_pref";
-import { stopListen } from "./incoming_notification_handler";
+import { stopListenAndWait } from "./incoming_notification_handler";
 import type { PushRegistration } from "./push_registration";
 import type { DevicesProvider } from "../providers/devices_provider";
 
@@ -43,6 +43,8 @@ export interface SessionHandlerDeps {
 
 // A cloud out of reach may hold a write for ever; the device's own part must not wait for it.
 const CLOUD_STEP_LIMIT_MS = 10_000;
+// The listener reports its stop to the cloud for up to 3 s before it ends.
+const LISTENER_STOP_LIMIT_MS = 5_000;
 
 function withinLimit(work: Promise<void>, limitMs: number): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -89,7 +91,7 @@ export class SessionHandler {
   }
 
   private async run(cloudSteps: readonly CloudStep[], loginArguments?: LoginArguments): Promise<string[]> {
-    void stopListen(this.deps.backgroundService);
+    const listenerStopped = stopListenAndWait(this.deps.backgroundService, LISTENER_STOP_LIMIT_MS);
     this.deps.darkMode.set(false);
     const failures: string[] = [];
     const steps: CloudStep[] = [
@@ -106,6 +108,7 @@ export class SessionHandler {
         failures.push(`${step.what}: ${errorText(error)}`);
       }
     }
+    await listenerStopped;
     await this.deps.settings.clear();
     await this.setDeleteAllCacheTrue();
     AppUtil.showLoading();
