@@ -1,44 +1,21 @@
 import { randomUUID } from "node:crypto";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import WebSocket from "ws";
-import { afterAll, beforeAll, expect, test } from "vitest";
+import { expect, test } from "vitest";
 import { fromBase64Url } from "../shared/crypto/base64url";
 import { MessageCipher } from "../src/app/data/providers/message_cipher";
 import { LocalCloudStore } from "../src/platform/local/cloud_store";
 import { postJson } from "./helpers/accounts";
 import { testCloudForAll } from "./helpers/cloud";
-import { HeadlessDevice } from "./helpers/headless_device";
+import { headlessDevicesForAll } from "./helpers/headless_device";
 
 const cloud = testCloudForAll();
-let devicesDir: string;
-const running: HeadlessDevice[] = [];
-
-beforeAll(() => {
-  devicesDir = mkdtempSync(join(tmpdir(), "vantorel-encrypted-devices-"));
-});
-afterAll(async () => {
-  await Promise.all(running.map((device) => device.stop()));
-  rmSync(devicesDir, { recursive: true, force: true });
-});
-
-function startDevice(name: string, args: string[], env: Record<string, string> = {}): HeadlessDevice {
-  const device = new HeadlessDevice(["--name", name, ...args], {
-    VANTOREL_URL: cloud.url,
-    VANTOREL_DEVICE_DATA: join(devicesDir, name),
-    VANTOREL_DATA: join(devicesDir, "not-the-clouds-data"),
-    VANTOREL_SERVICE_ACCOUNT: "",
-    VANTOREL_SERVICE_ACCOUNT_JSON: "",
-    VANTOREL_PASSPHRASE_FILE: "",
-    ...env,
-  });
-  running.push(device);
-  return device;
-}
+const headless = headlessDevicesForAll(cloud);
+const startDevice = headless.start;
 
 function passphraseFile(name: string, passphrase: string): string {
-  const file = join(devicesDir, `${name}.passphrase`);
+  const file = join(headless.dir, `${name}.passphrase`);
   writeFileSync(file, `${passphrase}\n`, { mode: 0o600 });
   return file;
 }
@@ -75,7 +52,7 @@ test("with encryption on, devices with the passphrase read what the cloud holds 
   const derivation = sharing.lines.find((line) => "keyDerivationMs" in line);
   expect(derivation).toBeDefined();
   console.log(`key derivation on a device: ${JSON.stringify(derivation)}`);
-  const keyFile = join(devicesDir, "A", "content-key.json");
+  const keyFile = join(headless.dir, "A", "content-key.json");
   expect(statSync(keyFile).mode & 0o777).toBe(0o600);
   const dataKey = (JSON.parse(readFileSync(keyFile, "utf8")) as { dataKey: string }).dataKey;
 
@@ -170,7 +147,7 @@ test("a wrong passphrase, a missing one on a sharing device and a short one end 
     expect(device.stderr).toContain(cases[index][2]);
     expect(device.stderr).not.toContain("not the passphrase");
   }
-  expect(readdirSync(join(devicesDir, "E"))).not.toContain("content-key.json");
+  expect(readdirSync(join(headless.dir, "E"))).not.toContain("content-key.json");
 }, 90_000);
 
 test("changing the passphrase keeps the key, turning off makes new messages plain, a reset makes a new key", async () => {
@@ -207,7 +184,7 @@ test("changing the passphrase keeps the key, turning off makes new messages plai
   const reader = startDevice("R2", [...account, "--passphrase-file", second]);
   await reader.ready();
   await reader.stop();
-  const readerKey = JSON.parse(readFileSync(join(devicesDir, "R2", "content-key.json"), "utf8")) as {
+  const readerKey = JSON.parse(readFileSync(join(headless.dir, "R2", "content-key.json"), "utf8")) as {
     dataKey: string;
   };
   const cipherOf = async (key: { dataKey: string }) =>
@@ -217,7 +194,7 @@ test("changing the passphrase keeps the key, turning off makes new messages plai
   await shareOnce(["--disable-encryption"], "plain again");
   await shareOnce(["--passphrase-file", third, "--reset-encryption"], "under the reset");
   const newKey = await cipherOf(
-    JSON.parse(readFileSync(join(devicesDir, "S", "content-key.json"), "utf8")) as { dataKey: string },
+    JSON.parse(readFileSync(join(headless.dir, "S", "content-key.json"), "utf8")) as { dataKey: string },
   );
 
   const messages = await stored();

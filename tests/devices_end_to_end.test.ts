@@ -1,44 +1,24 @@
 import { once } from "node:events";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { createServer, type AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { randomUUID } from "node:crypto";
 import WebSocket from "ws";
-import { afterAll, beforeAll, expect, test } from "vitest";
+import { afterAll, expect, test } from "vitest";
 import { MsgData } from "../src/app/data/model/msg_ob";
 import { LocalCloudStore } from "../src/platform/local/cloud_store";
 import { postJson } from "./helpers/accounts";
 import { testCloudForAll } from "./helpers/cloud";
-import { HeadlessDevice } from "./helpers/headless_device";
+import { headlessDevicesForAll } from "./helpers/headless_device";
 
 const cloud = testCloudForAll();
-let devicesDir: string;
-const running: HeadlessDevice[] = [];
+const headless = headlessDevicesForAll(cloud);
+const startDevice = headless.start;
 const stores: LocalCloudStore[] = [];
 
-beforeAll(async () => {
-  devicesDir = mkdtempSync(join(tmpdir(), "vantorel-devices-"));
-});
 afterAll(async () => {
-  await Promise.all(running.map((device) => device.stop()));
   stores.forEach((store) => store.close());
-  rmSync(devicesDir, { recursive: true, force: true });
 });
-
-function startDevice(name: string, args: string[], env: Record<string, string> = {}): HeadlessDevice {
-  const device = new HeadlessDevice(["--name", name, ...args], {
-    VANTOREL_URL: cloud.url,
-    VANTOREL_DEVICE_DATA: join(devicesDir, name),
-    // Not the cloud's data folder: a device finds its cloud, and the dev credential, by address only.
-    VANTOREL_DATA: join(devicesDir, "not-the-clouds-data"),
-    VANTOREL_SERVICE_ACCOUNT: "",
-    VANTOREL_SERVICE_ACCOUNT_JSON: "",
-    ...env,
-  });
-  running.push(device);
-  return device;
-}
 
 /** The account's messages as a live query shows them, newest first. */
 async function watchMessages(email: string, password: string) {
@@ -177,7 +157,7 @@ test("a sharing device without a usable credential says so at start, and again w
 }, 60_000);
 
 test("a device's app list names the shared apps given without a name; a name given wins", async () => {
-  const apps = join(devicesDir, "apps.json");
+  const apps = join(headless.dir, "apps.json");
   writeFileSync(
     apps,
     JSON.stringify([

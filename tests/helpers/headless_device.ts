@@ -1,7 +1,10 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { createInterface } from "node:readline";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll } from "vitest";
 
 const repoRoot = resolve(fileURLToPath(new URL(".", import.meta.url)), "../..");
 
@@ -88,4 +91,43 @@ export class HeadlessDevice {
   private wake(): void {
     this.waiters.splice(0).forEach((wake) => wake());
   }
+}
+
+/**
+ * Headless devices of one test file against its cloud, each with a data folder of its own under
+ * `dir`; all are stopped and the folder removed after the file's tests, however they end.
+ */
+export function headlessDevicesForAll(cloud: { readonly url: string }) {
+  let dir: string | undefined;
+  const running: HeadlessDevice[] = [];
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), "vantorel-devices-"));
+  });
+  afterAll(async () => {
+    await Promise.all(running.map((device) => device.stop()));
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+  const folder = () => {
+    if (!dir) throw new Error("the devices' folder is made in beforeAll: use it inside hooks and tests");
+    return dir;
+  };
+  return {
+    get dir() {
+      return folder();
+    },
+    start(name: string, args: string[], env: Record<string, string> = {}): HeadlessDevice {
+      const device = new HeadlessDevice(["--name", name, ...args], {
+        VANTOREL_URL: cloud.url,
+        VANTOREL_DEVICE_DATA: join(folder(), name),
+        // Not the cloud's data folder: a device finds its cloud, and the dev credential, by address only.
+        VANTOREL_DATA: join(folder(), "not-the-clouds-data"),
+        VANTOREL_SERVICE_ACCOUNT: "",
+        VANTOREL_SERVICE_ACCOUNT_JSON: "",
+        VANTOREL_PASSPHRASE_FILE: "",
+        ...env,
+      });
+      running.push(device);
+      return device;
+    },
+  };
 }
