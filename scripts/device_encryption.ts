@@ -1,13 +1,11 @@
 import { readFile } from "node:fs/promises";
 import { performance } from "node:perf_hooks";
-import { WrongPassphraseError } from "../shared/crypto/content_key";
+import { MIN_PASSPHRASE_LENGTH, WrongPassphraseError } from "../shared/crypto/content_key";
 import { ContentKeyProvider, type AccountKey } from "../src/app/data/providers/content_key_provider";
 import { MessageCipher } from "../src/app/data/providers/message_cipher";
 import type { CloudStore } from "../src/platform/cloud_store";
 import { readContentKeyFile, writeContentKeyFile } from "../src/platform/node/content_key_file";
 import { printWarning } from "../src/platform/node/warning";
-
-export const MIN_PASSPHRASE_LENGTH = 10;
 
 /** A start that the passphrase given cannot go on from: the device ends with exit code 2. */
 export class PassphraseRefused extends Error {}

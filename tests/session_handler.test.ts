@@ -38,6 +38,7 @@ async function handlerWith(user: AuthUser | null) {
     backgroundService: service,
     darkMode: new StreamSharedPref(settings.store).darkMode,
     pushRegistration: { removeMessagingToken: async () => void steps.push("remove token") },
+    encryption: { forget: async () => void steps.push("forget key") },
     navigator: {
       offAllNamed: (route, options) => void steps.push(`${route} ${JSON.stringify(options?.arguments)}`),
     },
@@ -55,7 +56,7 @@ describe("a session that ends elsewhere", () => {
     await expect
       .poll(() => steps.filter((step) => step.startsWith("/login")))
       .toEqual(['/login {"reason":"sessionEnded"}']);
-    expect(steps).toContain("stopService");
+    expect(steps).toEqual(expect.arrayContaining(["stopService", "forget key"]));
     expect(settings.store.get(PrefKey.myId)).toBeUndefined();
   });
 
@@ -87,6 +88,7 @@ describe("a session that ends elsewhere", () => {
       },
       darkMode: new StreamSharedPref(settings.store).darkMode,
       pushRegistration: { removeMessagingToken: () => new Promise<void>(() => undefined) },
+      encryption: { forget: async () => undefined },
       navigator: { offAllNamed: (route) => void steps.push(route) },
       cloudStepLimitMs: 20,
     });

@@ -65,6 +65,7 @@ async function controllerWith(
       backgroundService: service,
       darkMode,
       pushRegistration,
+      encryption: { forget: async () => undefined },
       navigator: { offAllNamed: (route) => void steps.push(`route ${route}`) },
     }),
     iap: { onCoffeeBought: () => () => undefined },

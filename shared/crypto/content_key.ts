@@ -10,6 +10,8 @@ export const KEY_DERIVATION = "PBKDF2-SHA256";
 export const KEY_DERIVATION_ITERATIONS = 600_000;
 export const SALT_BYTES = 16;
 export const DATA_KEY_BYTES = 32;
+/** The shortest passphrase a key is wrapped under. */
+export const MIN_PASSPHRASE_LENGTH = 10;
 const NONCE_BYTES = 12;
 
 /** What the account's key document holds: nothing that opens the data key without the passphrase. */
@@ -27,6 +29,18 @@ export class WrongPassphraseError extends Error {
     super("wrong passphrase");
     this.name = "WrongPassphraseError";
   }
+}
+
+export class ShortPassphraseError extends Error {
+  constructor() {
+    super(`the passphrase is too short: use at least ${MIN_PASSPHRASE_LENGTH} characters`);
+    this.name = "ShortPassphraseError";
+  }
+}
+
+/** A passphrase a key is about to be wrapped under: long enough to be worth the wrapping. */
+export function checkNewPassphrase(passphrase: string): void {
+  if (passphrase.length < MIN_PASSPHRASE_LENGTH) throw new ShortPassphraseError();
 }
 
 const subtle = (): SubtleCrypto => globalThis.crypto.subtle;

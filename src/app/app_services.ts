@@ -2,6 +2,7 @@ import type { Platform } from "../platform/platform";
 import type { AnalyticsHandler } from "./data/handlers/analytics_handler";
 import type { ConnectivityHandler } from "./data/handlers/connectivity_handler";
 import type { ContentHideHandler } from "./data/handlers/content_hide_handler";
+import type { EncryptionHandler } from "./data/handlers/encryption_handler";
 import type { FANHandler } from "./data/handlers/fan_handler";
 import type { GdprDialog } from "./data/handlers/gdpr_dialog";
 import type { IAPHandler } from "./data/handlers/iap_handler";
@@ -38,6 +39,8 @@ export interface AppServices {
   readonly intents: IntentHandler;
   readonly urls: UrlHandler;
   readonly pushRegistration: PushRegistration;
+  /** The account's end-to-end encryption on this device: its status, its key, turning it on and off. */
+  readonly encryption: EncryptionHandler;
   /** Ends the account's session on this device, by choice or because it ended elsewhere. */
   readonly session: SessionHandler;
   readonly purchases: IAPHandler;
@@ -50,11 +53,16 @@ export interface AppServices {
 
 /** A repository of its own for one screen, so its page and live query are its own. */
 export function newMsgProvider(services: AppServices): MsgProvider {
+  const { encryption } = services;
   return new MsgProvider({
     store: services.platform.cloudStore,
     analytics: services.analytics,
     connectivity: services.connectivity,
     accountId: () => services.settings.accountId(),
     confirm: (message) => AppUtil.snack(message),
+    cipher: () => encryption.cipher(),
+    // A screen after a sign-in follows the new account's key.
+    cipherLoaded: () => encryption.start(),
+    onCipherChange: (listener) => encryption.onChange(listener),
   });
 }

@@ -5,6 +5,7 @@ import type { AdProviders } from "./data/handlers/ad_providers";
 import { AnalyticsHandler } from "./data/handlers/analytics_handler";
 import { ConnectivityHandler } from "./data/handlers/connectivity_handler";
 import { ContentHideHandler } from "./data/handlers/content_hide_handler";
+import { EncryptionHandler } from "./data/handlers/encryption_handler";
 import { GdprDialog } from "./data/handlers/gdpr_dialog";
 import { IAPHandler } from "./data/handlers/iap_handler";
 import { InAppUpdateHandler } from "./data/handlers/in_app_update_handler";
@@ -44,6 +45,11 @@ export const DependencyInjection = {
       settings,
     );
     registry.put(AdsController, start.ads);
+    const encryption = new EncryptionHandler({
+      cloud: platform.cloudStore,
+      keys: platform.contentKeys,
+      accountId: () => settings.accountId(),
+    });
     // The screens never send pushes; they register this device and show what arrives.
     const pushRegistration = new PushRegistration({
       cloud: platform.cloudStore,
@@ -52,6 +58,7 @@ export const DependencyInjection = {
       connectivity,
       configuration: () => configuration.currentConfiguration(),
       localNotifications: platform.localNotifications,
+      cipher: () => encryption.cipher(),
       currentRoute: () =>
         registry.isRegistered(AppNavigator) ? registry.find(AppNavigator).currentRoute : undefined,
     });
@@ -71,7 +78,9 @@ export const DependencyInjection = {
       intents: new IntentHandler(platform.intentLauncher),
       urls: new UrlHandler(platform.addressLauncher),
       pushRegistration,
+      encryption,
       session: new SessionHandler({
+        encryption,
         settings,
         auth: platform.auth,
         backgroundService: platform.backgroundService,

@@ -8,6 +8,7 @@ import type { AppUpdates } from "./app_updates";
 import type { BackgroundService } from "./background_service";
 import type { Billing } from "./billing";
 import type { CloudStore } from "./cloud_store";
+import type { ContentKeyStore } from "./content_key_store";
 import type { AuthService } from "./auth_service";
 import type { Connectivity } from "./connectivity";
 import type { CrashReporting } from "./crash_reporting";
@@ -60,6 +61,8 @@ export interface Platform {
   /** This installation's push messaging client. */
   readonly pushMessaging: PushMessaging;
   readonly localNotifications: LocalNotifications;
+  /** The keys that open the account's encrypted messages on this device. */
+  readonly contentKeys: ContentKeyStore;
   readonly appCatalogue: AppCatalogue;
   readonly appStorage: AppStorage;
   readonly fileSystem: FileSystem;

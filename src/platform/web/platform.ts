@@ -27,6 +27,7 @@ import type { Platform } from "../platform";
 import { WebAppLifecycle } from "./app_lifecycle";
 import { WebBackgroundService } from "./background_service";
 import { WebConnectivity } from "./connectivity";
+import { IndexedDbContentKeyStore } from "./content_key_store";
 import { ConsoleCrashReporting } from "./crash_reporting";
 import { webDeviceIdentity } from "./device_identity";
 import { OpfsFileSystem, opfsAppStorage } from "./file_system";
@@ -69,6 +70,7 @@ export function createWebPlatform(win: Window = window, backend: WebBackend = we
     imageCache: new WebImageCache(),
     backgroundService: new WebBackgroundService({ deviceName: device.name, cloudUrl, backend }),
     localNotifications: new WebLocalNotifications({ win, icons: { "@mipmap/notification_logo": logo } }),
+    contentKeys: new IndexedDbContentKeyStore(device.name),
     appCatalogue: SimulatedAppCatalogue.fromSettings(
       simSetting("simApps", win),
       simSetting("simAppsDelay", win),

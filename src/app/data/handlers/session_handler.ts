@@ -7,6 +7,7 @@ import { PrefKey, type SharedPref } from "../providers/cache_providers/shared_pr
 import type { ReactiveSetting } from "../providers/cache_providers/stream_shared_pref";
 import { stopListenAndWait } from "./incoming_notification_handler";
 import type { PushRegistration } from "./push_registration";
+import type { EncryptionHandler } from "./encryption_handler";
 import type { DevicesProvider } from "../providers/devices_provider";
 
 /** Why the login screen was opened, when it was not by choice; an address may name only these. */
@@ -34,6 +35,8 @@ export interface SessionHandlerDeps {
   backgroundService: BackgroundService;
   darkMode: ReactiveSetting<boolean>;
   pushRegistration: Pick<PushRegistration, "removeMessagingToken">;
+  /** The device's key for the account's messages goes with the session. */
+  encryption: Pick<EncryptionHandler, "forget">;
   navigator: { offAllNamed(route: string, options?: { arguments?: LoginArguments }): void };
   /** Where given, a device that another device removed signs itself out at its start. */
   devices?: Pick<DevicesProvider, "isThisDeviceRemoved" | "forgetThisDevice">;
@@ -109,6 +112,11 @@ export class SessionHandler {
       }
     }
     await listenerStopped;
+    await this.deps.encryption
+      .forget()
+      .catch((error: unknown) =>
+        failures.push(`This device's encryption key could not be removed: ${errorText(error)}`),
+      );
     await this.deps.settings.clear();
     await this.setDeleteAllCacheTrue();
     AppUtil.showLoading();

@@ -1,4 +1,10 @@
-import type { CloudStore, CollectionRef, DocumentRef } from "../../../platform/cloud_store";
+import type {
+  CloudStore,
+  CollectionRef,
+  DocumentRef,
+  QueryDocument,
+  Unsubscribe,
+} from "../../../platform/cloud_store";
 import { newDataKey, unwrapDataKey, wrapDataKey } from "../../../../shared/crypto/content_key";
 import {
   keyCollectionPath,
@@ -30,8 +36,27 @@ export class ContentKeyProvider {
 
   /** The account's key document, or undefined when encryption was never turned on. */
   async current(): Promise<AccountKey | undefined> {
-    const [newest] = await this.collection().orderByDesc("createAt").limit(1).get();
-    return newest && { ref: newest.ref, key: keyDocumentFromJson(newest.data) };
+    return accountKeyOf(await this.newest().get());
+  }
+
+  /**
+   * Follows the account's key document: turned on, off, rewrapped or reset on another device.
+   * A document this version cannot read reaches `onError` with the reason.
+   */
+  watch(onKey: (account: AccountKey | undefined) => void, onError: (error: Error) => void): Unsubscribe {
+    return this.newest().watch((docs) => {
+      let account: AccountKey | undefined;
+      try {
+        account = accountKeyOf(docs);
+      } catch (error) {
+        return onError(error as Error);
+      }
+      onKey(account);
+    }, onError);
+  }
+
+  private newest() {
+    return this.collection().orderByDesc("createAt").limit(1);
   }
 
   /** Makes the account's data key and stores it wrapped; the plain key goes only to the caller. */
@@ -71,4 +96,8 @@ export class ContentKeyProvider {
   async open(account: AccountKey, passphrase: string): Promise<Uint8Array<ArrayBuffer>> {
     return unwrapDataKey(account.key, passphrase, this.options.uid);
   }
+}
+
+function accountKeyOf([newest]: QueryDocument[]): AccountKey | undefined {
+  return newest && { ref: newest.ref, key: keyDocumentFromJson(newest.data) };
 }

@@ -37,6 +37,11 @@ export class MessageCipher {
     return new MessageCipher(await contentKeysOf(dataKey), accountId);
   }
 
+  /** From keys a device keeps, which cannot be read back out. */
+  static withKeys(keys: ContentKeys, accountId: string): MessageCipher {
+    return new MessageCipher(keys, accountId);
+  }
+
   /** The document as stored: title and text sealed, the title's tag beside them. */
   async seal(document: CloudMap): Promise<CloudMap> {
     const sealed: Record<string, CloudMap[string]> = { ...document };

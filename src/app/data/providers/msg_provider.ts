@@ -31,6 +31,10 @@ export interface MsgProviderDeps {
   confirm?: (message: string) => void;
   /** This device's key for the account's encrypted messages, when it has one. */
   cipher?: () => MessageCipher | undefined;
+  /** Resolves once the device's key has been read: a list waits for it rather than show locked cards. */
+  cipherLoaded?: () => Promise<void>;
+  /** Told when the device's key changes (opened, reset): the list opens and filters again. */
+  onCipherChange?: (listener: () => void) => Unsubscribe;
   now?: () => Date;
 }
 
@@ -42,20 +46,35 @@ export class MsgProvider {
   private subscription: Unsubscribe | undefined;
   private closed = false;
   private readonly messages: CollectionRef;
+  private lastList: (() => Promise<void>) | undefined;
+  private readonly stopFollowingKey: Unsubscribe | undefined;
 
   constructor(private readonly deps: MsgProviderDeps) {
     this.messages = deps.store.collection("notifications");
+    this.stopFollowingKey = deps.onCipherChange?.(() => void this.lastList?.());
   }
 
-  async getMsgs(
+  getMsgs(
     collection: string,
     filter: MsgFilter | undefined,
     onData: (resp: Resp<MsgData[]>) => void,
     onNoMore: () => void,
   ): Promise<void> {
     this.limit += PAGE_SIZE;
-    const myId = await this.deps.accountId();
     const limit = this.limit;
+    this.lastList = () => this.list(collection, filter, limit, onData, onNoMore);
+    return this.lastList();
+  }
+
+  private async list(
+    collection: string,
+    filter: MsgFilter | undefined,
+    limit: number,
+    onData: (resp: Resp<MsgData[]>) => void,
+    onNoMore: () => void,
+  ): Promise<void> {
+    await this.deps.cipherLoaded?.();
+    const myId = await this.deps.accountId();
     if (myId === undefined) {
       await this.disposeListener();
       if (!this.closed) onData(Resp.data([]));
@@ -139,6 +158,7 @@ export class MsgProvider {
 
   onClose(): void {
     this.closed = true;
+    this.stopFollowingKey?.();
     void this.disposeListener();
   }
 

@@ -1,0 +1,19 @@
+import { checkKeptKeys, type ContentKeyStore, type StoredContentKeys } from "../content_key_store";
+
+/** A device's content keys for a run only, with the browser store's refusal of readable keys. */
+export class MemoryContentKeyStore implements ContentKeyStore {
+  private stored: StoredContentKeys | undefined;
+
+  async read(): Promise<StoredContentKeys | undefined> {
+    return this.stored;
+  }
+
+  async write(stored: StoredContentKeys): Promise<void> {
+    checkKeptKeys(stored);
+    this.stored = stored;
+  }
+
+  async clear(): Promise<void> {
+    this.stored = undefined;
+  }
+}
