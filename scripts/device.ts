@@ -8,6 +8,7 @@ import { AnalyticsHandler } from "../src/app/data/handlers/analytics_handler";
 import { ConnectivityHandler } from "../src/app/data/handlers/connectivity_handler";
 import { PushRegistration } from "../src/app/data/handlers/push_registration";
 import { startListen } from "../src/app/data/handlers/incoming_notification_handler";
+import { DeviceStatusKeeper } from "../src/app/data/handlers/device_status_keeper";
 import { AppData, AppOb } from "../src/app/data/model/app_ob";
 import type { MsgData } from "../src/app/data/model/msg_ob";
 import { MsgState } from "../src/app/data/enums/msg_state";
@@ -317,21 +318,33 @@ export async function main(args: DeviceArgs, extras: DevicePlatform = {}): Promi
   // The listener service opens its own settings instance: it must find everything stored.
   await settings.store.flush();
   const service = args.share
-    ? nodeListenerService({
-        settingsFile,
-        sessionFile,
-        deviceName: args.name,
-        backend,
-        sessionBus: extras.sessionBus,
-        contentKeyFile: encryption.sealing ? contentKeyFile : undefined,
-      })
+    ? nodeListenerService(
+        {
+          settingsFile,
+          sessionFile,
+          deviceName: args.name,
+          backend,
+          sessionBus: extras.sessionBus,
+          contentKeyFile: encryption.sealing ? contentKeyFile : undefined,
+        },
+        { advice: extras.sessionBus ? "start the sharer again" : "start the device again" },
+      )
     : undefined;
   if (service) {
     await startListen(service);
     await service.whenStarted();
     if (!(await service.isRunning()))
       throw new Error(`the listener service did not start: ${service.failure ?? "it ended at once"}`);
+    // The starter brings a crashed service back; past its ceiling only this process can tell.
+    service.onGaveUp((state) => console.error(state.slice("stopped: ".length)));
   }
+  const statusKeeper = new DeviceStatusKeeper({
+    settings,
+    cloud,
+    backgroundService: service,
+    platform: extras.sessionBus ? "desktop" : "node",
+  });
+  await statusKeeper.start();
 
   const watching = args.watch ? msgProvider() : undefined;
   if (watching) await printArrivals(watching);
@@ -340,6 +353,7 @@ export async function main(args: DeviceArgs, extras: DevicePlatform = {}): Promi
 
   return async () => {
     // Ended like the platform ends it; sharing stays switched on for the next start.
+    statusKeeper.stop();
     await service?.kill();
     await watching?.disposeListener();
     await platform.close();

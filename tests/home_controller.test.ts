@@ -59,6 +59,7 @@ class RecordedJobs {
       },
       updates: { checkAndUpdate: this.job("updateCheck") },
       startListen: this.job("startListen"),
+      keepStatus: this.job("keepStatus"),
       showVideoAds: this.job("videoAd"),
       showAnnouncementIfDue: this.job("announcement"),
       consent: {
@@ -99,6 +100,7 @@ const FIRST_SCREEN = [
   "adWall",
   "configuration",
   "setupNotification",
+  "keepStatus",
   "configLocalNotification",
   "purchases",
   "updateCheck",
@@ -155,8 +157,8 @@ describe("home start-up jobs", () => {
 
   test.each([
     ["configuration", FIRST_SCREEN.slice(0, 2)],
-    ["purchases", FIRST_SCREEN.slice(0, 5)],
-    ["announcement", FIRST_SCREEN.slice(0, 8)],
+    ["purchases", FIRST_SCREEN.slice(0, 6)],
+    ["announcement", FIRST_SCREEN.slice(0, 9)],
   ])("a failing %s, which is waited for, ends the sequence there and is reported", async (job, ran) => {
     settings = settingsWith({ [PrefKey.isListening]: true });
     const recorded = new RecordedJobs();

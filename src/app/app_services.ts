@@ -11,6 +11,7 @@ import type { IntentHandler } from "./data/handlers/intent_handler";
 import type { OrientationHandler } from "./data/handlers/orientation_handler";
 import type { PushRegistration } from "./data/handlers/push_registration";
 import type { SessionHandler } from "./data/handlers/session_handler";
+import type { DeviceStatusKeeper } from "./data/handlers/device_status_keeper";
 import type { UnityHandler } from "./data/handlers/unity_handler";
 import type { UrlHandler } from "./data/handlers/url_handler";
 import type { SharedPref } from "./data/providers/cache_providers/shared_pref";
@@ -43,6 +44,8 @@ export interface AppServices {
   readonly encryption: EncryptionHandler;
   /** Ends the account's session on this device, by choice or because it ended elsewhere. */
   readonly session: SessionHandler;
+  /** This device's status while no listener service keeps it. */
+  readonly statusKeeper: DeviceStatusKeeper;
   readonly purchases: IAPHandler;
   readonly consent: GdprDialog;
   /** Whether the home screen's once-per-run jobs have run; never reset while the process lives. */

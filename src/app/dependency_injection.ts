@@ -13,6 +13,7 @@ import { IntentHandler } from "./data/handlers/intent_handler";
 import { OrientationHandler } from "./data/handlers/orientation_handler";
 import { PushRegistration } from "./data/handlers/push_registration";
 import { SessionHandler } from "./data/handlers/session_handler";
+import { DeviceStatusKeeper } from "./data/handlers/device_status_keeper";
 import { DevicesProvider } from "./data/providers/devices_provider";
 import { UrlHandler } from "./data/handlers/url_handler";
 import type { SharedPref } from "./data/providers/cache_providers/shared_pref";
@@ -62,6 +63,12 @@ export const DependencyInjection = {
       currentRoute: () =>
         registry.isRegistered(AppNavigator) ? registry.find(AppNavigator).currentRoute : undefined,
     });
+    const statusKeeper = new DeviceStatusKeeper({
+      settings,
+      cloud: platform.cloudStore,
+      backgroundService: platform.backgroundService,
+      platform: "browser",
+    });
     const services: AppServices = {
       platform,
       settings,
@@ -79,6 +86,7 @@ export const DependencyInjection = {
       urls: new UrlHandler(platform.addressLauncher),
       pushRegistration,
       encryption,
+      statusKeeper,
       session: new SessionHandler({
         encryption,
         settings,
@@ -86,6 +94,7 @@ export const DependencyInjection = {
         backgroundService: platform.backgroundService,
         darkMode: start.reactiveSettings.darkMode,
         pushRegistration,
+        statusKeeper,
         devices: new DevicesProvider({ store: platform.cloudStore, settings }),
         // The navigator is built over these services, so it is looked up when a session ends.
         navigator: {

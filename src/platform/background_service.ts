@@ -35,6 +35,13 @@ export interface BackgroundService {
   isRunning(): Promise<boolean>;
   /** Hands a named message to the running service; nothing happens when none runs. */
   invoke(method: string, args?: Readonly<Record<string, unknown>>): void;
+  /**
+   * Where the facility restarts a service that crashed: told, with the state to report, once it
+   * leaves the service stopped after too many crashes in a row.
+   */
+  onGaveUp?(listener: (state: string) => void): () => void;
+  /** Where the facility restarts a service that crashed: how often it did. */
+  readonly restarts?: number;
 }
 
 export interface ForegroundNotification {

@@ -1,5 +1,6 @@
 import { NodeBackgroundService } from "../platform/node/background_service";
 import type { NodeBackend } from "../platform/node/backend";
+import type { RestartPolicy } from "../platform/worker/service_protocol";
 
 /** What a Node device hands its listener service: plain data, as nothing else crosses to the thread. */
 export interface NodeServiceOptions {
@@ -24,6 +25,9 @@ export interface NodeServiceOptions {
 }
 
 /** The background-service facility of a Node device, running the listener service in a worker thread. */
-export function nodeListenerService(options: NodeServiceOptions): NodeBackgroundService<NodeServiceOptions> {
-  return new NodeBackgroundService(new URL("./node_service.ts", import.meta.url), options);
+export function nodeListenerService(
+  options: NodeServiceOptions,
+  restartPolicy?: RestartPolicy,
+): NodeBackgroundService<NodeServiceOptions> {
+  return new NodeBackgroundService(new URL("./node_service.ts", import.meta.url), options, restartPolicy);
 }

@@ -22,7 +22,11 @@ import type { NodeServiceOptions } from "./node_listener_service";
 
 let platform: NodePlatform | undefined;
 let settings: SharedPref | undefined;
-const { options: given, service } = await startNodeServiceInstance(async () => {
+const {
+  options: given,
+  service,
+  restarts,
+} = await startNodeServiceInstance(async () => {
   await settings?.store.flush();
   await platform?.close();
 });
@@ -51,7 +55,7 @@ try {
     events,
     health: events instanceof HealingSource ? events : undefined,
     session: platform.auth,
-    status: { platform: options.sessionBus ? "desktop" : "node" },
+    status: { platform: options.sessionBus ? "desktop" : "node", restarts },
     cipher: options.contentKeyFile ? await sealingCipher(options.contentKeyFile, settings) : undefined,
     fanOut: new PushSender({
       cloud,

@@ -37,7 +37,7 @@ interface ServicePlatform {
 
 let closeCloud: (() => unknown) | undefined;
 let settings: SharedPref | undefined;
-const { options, service } = await startWebServiceInstance(async () => {
+const { options, service, restarts } = await startWebServiceInstance(async () => {
   await settings?.store.flush();
   await closeCloud?.();
 });
@@ -55,7 +55,7 @@ try {
     cloud: platform.cloud,
     events: platform.events,
     session: platform.auth,
-    status: { platform: "browser" },
+    status: { platform: "browser", restarts },
     fanOut: new PushSender({
       cloud: platform.cloud,
       settings,

@@ -4,6 +4,7 @@ import {
   WorkerServiceInstance,
   waitForStart,
   type FromService,
+  type RestartPolicy,
   type StarterPort,
   type ToService,
   type WorkerHandle,
@@ -20,8 +21,9 @@ export class NodeBackgroundService<Options> extends WorkerBackgroundService<Opti
   constructor(
     private readonly entry: URL,
     options: Options,
+    restartPolicy?: RestartPolicy,
   ) {
-    super(options);
+    super(options, restartPolicy);
   }
 
   protected spawn(): WorkerHandle {
@@ -53,7 +55,7 @@ export async function startNodeServiceInstance(beforeStop: () => Promise<void>) 
     postMessage: (message: FromService) => thread.postMessage(message),
     onMessage: (listener) => thread.on("message", listener),
   };
-  const { options, foreground } = await waitForStart(port);
+  const { options, foreground, restarts } = await waitForStart(port);
   const service = new WorkerServiceInstance(port, foreground, beforeStop, () => process.exit(0));
-  return { options, service };
+  return { options, service, restarts };
 }

@@ -28,16 +28,21 @@ export class WebBackgroundService extends WorkerBackgroundService<WebServiceOpti
     // Written out in full here so that the bundler finds and builds the worker entry.
     const worker = new Worker(new URL("../../service/web_service.ts", import.meta.url), { type: "module" });
     const ends = new Set<() => void>();
+    const listeners = new Set<(message: FromService) => void>();
+    worker.addEventListener("message", (event: MessageEvent<FromService>) => {
+      for (const listener of listeners) listener(event.data);
+    });
     worker.addEventListener("error", (event) => {
-      // A worker that fails to load never answers: it counts as ended.
+      // An error the service left uncaught, or a worker that failed to load: it counts as ended.
       event.preventDefault();
+      const failure: FromService = { kind: "failed", message: event.message || "the service failed to load" };
+      for (const listener of listeners) listener(failure);
       worker.terminate();
       for (const end of ends) end();
     });
     return {
       postMessage: (message) => worker.postMessage(message),
-      onMessage: (listener) =>
-        worker.addEventListener("message", (event: MessageEvent<FromService>) => listener(event.data)),
+      onMessage: (listener) => void listeners.add(listener),
       onEnd: (listener) => void ends.add(listener),
       terminate: () => {
         worker.terminate();
@@ -61,7 +66,7 @@ export async function startWebServiceInstance(beforeStop: () => Promise<void>) {
     postMessage: (message) => scope.postMessage(message),
     onMessage: (listener) => scope.addEventListener("message", (event) => listener(event.data)),
   };
-  const { options, foreground } = await waitForStart(port);
+  const { options, foreground, restarts } = await waitForStart(port);
   const service = new WorkerServiceInstance(port, foreground, beforeStop, () => scope.close());
-  return { options: options as WebServiceOptions, service };
+  return { options: options as WebServiceOptions, service, restarts };
 }

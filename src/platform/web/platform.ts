@@ -68,7 +68,10 @@ export function createWebPlatform(win: Window = window, backend: WebBackend = we
       { doc: win.document },
     ),
     imageCache: new WebImageCache(),
-    backgroundService: new WebBackgroundService({ deviceName: device.name, cloudUrl, backend }),
+    backgroundService: new WebBackgroundService(
+      { deviceName: device.name, cloudUrl, backend },
+      { advice: "switch sharing off and on again in Settings" },
+    ),
     localNotifications: new WebLocalNotifications({ win, icons: { "@mipmap/notification_logo": logo } }),
     contentKeys: new IndexedDbContentKeyStore(device.name),
     appCatalogue: SimulatedAppCatalogue.fromSettings(

@@ -10,7 +10,8 @@ import type {
  * service share nothing but these messages.
  */
 export type ToService =
-  | { kind: "start"; options: unknown; foreground: boolean }
+  /** `restarts`: how often the starter has started the service again after it crashed. */
+  | { kind: "start"; options: unknown; foreground: boolean; restarts: number }
   | { kind: "invoke"; method: string; args?: Readonly<Record<string, unknown>> };
 export type FromService =
   | { kind: "started" }
@@ -29,6 +30,29 @@ export interface WorkerHandle {
   terminate(): void;
 }
 
+/** How a starter brings back a service that crashed: the waits between restarts, and when it gives up. */
+export interface RestartPolicy {
+  /** The waits before each restart in a row; the last one repeats. */
+  backoffMs?: readonly number[];
+  /** Crashes in a row after which the service is left stopped. */
+  ceiling?: number;
+  /** A service that ran this long before it crashed starts a new row. */
+  stableMs?: number;
+  /** What the user does to start it again, said when the starter gives up. */
+  advice?: string;
+  after?: (ms: number, run: () => void) => () => void;
+  now?: () => number;
+}
+
+export const RESTART_BACKOFF_MS = [1000, 2000, 5000, 10_000, 30_000];
+export const RESTART_CEILING = 10;
+const STABLE_MS = 10 * 60_000;
+
+function afterTimeout(ms: number, run: () => void): () => void {
+  const timer = setTimeout(run, ms);
+  return () => clearTimeout(timer);
+}
+
 /** The starter's side over any kind of worker; one service at a time. */
 export abstract class WorkerBackgroundService<Options> implements BackgroundService {
   /** The service's own notification, as the platform would show it; absent while none runs. */
@@ -36,13 +60,23 @@ export abstract class WorkerBackgroundService<Options> implements BackgroundServ
   foreground = false;
   /** Why the last service ended early, if it did. */
   failure: string | undefined;
+  /** Restarts after a crash since this starter was made. */
+  restarts = 0;
   private configuration: BackgroundServiceConfiguration | undefined;
   private worker: WorkerHandle | undefined;
   private stopping = false;
   private started: Promise<void> = Promise.resolve();
   private ended: Promise<void> = Promise.resolve();
+  private crashesInARow = 0;
+  private cancelRestart: (() => void) | undefined;
+  private readonly gaveUpListeners = new Set<(state: string) => void>();
+  /** Workers that stopped themselves or were ended by the starter: not brought back. */
+  private readonly endsWanted = new WeakSet<WorkerHandle>();
 
-  constructor(private readonly options: Options) {}
+  constructor(
+    private readonly options: Options,
+    private readonly restartPolicy: RestartPolicy = {},
+  ) {}
 
   /** Starts a worker running the service entry. */
   protected abstract spawn(): WorkerHandle;
@@ -54,6 +88,13 @@ export abstract class WorkerBackgroundService<Options> implements BackgroundServ
   }
 
   async startService(): Promise<boolean> {
+    // Asked for anew: a restart waiting for its turn happens now, with a fresh row.
+    if (this.cancelRestart) this.stopRestarting();
+    this.crashesInARow = 0;
+    return this.launch();
+  }
+
+  private async launch(): Promise<boolean> {
     const configuration = this.configuration;
     if (!configuration) throw new Error("the background service is started before it is configured");
     // A service on its way out is let go first, so the new one does not share its storage writes.
@@ -72,6 +113,9 @@ export abstract class WorkerBackgroundService<Options> implements BackgroundServ
     let ended!: () => void;
     this.started = new Promise<void>((resolve) => (started = resolve));
     this.ended = new Promise<void>((resolve) => (ended = resolve));
+    // Only a service that ran and then ended without stopping itself is brought back: one that
+    // cannot start says so to whoever started it.
+    let startedAt: number | undefined;
     const end = () => {
       if (this.worker !== worker) return;
       this.worker = undefined;
@@ -79,28 +123,79 @@ export abstract class WorkerBackgroundService<Options> implements BackgroundServ
       this.notification = undefined;
       started();
       ended();
+      if (startedAt !== undefined && !this.endsWanted.has(worker)) this.crashed(startedAt);
     };
     worker.onMessage((message) => {
-      if (message.kind === "started") started();
-      else if (message.kind === "notification") this.notification = message.notification;
+      if (message.kind === "started") {
+        startedAt = this.now();
+        started();
+      } else if (message.kind === "notification") this.notification = message.notification;
       else if (message.kind === "mode") this.foreground = message.foreground;
       else if (message.kind === "stopping") this.stopping = true;
       else if (message.kind === "failed") this.failure = message.message;
       else {
+        this.endsWanted.add(worker);
         worker.terminate();
         end();
       }
     });
     worker.onEnd(end);
-    worker.postMessage({ kind: "start", options: this.options, foreground: this.foreground });
+    worker.postMessage({
+      kind: "start",
+      options: this.options,
+      foreground: this.foreground,
+      restarts: this.restarts,
+    });
     return true;
   }
 
+  private crashed(startedAt: number): void {
+    const {
+      backoffMs = RESTART_BACKOFF_MS,
+      ceiling = RESTART_CEILING,
+      stableMs = STABLE_MS,
+      advice = "start it again",
+      after = afterTimeout,
+    } = this.restartPolicy;
+    if (this.now() - startedAt >= stableMs) this.crashesInARow = 0;
+    const why = this.failure ?? "it ended unexpectedly";
+    if (this.crashesInARow >= ceiling) {
+      const state = `stopped: the listener service failed ${ceiling + 1} times in a row (${why}): ${advice}`;
+      this.failure = state.slice("stopped: ".length);
+      for (const listener of [...this.gaveUpListeners]) listener(state);
+      return;
+    }
+    const wait = backoffMs[Math.min(this.crashesInARow, backoffMs.length - 1)];
+    this.crashesInARow += 1;
+    this.cancelRestart = after(wait, () => {
+      this.cancelRestart = undefined;
+      this.restarts += 1;
+      void this.launch().catch(() => undefined);
+    });
+  }
+
+  private stopRestarting(): void {
+    this.cancelRestart?.();
+    this.cancelRestart = undefined;
+  }
+
+  private now(): number {
+    return (this.restartPolicy.now ?? Date.now)();
+  }
+
+  /** Told once the service crashed more often in a row than the starter restarts it, with the state to report. */
+  onGaveUp(listener: (state: string) => void): () => void {
+    this.gaveUpListeners.add(listener);
+    return () => void this.gaveUpListeners.delete(listener);
+  }
+
+  /** A service waiting to be restarted counts as running: stopping it cancels the restart. */
   async isRunning(): Promise<boolean> {
-    return this.worker !== undefined && !this.stopping;
+    return (this.worker !== undefined && !this.stopping) || this.cancelRestart !== undefined;
   }
 
   invoke(method: string, args?: Readonly<Record<string, unknown>>): void {
+    if (this.cancelRestart && method === "stopService") this.stopRestarting();
     if (this.worker && !this.stopping) this.worker.postMessage({ kind: "invoke", method, args });
   }
 
@@ -114,10 +209,12 @@ export abstract class WorkerBackgroundService<Options> implements BackgroundServ
     return this.ended;
   }
 
-  /** Ends the service at once, as the platform does when it kills the process. */
+  /** Ends the service at once, as the platform does when it kills the process; it is not restarted. */
   async kill(): Promise<void> {
+    this.stopRestarting();
     const worker = this.worker;
     if (!worker) return;
+    this.endsWanted.add(worker);
     worker.terminate();
     await this.ended;
   }
@@ -209,7 +306,9 @@ export class WorkerServiceInstance implements ServiceInstance {
 }
 
 /** The start message the service waits for before it builds anything. */
-export function waitForStart(port: StarterPort): Promise<{ options: unknown; foreground: boolean }> {
+export function waitForStart(
+  port: StarterPort,
+): Promise<{ options: unknown; foreground: boolean; restarts: number }> {
   return new Promise((resolve) =>
     port.onMessage((message) => {
       if (message.kind === "start") resolve(message);

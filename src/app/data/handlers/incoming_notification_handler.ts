@@ -11,8 +11,8 @@ import { AppOb, type AppData } from "../model/app_ob";
 import { Configuration, addDays } from "../../../../shared/records/configuration";
 import { MsgData } from "../model/msg_ob";
 import { NotifierListenerEvent } from "../model/notifier_listener_event";
-import { RUNNING, statusDocumentId, stoppedState, type DevicePlatformKind } from "../model/device_status";
-import { StatusReporter, type StatusReporterOptions } from "./status_reporter";
+import { RUNNING, stoppedState, type DevicePlatformKind } from "../model/device_status";
+import { deviceStatusReporter, type StatusReporter, type StatusReporterOptions } from "./status_reporter";
 import type { HealingSource } from "./healing_source";
 import { PrefKey, UNDEFINED, type SharedPref } from "../providers/cache_providers/shared_pref";
 import type { MessageCipher } from "../providers/message_cipher";
@@ -37,7 +37,12 @@ export interface ListenerPlatform {
   /** Where given, the event source's losses and returns, for the status. */
   health?: Pick<HealingSource, "onHealth">;
   /** Where given, the service keeps this device's status document in the account. */
-  status?: { platform: DevicePlatformKind; after?: StatusReporterOptions["after"] };
+  status?: {
+    platform: DevicePlatformKind;
+    /** How often the starter has brought the service back after a crash. */
+    restarts?: number;
+    after?: StatusReporterOptions["after"];
+  };
   /** Present when the account encrypts its messages: they are stored and pushed sealed. */
   cipher?: MessageCipher;
   now?: () => Date;
@@ -69,6 +74,11 @@ const STOP_POLL_MS = 50;
  */
 export async function stopListenAndWait(service: BackgroundService, limitMs: number): Promise<void> {
   await stopListen(service);
+  await untilStopped(service, limitMs);
+}
+
+/** Waits, at most `limitMs`, until the service no longer runs. */
+export async function untilStopped(service: BackgroundService, limitMs: number): Promise<void> {
   const until = Date.now() + limitMs;
   while (Date.now() < until && (await service.isRunning().catch(() => false)))
     await new Promise((resolve) => setTimeout(resolve, STOP_POLL_MS));
@@ -274,7 +284,14 @@ export async function onStart(service: ServiceInstance, platform: ListenerPlatfo
   if (!platform.session.currentUser) return stop("signed out");
   platform.session.onSessionEnded(() => stop("signed out"));
   if (platform.status) {
-    status = await statusReporter(platform, myId, platform.status, () => stop("removed from the account"));
+    status = await deviceStatusReporter({
+      ...platform.status,
+      settings,
+      cloud: platform.cloud,
+      sharing: true,
+      onRemoved: () => stop("removed from the account"),
+      now: platform.now,
+    });
     void status?.start(RUNNING);
   }
   platform.health?.onHealth(({ state, restarted }) => {
@@ -292,33 +309,6 @@ export async function onStart(service: ServiceInstance, platform: ListenerPlatfo
   } catch {
     // Without a subscription the service runs on, listening to nothing.
   }
-}
-
-/** The reporter of this device's status; none without the device records' lifetime to give it. */
-async function statusReporter(
-  platform: ListenerPlatform,
-  myId: string,
-  options: NonNullable<ListenerPlatform["status"]>,
-  onRemoved: () => void,
-): Promise<StatusReporter | undefined> {
-  const { settings } = platform;
-  const stored = text(settings.store, PrefKey.configuration);
-  const expireInDays = stored === undefined ? undefined : Configuration.parse(stored).fcmExpireIn;
-  if (expireInDays === undefined) return undefined;
-  return new StatusReporter({
-    collection: platform.cloud.collection("fcm").doc(myId).collection("status"),
-    docId: await statusDocumentId(text(settings.store, PrefKey.deviceId) ?? ""),
-    identity: {
-      deviceName: text(settings.store, PrefKey.deviceName) ?? "",
-      platform: options.platform,
-      sharing: true,
-      receiving: settings.store.get(PrefKey.isRecivingNoti) === true,
-    },
-    expireInDays,
-    onRemoved,
-    now: platform.now,
-    after: options.after,
-  });
 }
 
 // A stop must not wait long for a cloud out of reach.

@@ -9,6 +9,7 @@ import { stopListenAndWait } from "./incoming_notification_handler";
 import type { PushRegistration } from "./push_registration";
 import type { EncryptionHandler } from "./encryption_handler";
 import type { DevicesProvider } from "../providers/devices_provider";
+import type { DeviceStatusKeeper } from "./device_status_keeper";
 
 /** Why the login screen was opened, when it was not by choice; an address may name only these. */
 export type LoginReason = "sessionEnded" | "deviceRemoved";
@@ -38,6 +39,8 @@ export interface SessionHandlerDeps {
   /** The device's key for the account's messages goes with the session. */
   encryption: Pick<EncryptionHandler, "forget">;
   navigator: { offAllNamed(route: string, options?: { arguments?: LoginArguments }): void };
+  /** Where given, the status it keeps while no listener service does: it ends with the session. */
+  statusKeeper?: Pick<DeviceStatusKeeper, "stop">;
   /** Where given, a device that another device removed signs itself out at its start. */
   devices?: Pick<DevicesProvider, "isThisDeviceRemoved" | "forgetThisDevice">;
   /** How long one cloud step may take before it counts as failed; ten seconds unless given. */
@@ -94,6 +97,7 @@ export class SessionHandler {
   }
 
   private async run(cloudSteps: readonly CloudStep[], loginArguments?: LoginArguments): Promise<string[]> {
+    this.deps.statusKeeper?.stop();
     const listenerStopped = stopListenAndWait(this.deps.backgroundService, LISTENER_STOP_LIMIT_MS);
     this.deps.darkMode.set(false);
     const failures: string[] = [];

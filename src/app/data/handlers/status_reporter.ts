@@ -1,7 +1,9 @@
-import type { CollectionRef } from "../../../platform/cloud_store";
+import type { CloudStore, CollectionRef } from "../../../platform/cloud_store";
 import { CloudStoreError } from "../../../platform/cloud_store_base";
-import { addDays } from "../../../../shared/records/configuration";
-import { DeviceStatus, REMOVED, type DevicePlatformKind } from "../model/device_status";
+import { Configuration, addDays } from "../../../../shared/records/configuration";
+import { DeviceStatus, REMOVED, statusDocumentId, type DevicePlatformKind } from "../model/device_status";
+import { PrefKey, type SharedPref } from "../providers/cache_providers/shared_pref";
+import type { JsonMap } from "../../../../shared/records/json_fields";
 
 /** A status costs at most one write a minute, however busy the device is. */
 export const STATUS_INTERVAL_MS = 60_000;
@@ -21,6 +23,8 @@ export interface StatusReporterOptions {
   identity: StatusIdentity;
   /** The device records' lifetime in days, from the remote configuration. */
   expireInDays: number;
+  /** Restarts counted before this reporter was made. */
+  restarts?: number;
   /** Another device removed this one: it writes nothing more. */
   onRemoved?: () => void;
   now?: () => Date;
@@ -44,7 +48,7 @@ export class StatusReporter {
   writes = 0;
   private readonly now: () => Date;
   private state = "";
-  private restarts = 0;
+  private restarts: number;
   private lastCaptureAt: Date | null = null;
   private removed = false;
   private stopped = false;
@@ -53,6 +57,7 @@ export class StatusReporter {
 
   constructor(private readonly options: StatusReporterOptions) {
     this.now = options.now ?? (() => new Date());
+    this.restarts = options.restarts ?? 0;
   }
 
   /** Writes the first state; the heartbeat follows every write. */
@@ -124,6 +129,7 @@ export class StatusReporter {
       this.options.onRemoved?.();
       return;
     }
+    if (stored.data && writtenLately(stored.data, status)) return;
     this.writes += 1;
     try {
       if (stored.exists) await ref.update(status.toJson());
@@ -133,4 +139,60 @@ export class StatusReporter {
       if (!(error instanceof CloudStoreError && error.code === "not-found")) throw error;
     }
   }
+}
+
+/**
+ * The reporter of this device's status, from what its settings hold; none without an account or
+ * without the device records' lifetime to give the status.
+ */
+export async function deviceStatusReporter(
+  options: { settings: SharedPref; cloud: CloudStore; platform: DevicePlatformKind; sharing: boolean } & Pick<
+    StatusReporterOptions,
+    "restarts" | "onRemoved" | "now" | "after"
+  >,
+): Promise<StatusReporter | undefined> {
+  const { settings, cloud, platform, sharing, ...rest } = options;
+  const myId = await settings.accountId();
+  const stored = textOf(settings, PrefKey.configuration);
+  const expireInDays = stored === undefined ? undefined : Configuration.parse(stored).fcmExpireIn;
+  if (myId === undefined || expireInDays === undefined) return undefined;
+  return new StatusReporter({
+    ...rest,
+    collection: cloud.collection("fcm").doc(myId).collection("status"),
+    docId: await statusDocumentId(textOf(settings, PrefKey.deviceId) ?? ""),
+    identity: {
+      deviceName: textOf(settings, PrefKey.deviceName) ?? "",
+      platform,
+      sharing,
+      receiving: settings.store.get(PrefKey.isRecivingNoti) === true,
+    },
+    expireInDays,
+  });
+}
+
+/** The same status, which another context of this device (another tab, say) wrote less than a minute ago. */
+function writtenLately(stored: JsonMap, status: DeviceStatus): boolean {
+  let prior: DeviceStatus;
+  try {
+    prior = DeviceStatus.fromJson(stored);
+  } catch {
+    return false;
+  }
+  const age = status.lastSeenAt.getTime() - prior.lastSeenAt.getTime();
+  const same = (["deviceName", "platform", "sharing", "receiving", "state", "restarts"] as const).every(
+    (key) => prior[key] === status[key],
+  );
+  return (
+    same &&
+    age >= 0 &&
+    age < STATUS_INTERVAL_MS &&
+    (prior.lastCaptureAt?.getTime() ?? null) === (status.lastCaptureAt?.getTime() ?? null)
+  );
+}
+
+function textOf(settings: SharedPref, key: PrefKey): string | undefined {
+  const value = settings.store.get(key);
+  if (value === undefined) return undefined;
+  if (typeof value !== "string") throw new TypeError(`"${key}" is not a text`);
+  return value;
 }

@@ -37,6 +37,7 @@ function homeJobs(services: AppServices): HomeJobs {
     purchases: services.purchases,
     updates: services.updates,
     startListen: () => startListen(platform.backgroundService),
+    keepStatus: () => services.statusKeeper.start(),
     showVideoAds: () => services.fan.showVideoAds(),
     showAnnouncementIfDue: () => AnnouncementHandler.showIfUpgraded(services.settings),
     consent: services.consent,

@@ -20,6 +20,8 @@ export interface HomeJobs {
   purchases: Pick<IAPHandler, "initialize" | "followUpdates" | "dispose">;
   updates: Pick<InAppUpdateHandler, "checkAndUpdate">;
   startListen: () => Promise<void>;
+  /** Keeps this device's status in the account while no listener service does. */
+  keepStatus: () => Promise<void>;
   showVideoAds: () => Promise<void>;
   /** Opens the upgrade announcement when it is due and clears that it is due. */
   showAnnouncementIfDue: () => Promise<void>;
@@ -69,6 +71,7 @@ export class HomeController {
     // Push registration needs the configuration in memory.
     await jobs.configuration.setConfiguration();
     this.start("push registration", () => jobs.notifications.setupNotification());
+    this.start("device status", () => jobs.keepStatus());
     if (!jobs.once.done) {
       jobs.notifications.configLocalNotification();
       await jobs.purchases.initialize();
