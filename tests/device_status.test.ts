@@ -8,10 +8,11 @@ import {
   ListenerProcess,
 } from "../src/app/data/handlers/incoming_notification_handler";
 import { STATUS_INTERVAL_MS, StatusReporter } from "../src/app/data/handlers/status_reporter";
-import { DeviceStatus, REMOVED, statusDocumentId } from "../src/app/data/model/device_status";
+import { DeviceStatus, REMOVED, RUNNING, statusDocumentId } from "../src/app/data/model/device_status";
+import { DeviceStatusKeeper } from "../src/app/data/handlers/device_status_keeper";
 import { NotifierListenerEvent } from "../src/app/data/model/notifier_listener_event";
 import { PrefKey } from "../src/app/data/providers/cache_providers/shared_pref";
-import type { CloudMap, CollectionRef, DocumentRef } from "../src/platform/cloud_store";
+import type { CloudMap, CloudStore, CollectionRef, DocumentRef } from "../src/platform/cloud_store";
 import type { NodeBackgroundService } from "../src/platform/node/background_service";
 import { openFileKeyValueStore } from "../src/platform/node/key_value_store";
 import { nodeListenerService, type NodeServiceOptions } from "../src/service/node_listener_service";
@@ -58,24 +59,24 @@ async function statusDoc(deviceId: string): Promise<DeviceStatus | undefined> {
   return snapshot.data && DeviceStatus.fromJson(snapshot.data);
 }
 
-/** A clock the test moves, and the heartbeat it fires when the clock passes it. */
+/** A clock the test moves, and the heartbeats it fires when the clock passes them. */
 function manualTime(start = Date.parse("2026-03-01T10:00:00Z")) {
   let nowMs = start;
-  let due: { at: number; run: () => void } | undefined;
+  const due = new Set<{ at: number; run: () => void }>();
   return {
     now: () => new Date(nowMs),
     after: (ms: number, run: () => void) => {
       const entry = { at: nowMs + ms, run };
-      due = entry;
-      return () => void (due === entry && (due = undefined));
+      due.add(entry);
+      return () => void due.delete(entry);
     },
     advance(ms: number) {
       nowMs += ms;
-      if (due && due.at <= nowMs) {
-        const { run } = due;
-        due = undefined;
-        run();
-      }
+      for (const entry of [...due])
+        if (entry.at <= nowMs) {
+          due.delete(entry);
+          entry.run();
+        }
     },
   };
 }
@@ -212,6 +213,78 @@ test("a burst of 1,000 captures over 100 s costs one status write per minute", a
   // The start, then one heartbeat at 60 s: the one at 120 s is not due yet.
   expect(device.counter.writes).toBe(2);
   device.reporter.stop();
+});
+
+/** A cloud whose every collection is this one: enough for a status reporter. */
+const cloudOf = (collection: CollectionRef) =>
+  ({ collection: () => ({ doc: () => ({ collection: () => collection }) }) }) as unknown as CloudStore;
+
+function receiverSettings(deviceId: string) {
+  return settingsWith({
+    [PrefKey.myId]: account.uid,
+    [PrefKey.deviceId]: deviceId,
+    [PrefKey.deviceName]: "Tablet",
+    [PrefKey.configuration]: CONFIGURATION,
+    [PrefKey.isListening]: false,
+    [PrefKey.isRecivingNoti]: true,
+  });
+}
+
+test("a device that only receives keeps its status at one write a minute, even from two of its tabs", async () => {
+  const time = manualTime();
+  const { collection, counter } = countingWrites(statusOf());
+  const tab = () =>
+    new DeviceStatusKeeper({
+      settings: receiverSettings("receiver-device"),
+      cloud: cloudOf(collection),
+      platform: "browser",
+      now: time.now,
+      after: time.after,
+    });
+  const [first, second] = [tab(), tab()];
+  await first.start();
+  expect(await statusDoc("receiver-device")).toMatchObject({
+    state: RUNNING,
+    platform: "browser",
+    sharing: false,
+    receiving: true,
+  });
+  time.advance(30_000);
+  await second.start();
+  for (let n = 0; n < 6; n++) {
+    time.advance(30_000);
+    await Promise.all([first.settled(), second.settled()]);
+  }
+  // The start, then one heartbeat a minute for 3 minutes: the second tab finds each one fresh.
+  expect(counter.writes).toBe(4);
+  first.stop();
+  second.stop();
+});
+
+test("a receiver leaves its status to the listener service while sharing is on, and takes it back after", async () => {
+  const time = manualTime();
+  const { collection, counter } = countingWrites(statusOf());
+  const settings = receiverSettings("switching-device");
+  const keeper = new DeviceStatusKeeper({
+    settings,
+    cloud: cloudOf(collection),
+    platform: "browser",
+    now: time.now,
+    after: time.after,
+  });
+  await keeper.start();
+  await settings.setBool(PrefKey.isListening, true);
+  await keeper.settled();
+  time.advance(5 * STATUS_INTERVAL_MS);
+  await keeper.settled();
+  expect(counter.writes).toBe(1);
+
+  await settings.setBool(PrefKey.isRecivingNoti, false);
+  await settings.setBool(PrefKey.isListening, false);
+  await keeper.settled();
+  expect(counter.writes).toBe(2);
+  expect(await statusDoc("switching-device")).toMatchObject({ sharing: false, receiving: false });
+  keeper.stop();
 });
 
 test("a device marked removed writes no more status and hears of it", async () => {
