@@ -1,4 +1,5 @@
 import { hostname } from "node:os";
+import type { BackgroundService } from "../src/platform/background_service";
 import { AppData } from "../src/app/data/model/app_ob";
 import { XdgAppCatalogue } from "../src/platform/linux/app_catalogue";
 import { DesktopLocalNotifications } from "../src/platform/linux/local_notifications";
@@ -166,8 +167,13 @@ async function startDesktopDevice(
 ): Promise<() => Promise<void>> {
   // Without a session bus there is nothing to share or to show notifications on: say so before signing in.
   const address = device.share || device.receive ? sessionBusAddress() : undefined;
+  let listener: BackgroundService | undefined;
   const notifier = device.receive
-    ? new DesktopLocalNotifications(await connectSessionBus(address))
+    ? new DesktopLocalNotifications(await connectSessionBus(address), {
+        // After a desktop restart: the new bus, and the new name the listener must leave out.
+        reconnect: () => connectSessionBus(address),
+        onReconnected: (senderName) => listener?.invoke("ignoreSenders", { names: [senderName] }),
+      })
     : undefined;
   if (device.share) device.share = await nameSharedApps(device.share, catalogue);
   let warned = false;
@@ -179,6 +185,7 @@ async function startDesktopDevice(
         console.error(`warning: ${error.message}; received pushes are printed only`);
       }),
     sessionBus: address ? { address, ignoredSenders: notifier ? [notifier.senderName] : [] } : undefined,
+    onListenerService: (service) => (listener = service),
   });
   return async () => {
     await stop();

@@ -16,6 +16,7 @@ import { AuthProvider } from "../src/app/data/providers/auth_provider";
 import { PrefKey, SharedPref, isUndefined } from "../src/app/data/providers/cache_providers/shared_pref";
 import { ConfigurationProvider } from "../src/app/data/providers/configuration_provider";
 import { MsgProvider } from "../src/app/data/providers/msg_provider";
+import type { BackgroundService } from "../src/platform/background_service";
 import type { CloudStore, Query } from "../src/platform/cloud_store";
 import type { GoogleSignIn } from "../src/platform/google_sign_in";
 import type { LocalNotification } from "../src/platform/local_notifications";
@@ -214,6 +215,8 @@ export interface DevicePlatform {
   present?: (notification: LocalNotification) => void;
   /** The listener service captures the session bus's notifications instead of the cloud's injections. */
   sessionBus?: NodeServiceOptions["sessionBus"];
+  /** Told of the listener service once it runs. */
+  onListenerService?: (service: BackgroundService) => void;
 }
 
 export async function main(args: DeviceArgs, extras: DevicePlatform = {}): Promise<() => Promise<void>> {
@@ -337,6 +340,7 @@ export async function main(args: DeviceArgs, extras: DevicePlatform = {}): Promi
       throw new Error(`the listener service did not start: ${service.failure ?? "it ended at once"}`);
     // The starter brings a crashed service back; past its ceiling only this process can tell.
     service.onGaveUp((state) => console.error(state.slice("stopped: ".length)));
+    extras.onListenerService?.(service);
   }
   const statusKeeper = new DeviceStatusKeeper({
     settings,

@@ -214,17 +214,18 @@ test("a session bus that refuses monitoring, or none, stops the desktop with a m
   }
 }, 60_000);
 
-test("a desktop whose session bus goes away says so, in its status too, and shares again once a new bus appears at the same address", async () => {
+test("a desktop whose session bus goes away says so, in its status too, and shares and shows pushes again once a new bus appears at the same address", async () => {
   const ending = await startSessionBus();
   const account = await signUpTestAccount(cloud.url);
   const desktop = startDesktop(
     "ending",
-    [...credentials(account), "--share", "org.example.Chat", "--receive"],
+    [...credentials(account), "--share", "org.example.Chat,vantorel", "--receive"],
     {
       DBUS_SESSION_BUS_ADDRESS: ending.address,
     },
   );
-  const { deviceId } = await desktop.ready();
+  const phone = startHeadless("ending-phone", [...credentials(account), "--share", "com.chat:Chat"]);
+  const [{ deviceId }] = await Promise.all([desktop.ready(), phone.ready()]);
   const messages = watchMessages(account);
   const status = statusOf(account, deviceId);
   await expect.poll(async () => (await status())?.state).toBe("running");
@@ -249,8 +250,31 @@ test("a desktop whose session bus goes away says so, in its status too, and shar
       body: "again",
     });
     await until(() => messages().some((message) => message.title === "Back"));
+
+    // Its pushes are shown on the new bus, and its own notifications there are still not shared.
+    await postJson(`${cloud.url}/dev/devices/ending-phone/notifications`, {
+      packageName: "com.chat",
+      packageText: "After the restart",
+      packageMessage: "shown",
+    });
+    await until(() =>
+      backServer.received.some((notification) => notification.summary === "After the restart"),
+    );
+    await notifySend(back.address, {
+      app: "Chat",
+      desktopEntry: "org.example.Chat",
+      title: "Last",
+      body: "one",
+    });
+    await until(() => messages().some((message) => message.title === "Last"));
+    expect(messages().map((message) => `${message.deviceName}: ${message.title}`)).toEqual([
+      "ending: Last",
+      "ending-phone: After the restart",
+      "ending: Back",
+    ]);
+    expect(desktop.stderr).not.toContain("received pushes are printed only");
     // Still a device that receives; Ctrl-C ends it as before.
-    expect(await desktop.stop()).toBe(0);
+    expect(await Promise.all([desktop.stop(), phone.stop()])).toEqual([0, 0]);
   } finally {
     backServer.close();
     await back.close();

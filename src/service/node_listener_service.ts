@@ -10,7 +10,10 @@ export interface NodeServiceOptions {
   sessionFile: string;
   /** Names the device's event channel at the local cloud, and its Firebase app. */
   deviceName: string;
-  /** When given, events are the session bus's `Notify` calls instead of the local cloud's injections. */
+  /**
+   * When given, events are the session bus's `Notify` calls instead of the local cloud's
+   * injections; the message "ignoreSenders" with `{ names }` replaces the senders left out.
+   */
   sessionBus?: { address?: string; ignoredSenders: string[] };
   /** The device's key file, given when the account encrypts new messages: they are stored sealed. */
   contentKeyFile?: string;

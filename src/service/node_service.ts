@@ -12,6 +12,7 @@ import { isCloudFanOut } from "../../shared/records/configuration";
 import { cachedConfiguration } from "../app/data/providers/configuration_provider";
 import { MessageCipher } from "../app/data/providers/message_cipher";
 import { startNodeServiceInstance } from "../platform/node/background_service";
+import type { ServiceInstance } from "../platform/background_service";
 import { NodeHttpClient } from "../../shared/http/node_http_client";
 import { openFileKeyValueStore } from "../platform/node/key_value_store";
 import { readContentKeyFile } from "../platform/node/content_key_file";
@@ -48,7 +49,7 @@ try {
   const sending: NodePushSending = cloudFanOut
     ? { credential: undefined, pushHost: "", tokenEndpoint: undefined, tokenAudience: undefined }
     : await platform.pushSending(options.credentialFile);
-  const events = await notificationSource(platform, options);
+  const events = await notificationSource(platform, options, service);
   await onStart(service, {
     settings,
     cloud,
@@ -77,12 +78,24 @@ try {
 }
 
 /** The session bus comes back after a desktop restart: the service waits for it and listens again. */
-async function notificationSource(platform: NodePlatform, options: NodeServiceOptions) {
+async function notificationSource(
+  platform: NodePlatform,
+  options: NodeServiceOptions,
+  service: ServiceInstance,
+) {
   const { sessionBus, deviceName } = options;
   if (!sessionBus) return platform.openNotificationEvents({ deviceName });
+  const ignoredSenders = [...sessionBus.ignoredSenders];
+  // The starter's own notifications come from a new name after it connects to a new bus.
+  service.on("ignoreSenders", (args) => {
+    const names = args?.names;
+    if (Array.isArray(names) && names.every((name) => typeof name === "string"))
+      ignoredSenders.splice(0, ignoredSenders.length, ...names);
+  });
   const source = new HealingSource({
     lostReason: "session bus lost",
-    open: (onLost) => platform.openNotificationEvents({ deviceName, sessionBus: { ...sessionBus, onLost } }),
+    open: (onLost) =>
+      platform.openNotificationEvents({ deviceName, sessionBus: { ...sessionBus, ignoredSenders, onLost } }),
   });
   // The starter keeps running for its pushes: it must hear when sharing ends and when it is back.
   source.onHealth(({ state, restarted }) =>

@@ -6,18 +6,60 @@ const APP_NAME = "Vantorel";
 /** Notify's expire_timeout: the server's own default. */
 const SERVER_DEFAULT_TIMEOUT = -1;
 
+export interface DesktopReconnection {
+  /** Connects to the session bus again once the connection is lost (after a desktop restart, say). */
+  reconnect(): Promise<SessionBus>;
+  /** Told the new sender name before anything is posted under it, so the monitor can leave it out. */
+  onReconnected(senderName: string): void;
+}
+
 /**
  * Local notifications of a Linux desktop: `Notify` calls to the session's notification server,
- * sent over `bus`, whose unique name the desktop's own monitor leaves out.
+ * sent over `bus`, whose unique name the desktop's own monitor leaves out. With `reconnection`,
+ * a lost bus is connected again at the next notification.
  */
 export class DesktopLocalNotifications implements LocalNotifications {
   /** Our ids mapped to the server's, so that a post with an earlier id replaces that notification. */
   private readonly serverIds = new Map<number, number>();
   private icon = "";
   private lost: Error | undefined;
+  private closed = false;
+  private reconnecting: Promise<void> | undefined;
 
-  constructor(private readonly bus: SessionBus) {
-    onBusLost(bus, (error) => (this.lost = error));
+  constructor(
+    private bus: SessionBus,
+    private readonly reconnection?: DesktopReconnection,
+  ) {
+    this.follow(bus);
+  }
+
+  private follow(bus: SessionBus): void {
+    onBusLost(bus, (error) => {
+      if (bus === this.bus) this.lost = error;
+    });
+  }
+
+  /** A new connection after a loss; the server's ids of the old session mean nothing there. */
+  private async connectAgain(): Promise<void> {
+    const lost = this.lost;
+    if (!lost || !this.reconnection || this.closed) return;
+    let bus: SessionBus;
+    try {
+      bus = await this.reconnection.reconnect();
+    } catch (error) {
+      throw new Error(`the desktop's notifications cannot be shown: ${lost.message} (${describe(error)})`, {
+        cause: error,
+      });
+    }
+    if (this.closed || this.lost !== lost) {
+      bus.disconnect();
+      return;
+    }
+    this.bus = bus;
+    this.lost = undefined;
+    this.serverIds.clear();
+    this.follow(bus);
+    this.reconnection.onReconnected(uniqueName(bus));
   }
 
   /** The sender name the notification server sees on these posts. */
@@ -32,6 +74,8 @@ export class DesktopLocalNotifications implements LocalNotifications {
   }
 
   async show(notification: LocalNotification): Promise<void> {
+    if (this.lost)
+      await (this.reconnecting ??= this.connectAgain().finally(() => (this.reconnecting = undefined)));
     // A call on a closed connection would never be answered.
     if (this.lost) throw new Error(`the desktop's notifications cannot be shown: ${this.lost.message}`);
     let reply: Message | null;
@@ -63,6 +107,7 @@ export class DesktopLocalNotifications implements LocalNotifications {
   }
 
   close(): void {
+    this.closed = true;
     this.lost ??= new Error("the desktop's notifications were closed");
     this.bus.disconnect();
   }

@@ -17,7 +17,10 @@ const RULES = [
 export interface SessionBusChannelOptions {
   /** Default: the session bus of the environment. */
   address?: string;
-  /** Unique bus names whose `Notify` calls are not events (this device's own notifications). */
+  /**
+   * Unique bus names whose `Notify` calls are not events (this device's own notifications);
+   * read at every call, so a list the caller changes later is followed.
+   */
   ignoredSenders?: readonly string[];
   /** Told once when the bus is gone after the start; no event arrives after it. */
   onLost?: (error: Error) => void;
@@ -35,13 +38,13 @@ export class SessionBusNotificationEventChannel implements NotificationEventChan
 
   private constructor(
     private readonly bus: SessionBus,
-    private readonly ignoredSenders: ReadonlySet<string>,
+    private readonly ignoredSenders: readonly string[],
   ) {}
 
   /** Connects and becomes a monitor; rejects, saying why, when there is no bus or it refuses. */
   static async open(options: SessionBusChannelOptions = {}): Promise<SessionBusNotificationEventChannel> {
     const bus = await connectSessionBus(options.address);
-    const channel = new SessionBusNotificationEventChannel(bus, new Set(options.ignoredSenders));
+    const channel = new SessionBusNotificationEventChannel(bus, options.ignoredSenders ?? []);
     // The copies are addressed to the notification server, so dbus-next hands them only to "message".
     bus.on("message", (message: Message) => channel.observe(message));
     onBusLost(bus, (error) => {
@@ -82,7 +85,7 @@ export class SessionBusNotificationEventChannel implements NotificationEventChan
   }
 
   private observe(message: Message): void {
-    if (message.type !== MessageType.METHOD_CALL || this.ignoredSenders.has(message.sender)) return;
+    if (message.type !== MessageType.METHOD_CALL || this.ignoredSenders.includes(message.sender)) return;
     const event =
       message.interface === NOTIFICATIONS.interface && message.member === "Notify"
         ? notifyEvent(message.body)
