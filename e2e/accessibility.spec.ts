@@ -15,6 +15,7 @@ const screens: { route: string; args?: unknown }[] = [
   { route: Routes.BUG_FIX },
   { route: Routes.ADS },
   { route: Routes.DEVICES },
+  { route: Routes.ENCRYPTION },
   { route: "/no-such-screen" },
   { route: Routes.INTRO },
 ];

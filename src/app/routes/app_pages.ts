@@ -2,6 +2,7 @@ import { PrefKey, type SharedPref } from "../data/providers/cache_providers/shar
 import { AdsBinding } from "../modules/ads/ads_binding";
 import { BugFixBinding } from "../modules/bug_fix/bug_fix_binding";
 import { DevicesBinding } from "../modules/devices/devices_binding";
+import { EncryptionBinding } from "../modules/encryption/encryption_binding";
 import { HomeBinding } from "../modules/home/home_binding";
 import { IntroBinding } from "../modules/intro/intro_binding";
 import { LanguageBinding } from "../modules/language/language_binding";
@@ -70,6 +71,11 @@ const routes: readonly GetPage[] = [
     name: Routes.DEVICES,
     page: lazyPage(() => import("../modules/devices/devices_view"), "DevicesView"),
     binding: DevicesBinding,
+  },
+  {
+    name: Routes.ENCRYPTION,
+    page: lazyPage(() => import("../modules/encryption/encryption_view"), "EncryptionView"),
+    binding: EncryptionBinding,
   },
 ];
 

@@ -12,5 +12,6 @@ export const Routes = {
   BUG_FIX: "/bug-fix",
   ADS: "/ads",
   DEVICES: "/devices",
+  ENCRYPTION: "/encryption",
 } as const;
 export type RouteName = (typeof Routes)[keyof typeof Routes];

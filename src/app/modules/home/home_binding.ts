@@ -3,6 +3,7 @@ import type { ServiceRegistry } from "../../core/utils/service_registry";
 import { AnnouncementHandler } from "../../data/handlers/announcement_handler";
 import { startListen } from "../../data/handlers/incoming_notification_handler";
 import type { Binding } from "../../routes/route_types";
+import { EncryptionController } from "../encryption/encryption_controller";
 import { HomeController, type HomeJobs } from "./home_controller";
 
 /** After the browser has painted the frame that is about to be drawn. */
@@ -23,6 +24,10 @@ export class HomeBinding implements Binding {
           repository: newMsgProvider(services),
           settings: services.settings,
           jobs: homeJobs(services),
+          encryption: new EncryptionController({
+            encryption: services.encryption,
+            connectivity: services.connectivity,
+          }),
         }),
     );
   }

@@ -10,6 +10,7 @@ import { Resp } from "../../data/model/resp";
 import { PrefKey, type SharedPref } from "../../data/providers/cache_providers/shared_pref";
 import type { ConfigurationProvider } from "../../data/providers/configuration_provider";
 import type { MsgProvider } from "../../data/providers/msg_provider";
+import type { EncryptionController } from "../encryption/encryption_controller";
 import type { RefreshController } from "../shared_views/refresh_controller";
 
 /** What the home screen's start-up jobs call. */
@@ -46,9 +47,15 @@ export class HomeController {
       repository: MsgProvider;
       settings: SharedPref;
       jobs: HomeJobs;
+      /** The account's encryption, for the banner of a device that has not opened its key. */
+      encryption?: EncryptionController;
     },
   ) {
     makeObservable<HomeController, "setResult">(this, { result: observableRef, setResult: action });
+  }
+
+  get encryption(): EncryptionController | undefined {
+    return this.deps.encryption;
   }
 
   onInit(): void {

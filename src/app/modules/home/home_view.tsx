@@ -21,6 +21,7 @@ import { NoInternet } from "../shared_views/no_internet";
 import { RefreshController } from "../shared_views/refresh_controller";
 import "../shared_views/screen_layout.css";
 import { HomeController } from "./home_controller";
+import { LockedBanner, lockedIn } from "./locked_banner";
 
 const menu = [
   new DropDownOb("delete_all", 1, trashOutline),
@@ -92,6 +93,9 @@ export const HomeView = observer(function HomeView() {
         <NoInternet />
       </ScreenHeader>
       <IonContent scrollEvents onIonScrollStart={() => closeOpenCard(list.current)}>
+        {controller.encryption && (
+          <LockedBanner encryption={controller.encryption} lockedCount={lockedIn(controller.result)} />
+        )}
         <Output
           result={controller.result}
           builder={(msgs) => (

@@ -55,6 +55,9 @@ export const SettingView = observer(function SettingView({ route }: { route: Rou
             </Tile>
             <ReceivingTile controller={controller} />
             <Tile onClick={() => open(Routes.DEVICES)}>{t("devices")}</Tile>
+            <Tile onClick={() => open(Routes.ENCRYPTION)} tooltip={t("encryption_info")}>
+              {t("encryption")}
+            </Tile>
           </SettingsGroup>
           <AdsView format={AdFormat.nativeBanner} audienceNetworkOnly={false} />
           <SettingsGroup title="Fix">

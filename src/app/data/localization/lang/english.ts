@@ -110,4 +110,45 @@ export const english: Record<string, string> = {
   device_removed:
     "This device was removed from the account on another device, so you were signed out. Sign in again to use it.",
   device_state: "State",
+  encryption: "Encryption",
+  encryption_info:
+    "Keeps the titles and texts of your messages between your own devices: the cloud stores them only in a form it cannot read.",
+  encryption_off_text:
+    "Encryption is off. Turn it on to keep the titles and texts of your messages between your own devices.",
+  encryption_on_text: "Encryption is on: this device encrypts new messages before they leave it.",
+  encryption_paused_text:
+    "Encryption is off: new messages are stored plain. This device keeps its key, so older encrypted messages still open here.",
+  encryption_locked_text:
+    "This account's messages are encrypted. Enter the passphrase to read them on this device.",
+  encryption_stale_text:
+    "The passphrase was reset on another device: enter the new passphrase to read new messages on this device.",
+  current_passphrase: "Current passphrase",
+  passphrase_warning:
+    "If you forget the passphrase, the encrypted messages can never be read again: nobody can recover it.",
+  passphrase: "Passphrase",
+  confirm_passphrase: "Confirm passphrase",
+  new_passphrase: "New passphrase",
+  confirm_new_passphrase: "Confirm new passphrase",
+  turn_on_encryption: "Turn on encryption",
+  change_passphrase: "Change passphrase",
+  turn_off_encryption: "Turn off encryption",
+  turn_off_encryption_text:
+    "New messages will be stored plain again. This device keeps its key, so the older encrypted messages stay readable here.",
+  reset_encryption: "Forgot the passphrase? Reset",
+  reset_encryption_text:
+    "A new key with a new passphrase replaces the old one. Messages encrypted before can never be read again and show as locked on every device.",
+  reset: "Reset",
+  cancel: "Cancel",
+  enter_passphrase: "Enter passphrase",
+  unlock: "Unlock",
+  wrong_passphrase: "wrong passphrase",
+  passphrase_too_short: "The passphrase is too short: use at least {n} characters.",
+  passphrase_mismatch: "The two passphrases are not the same.",
+  encryption_offline: "No connection: nothing was changed. Try again when you are online.",
+  encryption_failed: "The change could not be saved, so nothing was changed: {reason}",
+  encryption_turned_on: "Encryption is on.",
+  passphrase_changed: "The passphrase is changed.",
+  encryption_turned_off: "Encryption is off.",
+  encryption_was_reset: "Encryption was reset with the new passphrase.",
+  locked_count: "Locked messages: {n}",
 };

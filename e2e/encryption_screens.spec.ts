@@ -1,0 +1,176 @@
+import type { Page } from "@playwright/test";
+import { WrongPassphraseError } from "../shared/crypto/content_key";
+import { ContentKeyProvider } from "../src/app/data/providers/content_key_provider";
+import { MessageCipher } from "../src/app/data/providers/message_cipher";
+import { Routes } from "../src/app/routes/app_routes";
+import { expect, shownRoute, snackBar, visiblePage } from "./helpers/app";
+import { axeFindings } from "./helpers/axe";
+import { encryptionScreen, passphrasePrompt } from "./helpers/encryption";
+import {
+  browsingTest as test,
+  cardTitles,
+  cards,
+  messageDoc,
+  openHome,
+  type BrowsingAccount,
+} from "./helpers/home";
+
+const PASSPHRASE = "correct horse battery";
+const SECOND = "a second passphrase";
+const THIRD = "the third passphrase";
+
+const keysOf = (account: BrowsingAccount) =>
+  new ContentKeyProvider({ cloud: account.store, uid: account.uid });
+
+/** Adds a message whose title and text are sealed under `dataKey`. */
+async function addSealed(
+  account: BrowsingAccount,
+  dataKey: Uint8Array<ArrayBuffer>,
+  i: number,
+  title: string,
+) {
+  const cipher = await MessageCipher.of(dataKey, account.uid);
+  await account.all.add(await cipher.seal(messageDoc(i, { title, subtitle: `${title} text` })));
+}
+
+async function openEncryptionFromSettings(page: Page): Promise<void> {
+  await visiblePage(page).getByTestId("home-menu").click();
+  await page.getByRole("button", { name: "Settings" }).click();
+  await expect.poll(() => shownRoute(page)).toBe(Routes.SETTING);
+  await visiblePage(page).getByRole("button", { name: "Encryption", exact: true }).click();
+  await expect.poll(() => shownRoute(page)).toBe(Routes.ENCRYPTION);
+}
+
+async function backHome(page: Page): Promise<void> {
+  await page.goBack();
+  await page.goBack();
+  await expect.poll(() => shownRoute(page)).toBe(Routes.HOME);
+}
+
+test("a device without the account's key sees the banner; a wrong passphrase is refused, the right one shows the list decrypted", async ({
+  openDevice,
+  cloud,
+  account,
+}) => {
+  const { dataKey } = await keysOf(account).create(PASSPHRASE);
+  await addSealed(account, dataKey, 1, "Secret title");
+  const page = await openHome(openDevice, cloud.url, "third", account);
+
+  const banner = visiblePage(page).getByTestId("locked-banner");
+  await expect(banner).toContainText(
+    "This account's messages are encrypted. Enter the passphrase to read them on this device.",
+  );
+  await expect(banner.getByTestId("locked-count")).toHaveText("Locked messages: 1");
+  await expect(cards(page).first().getByTestId("msg-locked")).toBeVisible();
+  await banner.getByRole("button", { name: "Enter passphrase" }).click();
+  const prompt = passphrasePrompt(page);
+  await page.waitForTimeout(900);
+  expect(await axeFindings(page)).toEqual([]);
+
+  await prompt.enter("not the passphrase");
+  await expect(prompt.error).toHaveText("wrong passphrase");
+  // The list stays locked: never a list opened with a wrong key.
+  await expect(cards(page).first().getByTestId("msg-locked")).toBeVisible();
+  await expect(page.locator("body")).not.toContainText("e1:");
+
+  await prompt.enter(PASSPHRASE);
+  await expect(prompt.prompt).toHaveCount(0);
+  await expect.poll(() => cardTitles(page)).toEqual(["Secret title"]);
+  await expect(banner).toHaveCount(0);
+
+  // The key stays on this device: after a reload the list opens without asking.
+  await page.reload();
+  await expect.poll(() => cardTitles(page)).toEqual(["Secret title"]);
+  await expect(visiblePage(page).getByTestId("locked-banner")).toHaveCount(0);
+});
+
+test("settings turn encryption on, change the passphrase, turn it off and reset it, each saying what went wrong", async ({
+  openDevice,
+  cloud,
+  account,
+}) => {
+  test.setTimeout(90_000);
+  const page = await openHome(openDevice, cloud.url, "owner", account);
+  await openEncryptionFromSettings(page);
+  const screen = encryptionScreen(page);
+  const keys = keysOf(account);
+  await expect(screen.status).toHaveText(
+    "Encryption is off. Turn it on to keep the titles and texts of your messages between your own devices.",
+  );
+  await expect(screen.section("Turn on encryption")).toContainText(
+    "If you forget the passphrase, the encrypted messages can never be read again",
+  );
+
+  const on = "Turn on encryption";
+  await screen.submit(on, on, { passphrase: "too short" });
+  await expect(screen.error(on)).toHaveText("The passphrase is too short: use at least 10 characters.");
+  await screen.submit(on, on, { passphrase: PASSPHRASE, confirmation: `${PASSPHRASE}!` });
+  await expect(screen.error(on)).toHaveText("The two passphrases are not the same.");
+  await page.context().setOffline(true);
+  await screen.submit(on, on, { passphrase: PASSPHRASE });
+  await expect(screen.error(on)).toHaveText(
+    "No connection: nothing was changed. Try again when you are online.",
+  );
+  await page.context().setOffline(false);
+  expect(await keys.current()).toBeUndefined();
+
+  await screen.submit(on, on, { passphrase: PASSPHRASE });
+  await expect(snackBar(page)).toContainText("Encryption is on.");
+  await expect(screen.status).toHaveText(
+    "Encryption is on: this device encrypts new messages before they leave it.",
+  );
+  const first = (await keys.current())!;
+  expect(first.key.encrypting).toBe(true);
+  const dataKey = await keys.open(first, PASSPHRASE);
+  // Every step's form on the screen, checked once the snack bar (colours of its own) has gone.
+  await expect(snackBar(page)).toHaveCount(0, { timeout: 8_000 });
+  expect(await axeFindings(page)).toEqual([]);
+
+  const change = "Change passphrase";
+  await screen.submit(change, change, { current: "not the passphrase", passphrase: SECOND });
+  await expect(screen.error(change)).toHaveText("wrong passphrase");
+  await screen.submit(change, change, { current: PASSPHRASE, passphrase: SECOND });
+  await expect(snackBar(page)).toContainText("The passphrase is changed.");
+  const changed = (await keys.current())!;
+  // The same data key under the new passphrase; the old one opens nothing any more.
+  expect(changed.ref.id).toBe(first.ref.id);
+  expect(await keys.open(changed, SECOND)).toEqual(dataKey);
+  await expect(keys.open(changed, PASSPHRASE)).rejects.toBeInstanceOf(WrongPassphraseError);
+
+  await addSealed(account, dataKey, 1, "Older secret");
+  await visiblePage(page).getByRole("button", { name: "Turn off encryption" }).click();
+  const confirmOff = page.getByRole("dialog", { name: "Turn off encryption" });
+  await expect(confirmOff).toContainText("New messages will be stored plain again.");
+  await confirmOff.getByRole("button", { name: "Turn off encryption" }).click();
+  await expect(screen.status).toHaveText(
+    "Encryption is off: new messages are stored plain. This device keeps its key, so older encrypted messages still open here.",
+  );
+  expect((await keys.current())!.key.encrypting).toBe(false);
+  // This device keeps its key: the older message still opens here.
+  await backHome(page);
+  await expect.poll(() => cardTitles(page)).toEqual(["Older secret"]);
+  await openEncryptionFromSettings(page);
+
+  const reset = "Forgot the passphrase? Reset";
+  await screen.submit(reset, "Reset", { passphrase: THIRD });
+  const confirmReset = page.getByRole("dialog", { name: reset });
+  await expect(confirmReset).toContainText("Messages encrypted before can never be read again");
+  await confirmReset.getByRole("button", { name: "Cancel" }).click();
+  expect((await keys.current())!.ref.id).toBe(first.ref.id);
+  await screen.submit(reset, "Reset", { passphrase: THIRD });
+  await confirmReset.getByRole("button", { name: "Reset" }).click();
+  await expect(snackBar(page)).toContainText("Encryption was reset with the new passphrase.");
+  await expect(screen.status).toHaveText(
+    "Encryption is on: this device encrypts new messages before they leave it.",
+  );
+  const fresh = (await keys.current())!;
+  expect(fresh.ref.id).not.toBe(first.ref.id);
+  expect(await keys.open(fresh, THIRD)).not.toEqual(dataKey);
+
+  // The message sealed under the old key now shows locked, and is counted; no passphrase opens it.
+  await backHome(page);
+  await expect(cards(page).first().getByTestId("msg-locked")).toBeVisible();
+  const banner = visiblePage(page).getByTestId("locked-banner");
+  await expect(banner.getByTestId("locked-count")).toHaveText("Locked messages: 1");
+  await expect(banner.getByRole("button")).toHaveCount(0);
+});
