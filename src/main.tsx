@@ -102,6 +102,7 @@ async function main(): Promise<void> {
       settings: services.reactiveSettings,
       navigator,
       connectivity: services.connectivity,
+      encryption: services.encryption,
       showAnnouncement: () => AnnouncementHandler.version2AnnouncementShowDialog(),
       listenerService: {
         start: () => startListen(platform.backgroundService),

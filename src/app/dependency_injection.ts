@@ -60,6 +60,7 @@ export const DependencyInjection = {
       configuration: () => configuration.currentConfiguration(),
       localNotifications: platform.localNotifications,
       cipher: () => encryption.cipher(),
+      cipherLoaded: () => encryption.start(),
       currentRoute: () =>
         registry.isRegistered(AppNavigator) ? registry.find(AppNavigator).currentRoute : undefined,
     });

@@ -18,6 +18,8 @@ export interface ContentKeyStore {
   /** Refuses a key that could be read back out. */
   write(stored: StoredContentKeys): Promise<void>;
   clear(): Promise<void>;
+  /** Told when this device's key is written or cleared in any of its contexts (page, listener service). */
+  onChange(listener: () => void): () => void;
 }
 
 /** A key a store may keep: one that no script can export. */

@@ -21,6 +21,7 @@ import { startWebServiceInstance, type WebServiceOptions } from "../platform/web
 import { openSessionStore } from "../platform/web/auth_session";
 import type { WebBackend } from "../platform/web/backend";
 import { openIndexedDbKeyValueStore } from "../platform/web/key_value_store";
+import { IndexedDbContentKeyStore } from "../platform/web/content_key_store";
 import { DEFAULT_TOKEN_ENDPOINT } from "../../shared/push/service_account";
 import { FetchHttpClient } from "../../shared/http/fetch_http_client";
 
@@ -56,6 +57,8 @@ try {
     events: platform.events,
     session: platform.auth,
     status: { platform: "browser", restarts },
+    // The key the page opened with the passphrase: never shared in the clear where the account encrypts.
+    contentKeys: new IndexedDbContentKeyStore(options.deviceName),
     fanOut: new PushSender({
       cloud: platform.cloud,
       settings,

@@ -11,11 +11,13 @@ const ENTRY = "contentKeys";
  */
 export class IndexedDbContentKeyStore implements ContentKeyStore {
   private readonly db: UseStore;
+  private readonly name: string;
 
   constructor(deviceName: string) {
     if (deviceName === "")
       throw new TypeError("the key database is named after the device: a device name is needed");
-    this.db = createStore(`vantorel:content-key:${deviceName}`, "keys");
+    this.name = `vantorel:content-key:${deviceName}`;
+    this.db = createStore(this.name, "keys");
   }
 
   async read(): Promise<StoredContentKeys | undefined> {
@@ -26,10 +28,25 @@ export class IndexedDbContentKeyStore implements ContentKeyStore {
   async write(stored: StoredContentKeys): Promise<void> {
     checkKeptKeys(stored);
     await set(ENTRY, { accountId: stored.accountId, keyId: stored.keyId, keys: stored.keys }, this.db);
+    this.announce();
   }
 
-  clear(): Promise<void> {
-    return del(ENTRY, this.db);
+  async clear(): Promise<void> {
+    await del(ENTRY, this.db);
+    this.announce();
+  }
+
+  /** The other contexts of this device hear of a change by name only; the key never travels. */
+  onChange(listener: () => void): () => void {
+    const channel = new BroadcastChannel(this.name);
+    channel.onmessage = () => listener();
+    return () => channel.close();
+  }
+
+  private announce(): void {
+    const channel = new BroadcastChannel(this.name);
+    channel.postMessage("changed");
+    channel.close();
   }
 }
 

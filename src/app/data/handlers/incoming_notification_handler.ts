@@ -16,6 +16,8 @@ import { deviceStatusReporter, type StatusReporter, type StatusReporterOptions }
 import type { HealingSource } from "./healing_source";
 import { PrefKey, UNDEFINED, type SharedPref } from "../providers/cache_providers/shared_pref";
 import type { MessageCipher } from "../providers/message_cipher";
+import type { ContentKeyStore } from "../../../platform/content_key_store";
+import { SharingKey, type Sealing } from "./sharing_key";
 
 export const FOREGROUND_TITLE = "Vantorel";
 export const FOREGROUND_CONTENT = "You can turn off the service in Vantorel";
@@ -45,6 +47,11 @@ export interface ListenerPlatform {
   };
   /** Present when the account encrypts its messages: they are stored and pushed sealed. */
   cipher?: MessageCipher;
+  /**
+   * Where given, the service follows the account's key itself and seals with the key this store
+   * holds; when the account encrypts and the store has none, it shares nothing and says so.
+   */
+  contentKeys?: ContentKeyStore;
   now?: () => Date;
 }
 
@@ -160,6 +167,7 @@ export class ListenerProcess {
   private readonly captureClock: CaptureClock;
   private readonly onCapture: (() => void) | undefined;
   private readonly cipher: MessageCipher | undefined;
+  private readonly sealing: (() => Promise<Sealing>) | undefined;
   // From the repeat test to remembering the written message no other event may run.
   private turn: Promise<void> = Promise.resolve();
 
@@ -168,6 +176,8 @@ export class ListenerProcess {
     fanOut: FanOut;
     settings: SharedPref;
     cipher?: MessageCipher;
+    /** How each capture is stored, asked at each capture; a refused one is dropped. */
+    sealing?: () => Promise<Sealing>;
     now?: () => Date;
     /** Told of every message written. */
     onCapture?: () => void;
@@ -175,6 +185,7 @@ export class ListenerProcess {
     this.onCapture = options.onCapture;
     this.targetCollection = options.targetCollection;
     this.cipher = options.cipher;
+    this.sealing = options.sealing;
     this.fanOut = options.fanOut;
     this.settings = options.settings.store;
     this.now = options.now ?? (() => new Date());
@@ -203,6 +214,9 @@ export class ListenerProcess {
   }
 
   async addDocument(event: NotifierListenerEvent, selectedApps: AppData[]): Promise<void> {
+    const sealing = this.sealing ? await this.sealing() : { cipher: this.cipher };
+    // The refusal was said once, in the device's status; what is held back is not stored in the clear.
+    if ("refused" in sealing) return;
     const now = this.captureClock.next();
     const settings = this.settings;
     const stored = text(settings, PrefKey.configuration) ?? UNDEFINED;
@@ -226,7 +240,7 @@ export class ListenerProcess {
     });
     this.lastWrittenMessage = message;
     const plain = message.toJson();
-    const document = this.cipher ? await this.cipher.seal(plain) : plain;
+    const document = sealing.cipher ? await sealing.cipher.seal(plain) : plain;
     // A failed write is lost; the push goes out whether or not the write lands.
     this.targetCollection.add(document).catch(() => undefined);
     this.fanOut.sendNotification(textOf(document.subtitle), textOf(document.title)).catch(() => undefined);
@@ -262,11 +276,24 @@ export async function onStart(service: ServiceInstance, platform: ListenerPlatfo
   const myId = await settings.accountId();
   if (myId === undefined) return;
   let status: StatusReporter | undefined;
+  let refusal: string | undefined;
+  const sharingKey =
+    platform.contentKeys &&
+    new SharingKey({
+      cloud: platform.cloud,
+      keys: platform.contentKeys,
+      uid: myId,
+      onRefusal: (latest) => {
+        refusal = latest;
+        void status?.setState(sharingState(refusal));
+      },
+    });
   const listenerProcess = new ListenerProcess({
     targetCollection: platform.cloud.collection("notifications").doc(myId).collection("all"),
     fanOut: platform.fanOut,
     settings,
     cipher: platform.cipher,
+    sealing: sharingKey && (() => sharingKey.current()),
     now: platform.now,
     onCapture: () => status?.captured(),
   });
@@ -275,14 +302,18 @@ export async function onStart(service: ServiceInstance, platform: ListenerPlatfo
   // One stop however many causes arrive: a later one would write "isListening" again over
   // settings a sign-out has wiped meanwhile.
   let stopping: Promise<void> | undefined;
-  const stop = (reason: string) =>
+  const stop = (reason: string) => {
+    sharingKey?.stop();
     void (stopping ??= stopHandler(service, listenerProcess, settings, status, reason).catch(
       () => undefined,
     ));
+  };
   service.on("stopService", () => stop("sharing switched off"));
   // Sharing that cannot store is no sharing: the service ends and says so in "isListening".
   if (!platform.session.currentUser) return stop("signed out");
   platform.session.onSessionEnded(() => stop("signed out"));
+  // Known before the first status write, so the state starts as what it is.
+  await sharingKey?.start();
   if (platform.status) {
     status = await deviceStatusReporter({
       ...platform.status,
@@ -292,7 +323,7 @@ export async function onStart(service: ServiceInstance, platform: ListenerPlatfo
       onRemoved: () => stop("removed from the account"),
       now: platform.now,
     });
-    void status?.start(RUNNING);
+    void status?.start(sharingState(refusal));
   }
   platform.health?.onHealth(({ state, restarted }) => {
     void (restarted ? status?.restarted(state) : status?.setState(state));
@@ -310,6 +341,9 @@ export async function onStart(service: ServiceInstance, platform: ListenerPlatfo
     // Without a subscription the service runs on, listening to nothing.
   }
 }
+
+const sharingState = (refusal: string | undefined): string =>
+  refusal === undefined ? RUNNING : stoppedState(refusal);
 
 // A stop must not wait long for a cloud out of reach.
 const STOPPED_STATUS_LIMIT_MS = 3000;

@@ -23,6 +23,8 @@ export interface PushRegistrationOptions {
   currentRoute: () => string | undefined;
   /** This device's key for the account's encrypted pushes, when it has one. */
   cipher?: () => MessageCipher | undefined;
+  /** Resolves once the device's key has been read, so a push at start is not shown locked. */
+  cipherLoaded?: () => Promise<void>;
   now?: () => Date;
 }
 
@@ -159,6 +161,7 @@ export class PushRegistration {
   /** An encrypted push opened with this device's key; one it cannot open says so. */
   private async readable(title: string, body: string): Promise<{ title: string; body: string }> {
     if (!hasSealedField([title, body])) return { title, body };
+    await this.options.cipherLoaded?.();
     const opened = await this.options.cipher?.()?.openPush(title, body);
     return opened ?? { title: LOCKED_PUSH_TITLE, body: "" };
   }
