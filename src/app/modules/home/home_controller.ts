@@ -1,4 +1,4 @@
-import { action, computed, makeObservable, observableRef } from "mobx";
+import { action, makeObservable, observableRef } from "mobx";
 import type { DocumentRef } from "../../../platform/cloud_store";
 import type { ContentHideHandler } from "../../data/handlers/content_hide_handler";
 import { ConsentStatus, type GdprDialog } from "../../data/handlers/gdpr_dialog";
@@ -51,16 +51,7 @@ export class HomeController {
       encryption?: EncryptionController;
     },
   ) {
-    makeObservable<HomeController, "setResult">(this, {
-      result: observableRef,
-      lockedCount: computed,
-      setResult: action,
-    });
-  }
-
-  /** The messages on home that this device cannot open: the screen says how many. */
-  get lockedCount(): number {
-    return this.result.data?.filter((msg) => msg.locked).length ?? 0;
+    makeObservable<HomeController, "setResult">(this, { result: observableRef, setResult: action });
   }
 
   get encryption(): EncryptionController | undefined {
