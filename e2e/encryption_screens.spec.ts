@@ -52,6 +52,7 @@ test("a device without the account's key sees the banner; a wrong passphrase is 
   cloud,
   account,
 }) => {
+  test.setTimeout(60_000);
   const { dataKey } = await keysOf(account).create(PASSPHRASE);
   await addSealed(account, dataKey, 1, "Secret title");
   const page = await openHome(openDevice, cloud.url, "third", account);
@@ -80,8 +81,20 @@ test("a device without the account's key sees the banner; a wrong passphrase is 
 
   // The key stays on this device: after a reload the list opens without asking.
   await page.reload();
+  await page.getByRole("button", { name: "Close ad" }).click();
   await expect.poll(() => cardTitles(page)).toEqual(["Secret title"]);
   await expect(visiblePage(page).getByTestId("locked-banner")).toHaveCount(0);
+
+  // A reset on another device: the banner names it and the new passphrase opens the new key.
+  const { dataKey: newKey } = await keysOf(account).reset(SECOND);
+  await addSealed(account, newKey, 2, "Newer secret");
+  const again = visiblePage(page).getByTestId("locked-banner");
+  await expect(again).toContainText("The passphrase was reset on another device");
+  await again.getByRole("button", { name: "Enter passphrase" }).click();
+  await prompt.enter(SECOND);
+  await expect(prompt.prompt).toHaveCount(0);
+  await expect.poll(() => cardTitles(page)).toEqual(["Newer secret"]);
+  await expect(again.getByTestId("locked-count")).toHaveText("Locked messages: 1");
 });
 
 test("settings turn encryption on, change the passphrase, turn it off and reset it, each saying what went wrong", async ({
@@ -155,6 +168,8 @@ test("settings turn encryption on, change the passphrase, turn it off and reset 
   await screen.submit(reset, "Reset", { passphrase: THIRD });
   const confirmReset = page.getByRole("dialog", { name: reset });
   await expect(confirmReset).toContainText("Messages encrypted before can never be read again");
+  await expect(snackBar(page)).toHaveCount(0, { timeout: 8_000 });
+  expect(await axeFindings(page)).toEqual([]);
   await confirmReset.getByRole("button", { name: "Cancel" }).click();
   expect((await keys.current())!.ref.id).toBe(first.ref.id);
   await screen.submit(reset, "Reset", { passphrase: THIRD });
