@@ -91,7 +91,7 @@ test("a device without the account's key sees the banner; a wrong passphrase is 
   const again = visiblePage(page).getByTestId("locked-banner");
   await expect(again).toContainText("The passphrase was reset on another device");
   await again.getByRole("button", { name: "Enter passphrase" }).click();
-  await prompt.enter(SECOND);
+  await prompt.enter(SECOND, { withKey: true });
   await expect(prompt.prompt).toHaveCount(0);
   await expect.poll(() => cardTitles(page)).toEqual(["Newer secret"]);
   await expect(again.getByTestId("locked-count")).toHaveText("Locked messages: 1");

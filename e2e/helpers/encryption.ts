@@ -34,9 +34,12 @@ export function passphrasePrompt(page: Page) {
   return {
     prompt,
     error: prompt.getByTestId("passphrase-error"),
-    async enter(passphrase: string) {
-      await prompt.getByLabel("Passphrase", { exact: true }).fill(passphrase);
-      await prompt.getByRole("button", { name: "Unlock", exact: true }).click();
+    /** Types the passphrase and presses Unlock, or the Enter key. */
+    async enter(passphrase: string, { withKey = false } = {}) {
+      const field = prompt.getByLabel("Passphrase", { exact: true });
+      await field.fill(passphrase);
+      if (withKey) await field.press("Enter");
+      else await prompt.getByRole("button", { name: "Unlock", exact: true }).click();
     },
   };
 }
