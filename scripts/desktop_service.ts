@@ -5,8 +5,12 @@ import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
+import { SESSION_GONE_EXIT } from "./device";
 
 const repoRoot = resolve(fileURLToPath(new URL(".", import.meta.url)), "..");
+
+/** Other failures are tried again, but not for ever: at most this many starts an hour. */
+const START_LIMIT_BURST = 20;
 
 /** The settings a desktop sharer reads that a login service must carry; none of them is a secret. */
 const CARRIED_SETTINGS = [
@@ -78,6 +82,8 @@ export function unitText({ deviceName, args, env = process.env }: UnitOptions): 
   return [
     "[Unit]",
     `Description=Vantorel desktop sharer ${deviceName}`,
+    "StartLimitIntervalSec=3600",
+    `StartLimitBurst=${START_LIMIT_BURST}`,
     "",
     "[Service]",
     "Type=simple",
@@ -87,6 +93,8 @@ export function unitText({ deviceName, args, env = process.env }: UnitOptions): 
     `ExecStart=${command.map(commandWord).join(" ")}`,
     "Restart=on-failure",
     "RestartSec=10",
+    // Without a session a restart cannot help: the user must sign in again.
+    `RestartPreventExitStatus=${SESSION_GONE_EXIT}`,
     "",
     "[Install]",
     "WantedBy=default.target",
@@ -147,7 +155,29 @@ export async function uninstallService(
   return { unit, file };
 }
 
-const SHOWN = ["LoadState", "ActiveState", "SubState", "UnitFileState", "NRestarts"];
+const SHOWN = [
+  "LoadState",
+  "ActiveState",
+  "SubState",
+  "UnitFileState",
+  "NRestarts",
+  "Result",
+  "ExecMainStatus",
+];
+
+/** Why a unit that no longer runs stopped, and what to do, from the user manager's properties. */
+export function stoppedBecause(deviceName: string, properties: Record<string, string>): string | undefined {
+  const { ActiveState, Result, ExecMainStatus } = properties;
+  if (ActiveState === "active" || ActiveState === "activating" || ActiveState === undefined) return undefined;
+  const unit = unitName(deviceName);
+  if (ExecMainStatus === String(SESSION_GONE_EXIT))
+    return `stopped: the device's sign-in has ended (a password reset, a sign-out, or a removal on another device): sign in again with npm run desktop -- --install-service --email E --password-file PATH and the same options`;
+  if (Result === "start-limit-hit")
+    return `stopped: it failed ${START_LIMIT_BURST} times within an hour: see journalctl --user -u ${unit}, then systemctl --user restart ${unit}`;
+  if (Result && Result !== "success")
+    return `stopped: it failed (${Result}, exit code ${ExecMainStatus ?? "unknown"}): see journalctl --user -u ${unit}`;
+  return undefined;
+}
 
 /** The unit's state as the user manager reports it, or why it cannot be asked. */
 export async function serviceState(deviceName: string, env = process.env): Promise<Record<string, unknown>> {
@@ -162,7 +192,8 @@ export async function serviceState(deviceName: string, env = process.env): Promi
         .filter((line) => line.includes("="))
         .map((line) => [line.slice(0, line.indexOf("=")), line.slice(line.indexOf("=") + 1)]),
     );
-    return { ...found, ...properties };
+    const stopped = stoppedBecause(deviceName, properties);
+    return { ...found, ...properties, ...(stopped ? { stopped } : {}) };
   } catch (error) {
     return { ...found, manager: (error as Error).message };
   }

@@ -16,7 +16,9 @@ import { AuthProvider } from "../src/app/data/providers/auth_provider";
 import { PrefKey, SharedPref, isUndefined } from "../src/app/data/providers/cache_providers/shared_pref";
 import { ConfigurationProvider } from "../src/app/data/providers/configuration_provider";
 import { MsgProvider } from "../src/app/data/providers/msg_provider";
+import type { AuthService } from "../src/platform/auth_service";
 import type { BackgroundService } from "../src/platform/background_service";
+import { DevicesProvider } from "../src/app/data/providers/devices_provider";
 import type { CloudStore, Query } from "../src/platform/cloud_store";
 import type { GoogleSignIn } from "../src/platform/google_sign_in";
 import type { LocalNotification } from "../src/platform/local_notifications";
@@ -38,15 +40,23 @@ import type { MessageCipher } from "../src/app/data/providers/message_cipher";
 import { PassphraseRefused, startDeviceEncryption, type DeviceEncryptionArgs } from "./device_encryption";
 
 const USAGE =
-  "usage: npm run device -- --name NAME [--email E --password P [--sign-up]] [--share PKG[:APP NAME],...] [--apps FILE] [--receive] [--watch] [--passphrase-file PATH [--enable-encryption|--disable-encryption|--reset-encryption] [--new-passphrase-file PATH]]";
+  "usage: npm run device -- --name NAME [--email E --password P|--password-file PATH [--sign-up]] [--share PKG[:APP NAME],...] [--apps FILE] [--receive] [--watch] [--passphrase-file PATH [--enable-encryption|--disable-encryption|--reset-encryption] [--new-passphrase-file PATH]]";
 const REGISTRATION_TIMEOUT_MS = 15_000;
 
 export class UsageError extends Error {}
 
+/** The stored sign-in is gone (a password reset, a sign-out, a removal): starting again cannot help. */
+export class SessionGone extends Error {}
+/** The exit code of a device whose stored sign-in is gone; a login service does not restart on it. */
+export const SESSION_GONE_EXIT = 3;
+
+/** A password given as text, or the file it is read from ("-": standard input), which no process list shows. */
+type Secret = { text: string } | { file: string };
+
 export interface DeviceArgs {
   name: string;
   /** Absent: the device starts on the session its last sign-in stored. */
-  signIn: { email: string; password: string; signUp: boolean } | undefined;
+  signIn: { email: string; password: Secret; signUp: boolean } | undefined;
   share: AppData[] | undefined;
   /** The device's installed apps, a JSON list, which names the shared apps given without a name. */
   apps: string | undefined;
@@ -65,6 +75,7 @@ export function readArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): 
         name: { type: "string" },
         email: { type: "string" },
         password: { type: "string" },
+        "password-file": { type: "string" },
         "sign-up": { type: "boolean", default: false },
         share: { type: "string" },
         apps: { type: "string" },
@@ -81,13 +92,22 @@ export function readArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): 
   } catch (error) {
     throw new UsageError((error as Error).message);
   }
-  const { name, email, password } = values;
+  const { name, email } = values;
+  const passwordFile = values["password-file"];
+  if (values.password !== undefined && passwordFile !== undefined)
+    throw new UsageError("--password and --password-file do not go together");
+  const password: Secret | undefined =
+    values.password !== undefined
+      ? { text: values.password }
+      : passwordFile !== undefined
+        ? { file: passwordFile }
+        : undefined;
   if (!name) throw new UsageError("--name is required");
   const nameProblem = deviceNameProblem(name);
   if (nameProblem) throw new UsageError(`--name: ${nameProblem}`);
   if (!email !== !password)
     throw new UsageError(
-      "--email and --password go together; without both the device starts on its stored sign-in",
+      "--email and --password go together (or --email and --password-file); without both the device starts on its stored sign-in",
     );
   if (values["sign-up"] && !email) throw new UsageError("--sign-up needs --email and --password");
   const passphraseFile = values["passphrase-file"] ?? (env.VANTOREL_PASSPHRASE_FILE?.trim() || undefined);
@@ -111,6 +131,26 @@ export function readArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): 
       newPassphraseFile: values["new-passphrase-file"],
     },
   };
+}
+
+/** The password, without the file's last line break, so `echo pass > file` gives "pass". */
+async function readSecret(secret: Secret): Promise<string> {
+  if ("text" in secret) return secret.text;
+  let text: string;
+  try {
+    text = secret.file === "-" ? await readStdin() : await readFile(secret.file, "utf8");
+  } catch (error) {
+    throw new Error(
+      `the password file ${secret.file} cannot be read (${(error as NodeJS.ErrnoException).code ?? "error"})`,
+    );
+  }
+  return text.replace(/\r?\n$/, "");
+}
+
+async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString("utf8");
 }
 
 /** "com.chat:Chat,com.mail" -> the apps to share, each with its package name and perhaps its app name. */
@@ -261,7 +301,8 @@ export async function main(args: DeviceArgs, extras: DevicePlatform = {}): Promi
     // The identity of an earlier run must not pass for this sign-in's.
     for (const key of identity) settings.store.remove(key);
     await platform.auth.authStateReady();
-    const { email, password, signUp } = args.signIn;
+    const { email, signUp } = args.signIn;
+    const password = await readSecret(args.signIn.password);
     const refusal = signUp
       ? await authProvider.signUpWithEmailPassword(email, password)
       : await authProvider.signInWithEmailPassword(email, password);
@@ -273,10 +314,18 @@ export async function main(args: DeviceArgs, extras: DevicePlatform = {}): Promi
     const user = platform.auth.currentUser;
     // Both come from one sign-in; a half-finished later one leaves them apart.
     if (!user || stored.some((value) => isUndefined(value)) || stored[0] !== user.uid)
-      throw new Error(
-        `the device "${args.name}" has no stored sign-in in ${dataDir}: start it once with --email and --password`,
+      throw new SessionGone(
+        `the device "${args.name}" has no stored sign-in in ${dataDir} (never signed in, or its session ended: a password reset or a sign-out): start it once with --email and --password-file`,
       );
+    await signOutIfRemoved(platform.auth, settings, cloud);
   }
+  // Nothing can be shared or received once the session is gone: the device ends and says how to go on.
+  platform.auth.onSessionEnded(() => {
+    console.error(
+      `the sign-in of the device "${args.name}" has ended (a password reset, or the account was deleted): start it again with --email and --password-file`,
+    );
+    void settings.store.flush().finally(() => process.exit(SESSION_GONE_EXIT));
+  });
   const deviceId = await settings.getString(PrefKey.deviceId);
   const contentKeyFile = join(dataDir, "content-key.json");
   const encryption = await startDeviceEncryption(
@@ -363,6 +412,18 @@ export async function main(args: DeviceArgs, extras: DevicePlatform = {}): Promi
     await platform.close();
     await settings.store.flush();
   };
+}
+
+/** Another device removed this one: its session goes, and with it its status, as the app does. */
+async function signOutIfRemoved(auth: AuthService, settings: SharedPref, cloud: CloudStore): Promise<void> {
+  const devices = new DevicesProvider({ store: cloud, settings });
+  // Out of reach now: the next start asks again.
+  if (!(await devices.isThisDeviceRemoved().catch(() => false))) return;
+  await devices.forgetThisDevice().catch(() => undefined);
+  await auth.signOut().catch(() => undefined);
+  throw new SessionGone(
+    "this device was removed from the account on another device, so it signed out: sign in again with --email and --password-file",
+  );
 }
 
 /** Registers the installation's push token and the receive switch, and waits until the cloud holds both. */
@@ -472,7 +533,10 @@ async function flushSettingsQuietly(): Promise<void> {
   }
 }
 
-/** Runs a device until Ctrl-C: errors on standard error, exit code 2 for bad arguments or passphrase, else 1. */
+/**
+ * Runs a device until Ctrl-C: errors on standard error, exit code 2 for bad arguments or passphrase,
+ * 3 when the stored sign-in is gone, else 1.
+ */
 export async function runDevice(start: () => Promise<() => Promise<void>>, usage: string): Promise<void> {
   let stop: (() => Promise<void>) | undefined;
   process.on("SIGINT", () => {
@@ -490,7 +554,7 @@ ${usage}`
     // Writes already started reach the file, so the next start finds no half-written leftovers.
     const refused = error instanceof UsageError || error instanceof PassphraseRefused;
     if (!refused) await flushSettingsQuietly();
-    process.exit(refused ? 2 : 1);
+    process.exit(refused ? 2 : error instanceof SessionGone ? SESSION_GONE_EXIT : 1);
   }
 }
 

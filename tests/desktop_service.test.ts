@@ -4,8 +4,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { RunningCloud } from "../cloud/server";
-import { commandWord, unitText } from "../scripts/desktop_service";
-import { signUpTestAccount } from "./helpers/accounts";
+import WebSocket from "ws";
+import { commandWord, stoppedBecause, unitText } from "../scripts/desktop_service";
+import { REMOVED, statusDocumentId } from "../src/app/data/model/device_status";
+import { LocalCloudStore } from "../src/platform/local/cloud_store";
+import { postJson, resetCodeFor, signUpTestAccount } from "./helpers/accounts";
 import { startTestCloud } from "./helpers/cloud";
 import { HeadlessDevice, processesTimeout } from "./helpers/headless_device";
 import { startSessionBus, type PrivateSessionBus } from "./helpers/session_bus";
@@ -102,12 +105,15 @@ test(
   "--install-service signs in once, writes a unit with no password or e-mail, and the service starts from it on the stored session",
   async () => {
     const account = await signUpTestAccount(cloud.url);
+    // The password from a file only the user can read: no process list shows it.
+    const passwordFile = join(folder, "password");
+    writeFileSync(passwordFile, `${account.password}\n`, { mode: 0o600 });
     const installer = desktop("svc", [
       "--install-service",
       "--email",
       account.email,
-      "--password",
-      account.password,
+      "--password-file",
+      passwordFile,
       "--share",
       "org.example.Chat:Chat Room",
       "--receive",
@@ -124,11 +130,14 @@ test(
       "--user daemon-reload",
       "--user enable --now vantorel-desktop-svc.service",
     ]);
+    expect(readFileSync(env("svc").SYSTEMCTL_LOG, "utf8")).not.toContain(account.password);
 
     const unit = readFileSync(unitPath("svc"), "utf8");
     expect(unit).not.toContain(account.password);
     expect(unit).not.toContain(account.email);
     expect(unit).toMatch(/^Restart=on-failure$/m);
+    expect(unit).toMatch(/^RestartPreventExitStatus=3$/m);
+    expect(unit).toMatch(/^StartLimitBurst=20$/m);
     expect(unit).toMatch(/^WantedBy=default.target$/m);
     expect(unit).toContain(`Environment="VANTOREL_URL=${cloud.url}"`);
     const [node, ...args] = execStart(unit);
@@ -172,6 +181,65 @@ test(
   processesTimeout(4),
 );
 
+test.each([
+  [{ ActiveState: "active", SubState: "running", Result: "success" }, undefined],
+  [
+    { ActiveState: "failed", Result: "exit-code", ExecMainStatus: "3" },
+    /^stopped: the device's sign-in has ended .*: sign in again with npm run desktop -- --install-service/,
+  ],
+  [
+    { ActiveState: "failed", Result: "start-limit-hit", ExecMainStatus: "1" },
+    /^stopped: it failed 20 times within an hour: see journalctl --user -u vantorel-desktop-d.service, then systemctl --user restart/,
+  ],
+  [
+    { ActiveState: "failed", Result: "signal", ExecMainStatus: "9" },
+    /^stopped: it failed \(signal, exit code 9\)/,
+  ],
+  [{ ActiveState: "inactive", Result: "success", ExecMainStatus: "0" }, undefined],
+])("--status explains a unit with %o", (properties, explained) => {
+  const stopped = stoppedBecause("d", properties);
+  if (explained) expect(stopped).toMatch(explained);
+  else expect(stopped).toBeUndefined();
+});
+
+test(
+  "a sharer whose sign-in ends, by a password reset while it runs or a removal before it starts, exits with the code its unit does not restart on",
+  async () => {
+    const account = await signUpTestAccount(cloud.url);
+    const signIn = desktop("ended", [...["--email", account.email, "--password", account.password]]);
+    await signIn.ready();
+    expect(await signIn.stop()).toBe(0);
+    // Its live list hears of the reset at once.
+    const running = desktop("ended", ["--watch"]);
+    await running.ready();
+    await postJson(`${cloud.url}/accounts/send-password-reset`, { email: account.email });
+    const code = await resetCodeFor(cloud.url, account.email);
+    await postJson(`${cloud.url}/accounts/reset-password`, { code, newPassword: "brand-new-1" });
+    expect(await running.ended()).toBe(3);
+    expect(running.stderr).toContain('the sign-in of the device "ended" has ended');
+
+    const other = await signUpTestAccount(cloud.url);
+    const removed = desktop("removed", ["--email", other.email, "--password", other.password]);
+    const { deviceId } = await removed.ready();
+    expect(await removed.stop()).toBe(0);
+    const store = new LocalCloudStore({ url: cloud.url, WebSocket, idToken: other.idToken });
+    try {
+      await store
+        .collection("fcm")
+        .doc(other.uid)
+        .collection("status")
+        .doc(await statusDocumentId(deviceId))
+        .update({ state: REMOVED });
+    } finally {
+      store.close();
+    }
+    const afterRemoval = desktop("removed", []);
+    expect(await afterRemoval.ended()).toBe(3);
+    expect(afterRemoval.stderr).toContain("this device was removed from the account on another device");
+  },
+  processesTimeout(4),
+);
+
 const systemdAnalyze = spawnSync("systemd-analyze", ["--version"]).status === 0;
 
 test.skipIf(!systemdAnalyze)("systemd-analyze verify accepts the written unit", () => {
@@ -200,7 +268,8 @@ test(
   "without a stored sign-in the sharer says how to make one; a half-given sign-in is refused",
   async () => {
     const fresh = desktop("fresh", []);
-    expect(await fresh.ended()).toBe(1);
+    // The code its login service does not restart on.
+    expect(await fresh.ended()).toBe(3);
     expect(fresh.stderr).toContain('the device "fresh" has no stored sign-in');
     expect(fresh.stderr).toContain("start it once with --email and --password");
 
