@@ -142,6 +142,7 @@ async function readSecret(secret: Secret): Promise<string> {
   } catch (error) {
     throw new Error(
       `the password file ${secret.file} cannot be read (${(error as NodeJS.ErrnoException).code ?? "error"})`,
+      { cause: error },
     );
   }
   return text.replace(/\r?\n$/, "");
