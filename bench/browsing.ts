@@ -1,4 +1,5 @@
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "@playwright/test";
@@ -6,6 +7,8 @@ import { build } from "vite";
 import { chromiumPath } from "../e2e/helpers/chromium";
 import { deviceUrl, visiblePage } from "../e2e/helpers/app";
 import { addMessages, browsingAccount, cards, openHome, pullUp, startSharer } from "../e2e/helpers/home";
+import { ContentKeyProvider } from "../src/app/data/providers/content_key_provider";
+import { MessageCipher } from "../src/app/data/providers/message_cipher";
 import { Child } from "./helpers/child";
 import { now } from "./helpers/store_shapes";
 import { median, ms, percentiles, printTable, ratio, row, type Row } from "./helpers/table";
@@ -16,11 +19,12 @@ const STORED = 1_000;
 const RENDERS = 5;
 const PAGES = 10;
 const TALL_LIST = 35;
+const PASSPHRASE = "bench passphrase, long enough";
 const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 
 /**
  * The browsing path in Chromium: a notification shared by a headless device until its card is
- * drawn on another device's home list, the first home screen over 1,000 stored messages, the next
+ * drawn on another device's home list, with encryption off and on, the first home screen over 1,000 stored messages, the next
  * page, and how much React draws per arriving message.
  */
 export async function bench(): Promise<void> {
@@ -34,74 +38,68 @@ export async function bench(): Promise<void> {
   const { url, dataDir } = await server.next<{ url: string; dataDir: string }>();
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   const rows: Row[] = [];
-  let sharer: Awaited<ReturnType<typeof startSharer>> | undefined;
   try {
     const openDevice = deviceOpener(browser, url);
 
-    // A shared notification until its card is drawn, beside a live query in Node as the raw limit.
-    const account = await browsingAccount(url);
-    sharer = await startSharer({ url, dataDir }, "bench-sharer", account);
-    const page = await openHome(openDevice, url, "bench-watcher", account, {}, countCardRenders);
-    await visiblePage(page).locator(".vt-load-more").waitFor();
-    const seenInNode = new Map<string, number>();
-    const stopWatching = account.all
-      .orderByDesc("createAt")
-      .limit(1)
-      .watch((docs) => {
-        const title = docs[0]?.data["title"];
-        if (typeof title === "string" && !seenInNode.has(title)) seenInNode.set(title, now());
-      });
-    const toCard: number[] = [];
-    const toQuery: number[] = [];
-    const cardRenders: number[] = [];
-    const commits: number[] = [];
-    for (let i = 0; i < EVENTS + WARM_UP; i++) {
-      const title = `Bench ${i}`;
-      await page.evaluate((wanted) => benchPage().expect(wanted), title);
-      const before = await page.evaluate(() => benchPage().renders());
-      const start = now();
-      await fetch(`${url}/dev/devices/bench-sharer/notifications`, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ packageName: "com.chat", packageText: title, packageMessage: "hi" }),
-      });
-      const drawnAt = await page.evaluate((wanted) => benchPage().drawn(wanted), title);
-      while (!seenInNode.has(title)) await new Promise((resolve) => setTimeout(resolve, 1));
-      const after = await page.evaluate(() => benchPage().renders());
-      if (i < WARM_UP) continue;
-      toCard.push(drawnAt - start);
-      toQuery.push(seenInNode.get(title)! - start);
-      cardRenders.push(after.cards - before.cards);
-      commits.push(after.commits - before.commits);
+    // A shared notification until its card is drawn, with encryption off and on.
+    const off = await eventToCard({ url, dataDir }, openDevice, undefined);
+    const passphraseDir = mkdtempSync(join(tmpdir(), "vantorel-bench-key-"));
+    const passphraseFile = join(passphraseDir, "passphrase");
+    writeFileSync(passphraseFile, PASSPHRASE, { mode: 0o600 });
+    let on: Awaited<ReturnType<typeof eventToCard>>;
+    try {
+      on = await eventToCard({ url, dataDir }, openDevice, passphraseFile);
+    } finally {
+      rmSync(passphraseDir, { recursive: true, force: true });
     }
-    stopWatching();
-    const card = percentiles(toCard);
-    const query = percentiles(toQuery);
+    for (const [label, run] of [
+      ["off", off],
+      ["on", on],
+    ] as const) {
+      rows.push(
+        row(
+          `encryption ${label}: event on the sharer → card drawn on another device, p50 (${EVENTS} events)`,
+          ms(run.card.p50),
+          ms(run.query.p50),
+          ratio(run.card.p50 / run.query.p50),
+          label === "off"
+            ? "≤ 30 ms"
+            : `≤ ${ms(Math.max(off.card.p50 * 1.1, off.card.p50 + 1))} (10 % or 1 ms of off)`,
+        ),
+        row(
+          `encryption ${label}: event on the sharer → card drawn on another device, p99`,
+          ms(run.card.p99),
+          ms(run.query.p99),
+          ratio(run.card.p99 / run.query.p99),
+          label === "off"
+            ? "≤ 100 ms"
+            : `≤ ${ms(Math.max(off.card.p99 * 1.1, off.card.p99 + 1))} (10 % or 1 ms of off)`,
+        ),
+        row(
+          `encryption ${label}: cards drawn per arriving message (max over the run)`,
+          String(Math.max(...run.cardRenders)),
+          "",
+          "",
+          "1: the new card",
+        ),
+        row(
+          `encryption ${label}: React commits per arriving message (median)`,
+          String(median(run.commits)),
+          "",
+          "",
+          "",
+        ),
+      );
+    }
     rows.push(
       row(
-        `event on the sharer → card drawn on another device, p50 (${EVENTS} events)`,
-        ms(card.p50),
-        ms(query.p50),
-        ratio(card.p50 / query.p50),
-        "≤ 30 ms",
-      ),
-      row(
-        "event on the sharer → card drawn on another device, p99",
-        ms(card.p99),
-        ms(query.p99),
-        ratio(card.p99 / query.p99),
-        "≤ 100 ms",
-      ),
-      row(
-        "cards drawn per arriving message (max over the run)",
-        String(Math.max(...cardRenders)),
+        "key derivation in the browser (PBKDF2 600,000 + unwrap), once per device",
+        ms(on.keyDerivationMs!),
         "",
         "",
-        "1: the new card",
+        "one-time",
       ),
-      row("React commits per arriving message (median)", String(median(commits)), "", "", ""),
     );
-    await page.context().close();
 
     // First home screen over 1,000 stored messages, and the next pages.
     const big = await browsingAccount(url);
@@ -177,14 +175,104 @@ export async function bench(): Promise<void> {
     );
     tall.store.close();
     big.store.close();
-    account.store.close();
   } finally {
-    await sharer?.stop();
     await browser.close();
     server.send("close");
     await server.exited();
   }
   printTable(rows);
+}
+
+/**
+ * Notifications shared by a headless device until their cards are drawn on another device's home
+ * list, beside a live query in Node as the raw limit. With a passphrase file the sharer turns the
+ * account's encryption on and the browser opens the key: the cards are decrypted in the page.
+ */
+async function eventToCard(
+  cloud: { url: string; dataDir: string },
+  openDevice: ReturnType<typeof deviceOpener>,
+  passphraseFile: string | undefined,
+) {
+  const { url } = cloud;
+  const encrypted = passphraseFile !== undefined;
+  const account = await browsingAccount(url);
+  const sharer = await startSharer(
+    cloud,
+    encrypted ? "bench-sealing-sharer" : "bench-sharer",
+    account,
+    encrypted ? ["--passphrase-file", passphraseFile, "--enable-encryption"] : [],
+  );
+  try {
+    const page = await openHome(
+      openDevice,
+      url,
+      encrypted ? "bench-opener" : "bench-watcher",
+      account,
+      {},
+      countCardRenders,
+    );
+    await visiblePage(page).locator(".vt-load-more").waitFor();
+    let keyDerivationMs: number | undefined;
+    // Node tells the sealed messages apart by their title tags, as the cloud's filter would.
+    let tagOf = async (title: string) => title;
+    if (encrypted) {
+      keyDerivationMs = await page.evaluate(async (passphrase) => {
+        const { encryption } = (window as unknown as BenchWindow).vantorel;
+        await encryption.open(passphrase);
+        return encryption.keyDerivationMs;
+      }, PASSPHRASE);
+      const provider = new ContentKeyProvider({ cloud: account.store, uid: account.uid });
+      const cipher = await MessageCipher.of(
+        await provider.open((await provider.current())!, PASSPHRASE),
+        account.uid,
+      );
+      tagOf = (title) => cipher.tagOf(title);
+    }
+    const seenInNode = new Map<string, number>();
+    const stopWatching = account.all
+      .orderByDesc("createAt")
+      .limit(1)
+      .watch((docs) => {
+        const data = docs[0]?.data;
+        const seen = encrypted ? data?.["titleTag"] : data?.["title"];
+        if (typeof seen === "string" && !seenInNode.has(seen)) seenInNode.set(seen, now());
+      });
+    const toCard: number[] = [];
+    const toQuery: number[] = [];
+    const cardRenders: number[] = [];
+    const commits: number[] = [];
+    const sharerName = encrypted ? "bench-sealing-sharer" : "bench-sharer";
+    for (let i = 0; i < EVENTS + WARM_UP; i++) {
+      const title = `Bench ${i}`;
+      const seenAs = await tagOf(title);
+      await page.evaluate((wanted) => benchPage().expect(wanted), title);
+      const before = await page.evaluate(() => benchPage().renders());
+      const start = now();
+      await fetch(`${url}/dev/devices/${sharerName}/notifications`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ packageName: "com.chat", packageText: title, packageMessage: "hi" }),
+      });
+      const drawnAt = await page.evaluate((wanted) => benchPage().drawn(wanted), title);
+      while (!seenInNode.has(seenAs)) await new Promise((resolve) => setTimeout(resolve, 1));
+      const after = await page.evaluate(() => benchPage().renders());
+      if (i < WARM_UP) continue;
+      toCard.push(drawnAt - start);
+      toQuery.push(seenInNode.get(seenAs)! - start);
+      cardRenders.push(after.cards - before.cards);
+      commits.push(after.commits - before.commits);
+    }
+    stopWatching();
+    await page.context().close();
+    return { card: percentiles(toCard), query: percentiles(toQuery), cardRenders, commits, keyDerivationMs };
+  } finally {
+    await sharer.stop();
+    account.store.close();
+  }
+}
+
+interface BenchWindow {
+  vantorel: { encryption: { open(passphrase: string): Promise<void>; keyDerivationMs: number | undefined } };
 }
 
 function deviceOpener(browser: Browser, url: string, viewport = { width: 393, height: 851 }) {

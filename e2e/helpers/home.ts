@@ -162,10 +162,14 @@ export async function startSharer(
   cloud: { url: string; dataDir: string },
   name: string,
   account: Pick<BrowsingAccount, "email" | "password">,
+  moreArgs: string[] = [],
 ): Promise<{ device: HeadlessDevice; stop(): Promise<void> }> {
   const deviceData = mkdtempSync(join(tmpdir(), "vantorel-sharer-"));
   const device = new HeadlessDevice(
-    ["--name", name, "--email", account.email, "--password", account.password, "--share", "com.chat:Chat"],
+    [
+      ...["--name", name, "--email", account.email, "--password", account.password],
+      ...["--share", "com.chat:Chat", ...moreArgs],
+    ],
     // The listener service finds the cloud's dev service-account credential in its data folder.
     { VANTOREL_URL: cloud.url, VANTOREL_DEVICE_DATA: deviceData, VANTOREL_DATA: cloud.dataDir },
   );
