@@ -155,6 +155,30 @@ describe("a starter that brings back a crashed service", () => {
     expect(timers.waits()).toEqual([]);
   });
 
+  test("a message sent before the service has started reaches it once it has, and not before", async () => {
+    const received: string[] = [];
+    let start!: () => void;
+    const service = new (class extends WorkerBackgroundService<object> {
+      protected spawn(): WorkerHandle {
+        const listeners: ((message: FromService) => void)[] = [];
+        start = () => listeners.forEach((listener) => listener({ kind: "started" }));
+        return {
+          postMessage: (message) => void (message.kind === "invoke" && received.push(message.method)),
+          onMessage: (listener) => void listeners.push(listener),
+          onEnd: () => undefined,
+          terminate: () => undefined,
+        };
+      }
+    })({});
+    await service.configure(serviceConfiguration());
+    await stopListen(service);
+    expect(received).toEqual([]);
+    start();
+    expect(received).toEqual(["stopService"]);
+    service.invoke("setAsBackground");
+    expect(received).toEqual(["stopService", "setAsBackground"]);
+  });
+
   function failingAtStart(): WorkerHandle {
     const listeners: ((message: FromService) => void)[] = [];
     return {

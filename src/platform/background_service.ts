@@ -40,6 +40,8 @@ export interface BackgroundService {
    * leaves the service stopped after too many crashes in a row.
    */
   onGaveUp?(listener: (state: string) => void): () => void;
+  /** Where the facility can tell: resolves once no service runs, its last writes handed to storage. */
+  whenStopped?(): Promise<void>;
   /** Where the facility restarts a service that crashed: how often it did. */
   readonly restarts?: number;
 }

@@ -47,6 +47,7 @@ export interface RestartPolicy {
 export const RESTART_BACKOFF_MS = [1000, 2000, 5000, 10_000, 30_000];
 export const RESTART_CEILING = 10;
 const STABLE_MS = 10 * 60_000;
+const MAX_WAITING_MESSAGES = 16;
 
 function afterTimeout(ms: number, run: () => void): () => void {
   const timer = setTimeout(run, ms);
@@ -69,6 +70,8 @@ export abstract class WorkerBackgroundService<Options> implements BackgroundServ
   private ended: Promise<void> = Promise.resolve();
   private crashesInARow = 0;
   private cancelRestart: (() => void) | undefined;
+  /** Messages for a service whose entry point has not subscribed yet; absent once it has started. */
+  private beforeStart: ToService[] | undefined;
   private readonly gaveUpListeners = new Set<(state: string) => void>();
   /** Workers that stopped themselves or were ended by the starter: not brought back. */
   private readonly endsWanted = new WeakSet<WorkerHandle>();
@@ -107,6 +110,7 @@ export abstract class WorkerBackgroundService<Options> implements BackgroundServ
     this.foreground = configuration.isForegroundMode;
     this.failure = undefined;
     this.stopping = false;
+    this.beforeStart = [];
     const worker = this.spawn();
     this.worker = worker;
     let started!: () => void;
@@ -121,6 +125,7 @@ export abstract class WorkerBackgroundService<Options> implements BackgroundServ
       this.worker = undefined;
       this.stopping = false;
       this.notification = undefined;
+      this.beforeStart = undefined;
       started();
       ended();
       if (startedAt !== undefined && !this.endsWanted.has(worker)) this.crashed(startedAt);
@@ -128,6 +133,8 @@ export abstract class WorkerBackgroundService<Options> implements BackgroundServ
     worker.onMessage((message) => {
       if (message.kind === "started") {
         startedAt = this.now();
+        for (const waiting of this.beforeStart?.splice(0) ?? []) worker.postMessage(waiting);
+        this.beforeStart = undefined;
         started();
       } else if (message.kind === "notification") this.notification = message.notification;
       else if (message.kind === "mode") this.foreground = message.foreground;
@@ -196,7 +203,13 @@ export abstract class WorkerBackgroundService<Options> implements BackgroundServ
 
   invoke(method: string, args?: Readonly<Record<string, unknown>>): void {
     if (this.cancelRestart && method === "stopService") this.stopRestarting();
-    if (this.worker && !this.stopping) this.worker.postMessage({ kind: "invoke", method, args });
+    if (!this.worker || this.stopping) return;
+    const message: ToService = { kind: "invoke", method, args };
+    // Sent before the entry point subscribed, a message would be lost: a stop among them would
+    // leave the service running, to write over settings its starter has wiped meanwhile.
+    if (this.beforeStart) {
+      if (this.beforeStart.length < MAX_WAITING_MESSAGES) this.beforeStart.push(message);
+    } else this.worker.postMessage(message);
   }
 
   /** Resolves once the entry point has run (or the service has ended). */

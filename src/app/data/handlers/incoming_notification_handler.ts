@@ -87,8 +87,11 @@ export async function stopListenAndWait(service: BackgroundService, limitMs: num
 /** Waits, at most `limitMs`, until the service no longer runs. */
 export async function untilStopped(service: BackgroundService, limitMs: number): Promise<void> {
   const until = Date.now() + limitMs;
-  while (Date.now() < until && (await service.isRunning().catch(() => false)))
-    await new Promise((resolve) => setTimeout(resolve, STOP_POLL_MS));
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  while (Date.now() < until && (await service.isRunning().catch(() => false))) await pause(STOP_POLL_MS);
+  // A service on its way out still hands its last writes to storage.
+  if (service.whenStopped)
+    await Promise.race([service.whenStopped(), pause(Math.max(0, until - Date.now()))]);
 }
 
 /** Tells a running service to stop; every failure is swallowed. */
