@@ -1,17 +1,14 @@
 import { CLOUD_FAN_OUT } from "../../shared/records/configuration";
-import type {
-  CloudFanOut,
-  CloudFanOutOptions,
-  CloudFanOutOutcome,
-  PushRequest,
-} from "../../shared/push/fan_out";
+import type { CloudFanOut, CloudFanOutOptions, CloudFanOutOutcome } from "../../shared/push/fan_out";
+import { fanOutMessage, pushTargets } from "../../shared/push/push_targets";
 import type { CloudMap } from "../../shared/store/values";
 import { decodeMap } from "../../shared/store/wire";
 import { DEFAULT_TOKEN_ENDPOINT } from "../../shared/push/service_account";
 import { CONFIGURATION_DOCUMENT } from "../configuration/configuration";
 import type { CloudContext } from "../context";
+import type { StoreChange } from "../store/document_store";
 import { NodeHttpClient } from "../../shared/http/node_http_client";
-import type { DeviceRelay } from "./delivery";
+import type { DeviceRelay, QueuedPush } from "./delivery";
 import { FanOutOutbox, type PendingFanOut } from "./fan_out_outbox";
 import { ensureDevCredential, readCredentialFile } from "./service_accounts";
 
@@ -44,47 +41,78 @@ export function cloudFanOutFeature(ctx: CloudContext, relay: DeviceRelay): void 
   if (!on) return;
 
   const outbox = new FanOutOutbox(ctx.db);
-  ctx.store.onAdd((change) => {
-    const uid = MESSAGES.exec(change.collection)?.[1];
-    if (uid !== undefined && change.after) outbox.add(uid, change.id, decodeMap(change.after), Date.now());
-  });
-
+  const skipped = new SkippedRecords();
+  const pushHost = ctx.options.pushHost;
   let drain: OutboxDrain | undefined;
+  // With the relay in this process the outbox only holds what an earlier run left.
+  if (pushHost === undefined) pushWithEachAdd(ctx, relay, skipped);
+  else {
+    ctx.store.onAdd((change) => {
+      const uid = MESSAGES.exec(change.collection)?.[1];
+      if (uid !== undefined && change.after) outbox.add(uid, change.id, decodeMap(change.after), Date.now());
+    });
+    ctx.store.onChange((change) => {
+      if (change.before === undefined && MESSAGES.test(change.collection)) drain?.pump();
+    });
+  }
   ctx.onListening(() => {
-    const pushHost = ctx.options.pushHost;
     drain = new OutboxDrain(
       ctx,
       outbox,
       pushHost === undefined ? toRelay(ctx, relay) : overHttp(ctx, pushHost),
+      skipped,
     );
     drain.pump();
-  });
-  ctx.store.onChange((change) => {
-    if (change.before === undefined && MESSAGES.test(change.collection)) drain?.pump();
   });
   ctx.onClose(() => drain?.stop());
 }
 
 /**
- * The pushes of a message, authorised once as the cloud's own, queued at the relay in one commit.
- * Nobody waits for that commit: a message whose pushes a power cut takes is pushed again after the
- * restart, and the devices drop a repeat by the message's id.
+ * A message's pushes are queued at the relay in the transaction that stores the message: they are
+ * on disk with it, one commit and one flush for all its devices, and go out once it has committed.
  */
+function pushWithEachAdd(ctx: CloudContext, relay: DeviceRelay, skipped: SkippedRecords): void {
+  const committing = new WeakMap<StoreChange, QueuedPush[]>();
+  ctx.store.onAdd((change) => {
+    const uid = MESSAGES.exec(change.collection)?.[1];
+    if (uid === undefined || !change.after) return;
+    const devices = ctx.store.query({ collection: `fcm/${uid}/devices` }).map((doc) => doc.data);
+    const { queued, skippedRecords } = queuePushes(relay, devices, decodeMap(change.after), change.id);
+    if (skippedRecords > 0) skipped.report(uid, skippedRecords);
+    committing.set(change, queued);
+  });
+  ctx.store.onChange((change) => {
+    const queued = committing.get(change);
+    committing.delete(change);
+    for (const push of queued ?? []) relay.deliver(push);
+  });
+}
+
+/** One push per receiving device record, stored in the caller's transaction, each naming the message. */
+function queuePushes(
+  relay: DeviceRelay,
+  devices: readonly CloudMap[],
+  message: CloudMap,
+  messageId: string,
+): { queued: QueuedPush[]; skippedRecords: number } {
+  const { requests, skippedRecords } = pushTargets(devices, fanOutMessage(message, messageId), {
+    badRecord: "skip",
+  });
+  const data = { messageId };
+  const queued = requests.flatMap(({ message: { token, notification } }) => {
+    const push = relay.queue(token, notification, data);
+    return push ? [push] : [];
+  });
+  return { queued, skippedRecords };
+}
+
+/** The pushes of a message left in the outbox, authorised once as the cloud's own, queued in one commit. */
 function toRelay(ctx: CloudContext, relay: DeviceRelay): Deliver {
-  let loading: Promise<typeof import("../../shared/push/fan_out")> | undefined;
   return async (pending, devices) => {
-    const { fanOutMessage, fanOutToDevices } = await (loading ??= import("../../shared/push/fan_out"));
-    const requests: PushRequest["message"][] = [];
-    const { skippedRecords } = await fanOutToDevices(
-      devices,
-      fanOutMessage(pending.message, pending.messageId),
-      { accessToken: async () => "", send: async ({ message }) => void requests.push(message) },
-      { badRecord: "skip" },
-    );
-    const data = { messageId: pending.messageId };
-    ctx.db.transaction(() => {
-      for (const { token, notification } of requests) relay.push(token, notification, data);
-    })();
+    const { queued, skippedRecords } = ctx.db.transaction(() =>
+      queuePushes(relay, devices, pending.message, pending.messageId),
+    )();
+    for (const push of queued) relay.deliver(push);
     return { skippedRecords, unsent: 0 };
   };
 }
@@ -113,7 +141,6 @@ class OutboxDrain {
   private readonly running = new Map<number, Promise<void>>();
   private readonly busyAccounts = new Set<string>();
   private readonly attempts = new Map<number, number>();
-  private readonly reportedAccounts = new Set<string>();
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private failing = false;
   private stopped = false;
@@ -124,6 +151,7 @@ class OutboxDrain {
     private readonly ctx: CloudContext,
     private readonly outbox: FanOutOutbox,
     private readonly deliver: Deliver,
+    private readonly skipped: SkippedRecords,
   ) {}
 
   /** Starts what may start now; later work is started when running fan-outs end or fall due. */
@@ -168,7 +196,7 @@ class OutboxDrain {
         .query({ collection: `fcm/${pending.uid}/devices` })
         .map((doc) => doc.data);
       const outcome = await this.deliver(pending, devices);
-      if (outcome.skippedRecords > 0) this.reportSkipped(pending.uid, outcome.skippedRecords);
+      if (outcome.skippedRecords > 0) this.skipped.report(pending.uid, outcome.skippedRecords);
       if (outcome.unsent > 0)
         problem = `the push service at ${this.ctx.options.pushHost} took no answer or failed`;
     } catch (error) {
@@ -206,10 +234,15 @@ class OutboxDrain {
     this.retryTimer = setTimeout(() => this.pump(), at - Date.now());
     this.retryTimer.unref();
   }
+}
 
-  private reportSkipped(uid: string, count: number): void {
-    if (this.reportedAccounts.has(uid) || this.reportedAccounts.size >= MAX_REPORTED_ACCOUNTS) return;
-    this.reportedAccounts.add(uid);
+/** Each account's skipped device records are told once, not for every message. */
+class SkippedRecords {
+  private readonly reported = new Set<string>();
+
+  report(uid: string, count: number): void {
+    if (this.reported.has(uid) || this.reported.size >= MAX_REPORTED_ACCOUNTS) return;
+    this.reported.add(uid);
     console.warn(
       `the cloud's fan-out skipped ${count} device record(s) of account ${uid} without a "deviceId" or ` +
         '"token": the device signs in again to register anew',

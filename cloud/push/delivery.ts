@@ -15,6 +15,14 @@ export interface PushNotification {
 /** The push's data fields, handed to the device as they came. */
 export type PushData = Readonly<Record<string, string>>;
 
+/** A stored push, not yet handed to the device's connections. */
+export interface QueuedPush {
+  token: string;
+  id: number;
+  notification: PushNotification;
+  data: PushData | undefined;
+}
+
 /** Kept for a device that is away, as the push service does. */
 const MAX_QUEUED_PER_TOKEN = 100;
 const QUEUE_DAYS = 28;
@@ -149,6 +157,16 @@ export class DeviceRelay {
    * storing nothing, for a token no device holds.
    */
   push(token: string, notification: PushNotification, data?: PushData): boolean {
+    const queued = this.queue(token, notification, data);
+    if (queued) this.deliver(queued);
+    return queued !== undefined;
+  }
+
+  /**
+   * Stores a push without sending it, within the caller's transaction; `deliver` hands it to the
+   * device once that has committed, so no device sees a push whose row was rolled back.
+   */
+  queue(token: string, notification: PushNotification, data?: PushData): QueuedPush | undefined {
     const { changes, lastInsertRowid } = this.statements.enqueue.run(
       token,
       notification.title,
@@ -157,11 +175,13 @@ export class DeviceRelay {
       this.now(),
       token,
     );
-    if (changes === 0) return false;
+    if (changes === 0) return undefined;
     this.grown.add(token);
-    const id = Number(lastInsertRowid);
+    return { token, id: Number(lastInsertRowid), notification, data };
+  }
+
+  deliver({ token, id, notification, data }: QueuedPush): void {
     for (const socket of this.online.get(token) ?? []) send(socket, id, notification, data);
-    return true;
   }
 
   private upkeep(): void {

@@ -6,6 +6,15 @@ import {
   InvalidCredentialError,
   readServiceAccountCredential,
 } from "./service_account";
+import {
+  fanOutMessage,
+  pushTargets,
+  type FanOutMessage,
+  type FanOutRules,
+  type PushRequest,
+} from "./push_targets";
+
+export { fanOutMessage, type FanOutMessage, type FanOutRules, type PushRequest } from "./push_targets";
 
 /**
  * The push fan-out of one captured message, shared by every place that runs it: the sharing device,
@@ -18,43 +27,11 @@ const ASSERTION_LIFETIME_S = 3600;
 /** A reused token is given up this long before it lapses, so no push leaves with a token about to expire. */
 export const TOKEN_RENEW_BEFORE_MS = 5 * 60 * 1000;
 
-export interface PushRequest {
-  message: {
-    notification: { title: string | null; body: string | null };
-    token: string;
-    /** Only the cloud's fan-out sends it: a push sent again carries the same id, and the device drops it. */
-    data?: { messageId: string };
-  };
-}
-
-export interface FanOutMessage {
-  title: string | undefined;
-  body: string | undefined;
-  /** The capturing device's id: it gets no push of its own message. */
-  senderDeviceId: string | undefined;
-  /** The message document's id, sent along with each push. */
-  id?: string;
-}
-
-/** The fan-out's view of a stored message: its title, text and the device that captured it. */
-export function fanOutMessage(message: CloudMap, id?: string): FanOutMessage {
-  const text = (field: string) => (typeof message[field] === "string" ? message[field] : undefined);
-  return { title: text("title"), body: text("subtitle"), senderDeviceId: text("deviceId"), id };
-}
-
 export interface FanOutSteps {
   /** The bare access token, without "Bearer ". */
   accessToken(): Promise<string>;
   /** Its outcome is not looked at: a failed push does not stop the others. */
   send(request: PushRequest, header: Readonly<Record<string, string>>): Promise<unknown>;
-}
-
-export interface FanOutRules {
-  /**
-   * What a record without a "deviceId" or a usable "token" text does: "stop" (the default, the
-   * sharing device's rule) ends the fan-out there; "skip" passes over it and counts it.
-   */
-  badRecord?: "stop" | "skip";
 }
 
 /**
@@ -67,31 +44,8 @@ export async function fanOutToDevices(
   steps: FanOutSteps,
   rules: FanOutRules = {},
 ): Promise<{ skippedRecords: number }> {
-  const handled = new Set<string>();
-  let skippedRecords = 0;
-  for (const device of devices) {
-    const deviceId = device["deviceId"];
-    const token = device["token"];
-    if (
-      typeof deviceId !== "string" ||
-      typeof token !== "string" ||
-      (rules.badRecord === "skip" && token === "")
-    ) {
-      if (rules.badRecord !== "skip") break;
-      skippedRecords++;
-      continue;
-    }
-    if (device["isEnableNotification"] !== true) continue;
-    if (handled.has(deviceId)) continue;
-    handled.add(deviceId);
-    if (deviceId === message.senderDeviceId) continue;
-    const request: PushRequest = {
-      message: {
-        notification: { title: message.title ?? null, body: message.body ?? null },
-        token,
-        ...(message.id === undefined ? {} : { data: { messageId: message.id } }),
-      },
-    };
+  const { requests, skippedRecords } = pushTargets(devices, message, rules);
+  for (const request of requests) {
     const header = { Authorization: `Bearer ${await steps.accessToken()}` };
     await steps.send(request, header);
   }
