@@ -67,8 +67,12 @@ export class PushSocket {
   private receive(push: Extract<Frame, { type: "push" }>, socket: SocketLike): void {
     const fresh = push.id > this.lastId && this.isNewMessage(push.data?.["messageId"]);
     if (push.id > this.lastId) this.lastId = push.id;
+    if (fresh) this.handOut(push);
+    // Confirmed once handed out, as a broker's client confirms after its message event.
     socket.send(JSON.stringify({ type: "ack", id: push.id }));
-    if (!fresh) return;
+  }
+
+  private handOut(push: Extract<Frame, { type: "push" }>): void {
     const message: PushMessage = push.data
       ? { notification: { ...push.notification }, data: { ...push.data } }
       : { notification: { ...push.notification } };
