@@ -82,6 +82,8 @@ export async function readBodyText(c: Context, limit: number, owner?: string): P
   // the rest of a small request together.
   const env = c.env as NodeEnv | undefined;
   if (!env?.incoming) return readWebStream(c, limit);
+  // A small body usually came with the headers: Node holds it already, with nothing left to wait for.
+  if (env.incoming.complete && env.incoming.readableLength <= limit) return readHeld(env.incoming);
   const budget = env.bodyBudget && {
     budget: env.bodyBudget,
     owner: owner ?? `peer ${env.incoming.socket.remoteAddress ?? ""}`,
@@ -119,6 +121,12 @@ function readIncoming(
     };
     incoming.on("data", onData).on("end", onEnd).on("error", onAborted).on("close", onClose);
   });
+}
+
+function readHeld(incoming: IncomingMessage): string {
+  const chunks: Buffer[] = [];
+  for (let chunk: Buffer | null; (chunk = incoming.read() as Buffer | null) !== null; ) chunks.push(chunk);
+  return Buffer.concat(chunks).toString("utf8");
 }
 
 async function readWebStream(c: Context, limit: number): Promise<string> {
