@@ -6,9 +6,8 @@ import { decodeMap } from "../../shared/store/wire";
 import { DEFAULT_TOKEN_ENDPOINT } from "../../shared/push/service_account";
 import { CONFIGURATION_DOCUMENT } from "../configuration/configuration";
 import type { CloudContext } from "../context";
-import type { StoreChange } from "../store/document_store";
 import { NodeHttpClient } from "../../shared/http/node_http_client";
-import type { DeviceRelay, QueuedPush } from "./delivery";
+import type { DeviceRelay } from "./delivery";
 import { FanOutOutbox, type PendingFanOut } from "./fan_out_outbox";
 import { ensureDevCredential, readCredentialFile } from "./service_accounts";
 
@@ -68,53 +67,40 @@ export function cloudFanOutFeature(ctx: CloudContext, relay: DeviceRelay): void 
 }
 
 /**
- * A message's pushes are queued at the relay in the transaction that stores the message: they are
- * on disk with it, one commit and one flush for all its devices, and go out once it has committed.
+ * A message's pushes are stored at the relay in the transaction that stores the message: on disk
+ * with it, one commit and one flush for all its devices. Connected devices get them at once.
  */
 function pushWithEachAdd(ctx: CloudContext, relay: DeviceRelay, skipped: SkippedRecords): void {
-  const committing = new WeakMap<StoreChange, QueuedPush[]>();
   ctx.store.onAdd((change) => {
     const uid = MESSAGES.exec(change.collection)?.[1];
     if (uid === undefined || !change.after) return;
     const devices = ctx.store.query({ collection: `fcm/${uid}/devices` }).map((doc) => doc.data);
-    const { queued, skippedRecords } = queuePushes(relay, devices, decodeMap(change.after), change.id);
+    const { skippedRecords } = pushToRelay(relay, devices, decodeMap(change.after), change.id);
     if (skippedRecords > 0) skipped.report(uid, skippedRecords);
-    committing.set(change, queued);
-  });
-  ctx.store.onChange((change) => {
-    const queued = committing.get(change);
-    committing.delete(change);
-    for (const push of queued ?? []) relay.deliver(push);
   });
 }
 
-/** One push per receiving device record, stored in the caller's transaction, each naming the message. */
-function queuePushes(
+/** One push per receiving device record, each naming the message, in the caller's transaction. */
+function pushToRelay(
   relay: DeviceRelay,
   devices: readonly CloudMap[],
   message: CloudMap,
   messageId: string,
-): { queued: QueuedPush[]; skippedRecords: number } {
+): { skippedRecords: number } {
   const { requests, skippedRecords } = pushTargets(devices, fanOutMessage(message, messageId), {
     badRecord: "skip",
   });
   const data = { messageId };
-  const queued = requests.flatMap(({ message: { token, notification } }) => {
-    const push = relay.queue(token, notification, data);
-    return push ? [push] : [];
-  });
-  return { queued, skippedRecords };
+  for (const { message: push } of requests) relay.push(push.token, push.notification, data);
+  return { skippedRecords };
 }
 
-/** The pushes of a message left in the outbox, authorised once as the cloud's own, queued in one commit. */
+/** The pushes of a message left in the outbox, authorised once as the cloud's own, stored in one commit. */
 function toRelay(ctx: CloudContext, relay: DeviceRelay): Deliver {
-  return async (pending, devices) => {
-    const { queued, skippedRecords } = ctx.db.transaction(() =>
-      queuePushes(relay, devices, pending.message, pending.messageId),
-    )();
-    for (const push of queued) relay.deliver(push);
-    return { skippedRecords, unsent: 0 };
-  };
+  return async (pending, devices) => ({
+    ...ctx.db.transaction(() => pushToRelay(relay, devices, pending.message, pending.messageId))(),
+    unsent: 0,
+  });
 }
 
 /** Pushes through another push service's send endpoint; its code (and JWT library) loads with the first message. */

@@ -15,14 +15,6 @@ export interface PushNotification {
 /** The push's data fields, handed to the device as they came. */
 export type PushData = Readonly<Record<string, string>>;
 
-/** A stored push, not yet handed to the device's connections. */
-export interface QueuedPush {
-  token: string;
-  id: number;
-  notification: PushNotification;
-  data: PushData | undefined;
-}
-
 /** Kept for a device that is away, as the push service does. */
 const MAX_QUEUED_PER_TOKEN = 100;
 const QUEUE_DAYS = 28;
@@ -67,6 +59,8 @@ export class DeviceRelay {
   /** Confirmations taken but not yet deleted; a device's next connection deletes them first. */
   private acks: { token: string; id: number }[] = [];
   private readonly upkeepTimer: ReturnType<typeof setInterval>;
+  /** Known before the push is stored, so a connected device gets it first; ids only ever grow. */
+  private nextId: number;
 
   constructor(
     private readonly ctx: CloudContext,
@@ -104,8 +98,8 @@ export class DeviceRelay {
       isToken: db.prepare("SELECT 1 FROM push_installations WHERE token = ?"),
       // The check of the token and the store in one statement: one step per push on the hot path.
       enqueue: db.prepare(
-        `INSERT INTO push_queue (token, title, body, data, queued_at)
-          SELECT ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM push_installations WHERE token = ?)`,
+        `INSERT INTO push_queue (id, token, title, body, data, queued_at)
+          SELECT ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM push_installations WHERE token = ?)`,
       ),
       trim: db.prepare(
         `DELETE FROM push_queue WHERE token = ? AND id <=
@@ -121,6 +115,7 @@ export class DeviceRelay {
       ),
       ack: db.prepare("DELETE FROM push_queue WHERE token = ? AND id = ?"),
     };
+    this.nextId = firstFreePushId(db);
     // A token named in a device record belongs to a registered device: its installation is kept.
     ctx.store.onChange((change) => {
       const token = change.after?.["token"];
@@ -153,21 +148,17 @@ export class DeviceRelay {
   }
 
   /**
-   * Stores a push for a registered token, then hands it to the device if it is connected; false,
-   * storing nothing, for a token no device holds.
+   * Hands a push for a registered token to its device if that is connected, and stores it (in the
+   * caller's transaction, if one runs) until the device confirms it; false, storing nothing, for a
+   * token no device holds.
    */
   push(token: string, notification: PushNotification, data?: PushData): boolean {
-    const queued = this.queue(token, notification, data);
-    if (queued) this.deliver(queued);
-    return queued !== undefined;
-  }
-
-  /**
-   * Stores a push without sending it, within the caller's transaction; `deliver` hands it to the
-   * device once that has committed, so no device sees a push whose row was rolled back.
-   */
-  queue(token: string, notification: PushNotification, data?: PushData): QueuedPush | undefined {
-    const { changes, lastInsertRowid } = this.statements.enqueue.run(
+    // Taken even if the row fails: a device that has this id must never be handed it again.
+    const id = this.nextId++;
+    // A connected token is a registered one: its device need not wait for the row.
+    for (const socket of this.online.get(token) ?? []) send(socket, id, notification, data);
+    const { changes } = this.statements.enqueue.run(
+      id,
       token,
       notification.title,
       notification.body,
@@ -175,13 +166,9 @@ export class DeviceRelay {
       this.now(),
       token,
     );
-    if (changes === 0) return undefined;
+    if (changes === 0) return false;
     this.grown.add(token);
-    return { token, id: Number(lastInsertRowid), notification, data };
-  }
-
-  deliver({ token, id, notification, data }: QueuedPush): void {
-    for (const socket of this.online.get(token) ?? []) send(socket, id, notification, data);
+    return true;
   }
 
   private upkeep(): void {
@@ -254,6 +241,22 @@ export class DeviceRelay {
     for (const { id, title, body, data } of pending)
       send(socket, id, { title, body }, data === null ? undefined : (JSON.parse(data) as PushData));
   }
+}
+
+/**
+ * Past every id handed out before, also those of pushes sent just before a power cut took their
+ * unflushed rows: a device that still holds such an id would drop a new push that reused it.
+ */
+const PUSH_ID_MARGIN = 1_000_000;
+
+function firstFreePushId(db: CloudContext["db"]): number {
+  const { highest } = db
+    .prepare(
+      `SELECT max(coalesce((SELECT seq FROM sqlite_sequence WHERE name = 'push_queue'), 0),
+        coalesce((SELECT max(id) FROM push_queue), 0)) AS highest`,
+    )
+    .get() as { highest: number };
+  return highest + 1 + PUSH_ID_MARGIN;
 }
 
 /** Installations stored by earlier versions kept their ids in the clear: hashed in place, once. */
