@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { closeSync, fdatasyncSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
@@ -50,7 +50,13 @@ export async function bench(): Promise<void> {
     VANTOREL_APP: join(fileURLToPath(new URL(".", import.meta.url)), "no-app"),
   });
   const rows: Row[] = [];
-  const notes: string[] = [`the cloud started in ${ms(cloud.startMs)}`];
+  const notes: string[] = [
+    `the cloud started in ${ms(cloud.startMs)}`,
+    "the cloud answers a push only once it is on disk (an fdatasync of its write-ahead log, shared by " +
+      "the pushes that arrive together); Mosquitto, persistence on, writes its store only every " +
+      "autosave_interval (30 minutes by default) and at exit, so its PUBACK is sent with nothing on disk",
+    `one flush on the data folder's disk (4 KB written in place, then fdatasync): p50 ${ms(flushCost(cloud.dataDir))}`,
+  ];
   const ours = new Receivers({ kind: "cloud", url: cloud.url, count: MAX_DEVICES });
   const theirs = new Receivers({ kind: "mqtt", url: broker.url, count: MAX_DEVICES });
   try {
@@ -125,6 +131,16 @@ export async function bench(): Promise<void> {
         for (const topic of topics.slice(0, n)) await publish(topic, title, body);
       };
     const brokerFanOut: Send = (title, body) => publish("bench/all", title, body);
+    // Not how a sharing device sends (one request after another): what the same pushes cost when
+    // the sender does not wait for each, on both sides.
+    const sendAtOnce =
+      (n: number): Send =>
+      (title, body) =>
+        Promise.all(tokens.slice(0, n).map((token) => pushTo(token, title, body)));
+    const publishAtOnce =
+      (n: number): Send =>
+      (title, body) =>
+        Promise.all(topics.slice(0, n).map((topic) => publish(topic, title, body)));
     const cloudFanOut: Send = (title, body) =>
       messages(store, account.uid).add({
         title,
@@ -164,6 +180,15 @@ export async function bench(): Promise<void> {
           }[n],
         ),
       );
+
+      if (n === MAX_DEVICES)
+        rows.push(
+          latencyRow(
+            `send → device p50 / p99, ${devices}, all sent at once (not the device's order)`,
+            await ours.perMessage(n, sendAtOnce(n)),
+            await theirs.perMessage(n, publishAtOnce(n)),
+          ),
+        );
 
       const ourGrant = await ours.openLoop(n, grantAndSend, () => handler.idle());
       const theirOpen = await theirs.openLoop(n, perDevice(n));
@@ -254,6 +279,25 @@ export async function bench(): Promise<void> {
   }
   printTable(rows, HEADER);
   console.log(`\n${notes.map((n) => `- ${n}`).join("\n")}`);
+}
+
+/** What the disk alone adds to every acknowledged push that waits for it. */
+function flushCost(folder: string): number {
+  const file = join(folder, "bench-flush");
+  const fd = openSync(file, "w");
+  const page = Buffer.alloc(4096, 1);
+  writeSync(fd, page, 0, page.length, 0);
+  fdatasyncSync(fd);
+  const times: number[] = [];
+  for (let i = 0; i < 200; i++) {
+    const start = now();
+    writeSync(fd, page, 0, page.length, 0);
+    fdatasyncSync(fd);
+    times.push(now() - start);
+  }
+  closeSync(fd);
+  rmSync(file);
+  return median(times);
 }
 
 /**
