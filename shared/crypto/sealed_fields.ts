@@ -86,3 +86,24 @@ export async function openField(
 export async function titleTag(keys: ContentKeys, title: string): Promise<string> {
   return toBase64Url(new Uint8Array(await subtle().sign("HMAC", keys.tags, utf8(title))));
 }
+
+/** What a push shows that this device cannot open. */
+export const LOCKED_PUSH_TITLE = "New message (locked)";
+
+/** A push's title and body, which travel as the message's sealed title and text; undefined when this key does not open them. */
+export async function openPushFields(
+  keys: ContentKeys,
+  accountId: string,
+  title: string,
+  body: string,
+): Promise<{ title: string; body: string } | undefined> {
+  try {
+    return {
+      title: await openField(keys, accountId, "title", title),
+      body: await openField(keys, accountId, "subtitle", body),
+    };
+  } catch (error) {
+    if (error instanceof LockedFieldError) return undefined;
+    throw error;
+  }
+}

@@ -48,7 +48,8 @@ export function firebaseWebFacilities(
       vapidKey,
       serviceWorker: () =>
         win.navigator.serviceWorker.register(
-          `${messagingWorkerUrl}${messagingWorkerUrl.includes("?") ? "&" : "?"}config=${encodeURIComponent(JSON.stringify(config))}`,
+          `${messagingWorkerUrl}${messagingWorkerUrl.includes("?") ? "&" : "?"}config=${encodeURIComponent(JSON.stringify(config))}` +
+            `&device=${encodeURIComponent(device.name)}`,
           { type: "module" },
         ),
       permission: {

@@ -4,6 +4,7 @@ import {
   isSealed,
   LockedFieldError,
   openField,
+  openPushFields,
   sealField,
   titleTag,
   type ContentKeys,
@@ -13,8 +14,7 @@ import {
 export const SEALED_MESSAGE_FIELDS = ["title", "subtitle"] as const;
 /** The field that holds the keyed tag of the title, which the title filter compares. */
 export const TITLE_TAG_FIELD = "titleTag";
-/** What a push shows that this device cannot open. */
-export const LOCKED_PUSH_TITLE = "New message (locked)";
+export { LOCKED_PUSH_TITLE } from "../../../../shared/crypto/sealed_fields";
 
 /** A message document as read: its fields opened, or marked locked when this key does not open them. */
 export interface OpenedMessage {
@@ -70,16 +70,8 @@ export class MessageCipher {
   }
 
   /** A push's title and body: they travel as the message's sealed title and text. */
-  async openPush(title: string, body: string): Promise<{ title: string; body: string } | undefined> {
-    try {
-      return {
-        title: await openField(this.keys, this.accountId, "title", title),
-        body: await openField(this.keys, this.accountId, "subtitle", body),
-      };
-    } catch (error) {
-      if (error instanceof LockedFieldError) return undefined;
-      throw error;
-    }
+  openPush(title: string, body: string): Promise<{ title: string; body: string } | undefined> {
+    return openPushFields(this.keys, this.accountId, title, body);
   }
 
   tagOf(title: string): Promise<string> {
