@@ -17,10 +17,9 @@ beforeAll(async () => {
 });
 afterAll(() => stores.forEach((store) => store.close()));
 
-async function device() {
+async function device(keys = new MemoryContentKeyStore()) {
   const store = new LocalCloudStore({ url: cloud.url, WebSocket, idToken: account.idToken });
   stores.push(store);
-  const keys = new MemoryContentKeyStore();
   const handler = new EncryptionHandler({ cloud: store, keys, accountId: async () => account.uid });
   await handler.start();
   return { handler, keys };
@@ -89,6 +88,18 @@ describe("the account's encryption as two devices see it", () => {
 
     await b.handler.forget();
     expect([b.handler.status, await b.keys.read()]).toEqual(["checking", undefined]);
+  });
+
+  test("another tab of the same device follows the key its neighbour opened, and its clearing", async () => {
+    const owner = await device();
+    await owner.handler.reset(PASSPHRASE);
+    const tab = await device();
+    const neighbour = await device(tab.keys);
+    await tab.handler.open(PASSPHRASE);
+    await expect.poll(() => neighbour.handler.status).toBe("ready");
+    expect(await opensWhatOtherSealed(owner.handler, neighbour.handler)).toEqual(message);
+    await tab.handler.forget();
+    await expect.poll(() => neighbour.handler.status).toBe("locked");
   });
 
   test("a key store refuses a key that could be read back out", async () => {

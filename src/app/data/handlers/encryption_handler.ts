@@ -56,6 +56,7 @@ export class EncryptionHandler {
   private stored: StoredContentKeys | undefined;
   private openedCipher: MessageCipher | undefined;
   private unsubscribe: Unsubscribe | undefined;
+  private followingKeys: Unsubscribe | undefined;
   private loaded: Promise<void> = Promise.resolve();
   private readonly listeners = new Set<() => void>();
 
@@ -184,6 +185,8 @@ export class EncryptionHandler {
     const provider = new ContentKeyProvider({ cloud: this.deps.cloud, uid, now: this.deps.now });
     this.provider = provider;
     this.useStored(await this.deps.keys.read());
+    // Another tab of this device opened the key, or a sign-out there cleared it.
+    this.followingKeys ??= this.deps.keys.onChange(() => void this.reread());
     // Resolves at the key's first reading, so a list opened meanwhile waits instead of showing locked cards.
     await new Promise<void>((firstReading) => {
       this.unsubscribe = provider.watch(
@@ -199,6 +202,12 @@ export class EncryptionHandler {
         },
       );
     });
+  }
+
+  private async reread(): Promise<void> {
+    if (this.busy || this.uid === undefined) return;
+    this.useStored(await this.deps.keys.read());
+    this.update();
   }
 
   private useStored(stored: StoredContentKeys | undefined): void {
