@@ -7,10 +7,17 @@ import { startCheckpointer } from "./store/checkpointer";
 import { GroupCommit } from "./store/group_commit";
 import type { CloudOptions } from "./context";
 
+/**
+ * SQLite's page cache, in KiB (better-sqlite3 builds it with 16 MiB). Reads past it come from the
+ * kernel's file cache; the pages a write and the home screen's queries touch fit in it.
+ */
+const PAGE_CACHE_KIB = 2048;
+
 export interface OpenedCloud {
   readonly host: string;
   readonly db: Database.Database;
-  readonly checkpointer: { close(): Promise<void> };
+  /** Started once the start's own writes are in, so that they alone never start its worker thread. */
+  readonly checkpointer: { start(): void; close(): Promise<void> };
   readonly commit: GroupCommit;
 }
 
@@ -31,12 +38,21 @@ export function openCloud(options: CloudOptions): OpenedCloud {
   chmodSync(dbFile, 0o600);
   const db = new Database(dbFile);
   db.pragma("journal_mode = WAL");
+  db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
   // Commits are flushed by the group commit, many to one flush, before anything is answered.
   db.pragma("synchronous = NORMAL");
+  let checkpointer: { close(): Promise<void> } | undefined;
   return {
     host,
     db,
-    checkpointer: startCheckpointer(db, dbFile),
+    checkpointer: {
+      start() {
+        // A fresh data folder's tables fill the WAL past the worker's threshold: fold them in here.
+        db.pragma("wal_checkpoint(TRUNCATE)");
+        checkpointer ??= startCheckpointer(db, dbFile);
+      },
+      close: async () => checkpointer?.close(),
+    },
     commit: new GroupCommit(db, `${dbFile}-wal`),
   };
 }

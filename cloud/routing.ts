@@ -1,8 +1,9 @@
 import type { IncomingMessage } from "node:http";
+import { createRequire } from "node:module";
 import type { Duplex } from "node:stream";
 import { Hono } from "hono";
 import { createAdaptorServer } from "@hono/node-server";
-import { WebSocketServer, type WebSocket } from "ws";
+import type { WebSocket, WebSocketServer } from "ws";
 import { HEARTBEAT_PING, HEARTBEAT_PONG } from "../shared/sockets";
 import { accountsFeature } from "./accounts/accounts";
 import { analyticsFeature } from "./analytics/analytics";
@@ -42,7 +43,7 @@ const features: CloudFeature[] = [
 /** Every route and socket of the cloud, with what its features asked to run once it listens and as it closes. */
 export interface CloudRoutes {
   readonly app: Hono;
-  readonly sockets: ReadonlyMap<string, WebSocketServer>;
+  readonly sockets: ReadonlyMap<string, SocketRoute>;
   readonly listeningTasks: readonly (() => void | Promise<void>)[];
   readonly closeTasks: readonly (() => void | Promise<void>)[];
   /** The bytes of requests being received, HTTP bodies and socket messages alike. */
@@ -57,7 +58,7 @@ export async function routeCloud(
   { db, commit }: Pick<OpenedCloud, "db" | "commit">,
 ): Promise<CloudRoutes> {
   const app = new Hono();
-  const sockets = new Map<string, WebSocketServer>();
+  const sockets = new Map<string, SocketRoute>();
   const closeTasks: (() => void | Promise<void>)[] = [];
   const listeningTasks: (() => void | Promise<void>)[] = [];
   let url = "";
@@ -80,7 +81,7 @@ export async function routeCloud(
     publicUrl: () => options.publicUrl?.replace(/\/$/, "") ?? url,
     endSessions: (uid, at) => storeAccess.endSessions(uid, at),
     addSocket: (path, onConnection, socketOptions) =>
-      void sockets.set(path, socketServer(path, onConnection, socketOptions)),
+      void sockets.set(path, new SocketRoute(() => socketServer(path, onConnection, socketOptions))),
     onClose: (task) => void closeTasks.push(task),
     onListening: (task) => void listeningTasks.push(task),
   };
@@ -121,11 +122,33 @@ export async function routeCloud(
   return { app, sockets, listeningTasks, closeTasks, bodyBudget, listensAt: (address) => (url = address) };
 }
 
+/** The server of one socket path, made by its first upgrade: a cloud nobody connected to loads no `ws`. */
+export class SocketRoute {
+  private wss: WebSocketServer | undefined;
+
+  constructor(private readonly make: () => WebSocketServer) {}
+
+  get clients(): Iterable<WebSocket> {
+    return this.wss?.clients ?? [];
+  }
+
+  upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const wss = (this.wss ??= this.make());
+    wss.handleUpgrade(request, socket, head, (ws) => wss.emit("connection", ws, request));
+  }
+
+  close(): void {
+    for (const client of this.clients) client.terminate();
+    this.wss?.close();
+  }
+}
+
 function socketServer(
   path: string,
   onConnection: (socket: WebSocket, request: IncomingMessage) => void,
   socketOptions: { maxPayload?: number } | undefined,
 ): WebSocketServer {
+  const { WebSocketServer } = createRequire(import.meta.url)("ws") as typeof import("ws");
   const wss = new WebSocketServer({ noServer: true, ...socketOptions });
   wss.on("connection", (socket: WebSocket, request: IncomingMessage) => {
     // A peer's bad frame (too large, malformed) fails that socket, which ws then closes; without
@@ -162,11 +185,11 @@ export function httpServer(routes: CloudRoutes, options: CloudOptions) {
   const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = requestUrl(request)?.pathname;
     if (path === undefined) return void socket.end("HTTP/1.1 400 Bad Request\r\n\r\n");
-    const wss = routes.sockets.get(path);
-    if (!wss) return void socket.end("HTTP/1.1 404 Not Found\r\n\r\n");
+    const route = routes.sockets.get(path);
+    if (!route) return void socket.end("HTTP/1.1 404 Not Found\r\n\r\n");
     if (path.startsWith("/dev/") && !isLocalDevUpgrade(request))
       return void socket.end("HTTP/1.1 403 Forbidden\r\n\r\n");
-    wss.handleUpgrade(request, socket, head, (ws) => wss.emit("connection", ws, request));
+    route.upgrade(request, socket, head);
   };
   server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     try {

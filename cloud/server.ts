@@ -24,14 +24,18 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const shownHost = address.family === "IPv6" ? `[${address.address}]` : address.address;
   const url = `http://${shownHost}:${address.port}`;
   routes.listensAt(url);
-  const heartbeats = startHeartbeats(() => [...routes.sockets.values()].flatMap((wss) => [...wss.clients]), {
-    intervalMs: options.heartbeatMs,
-  });
+  const heartbeats = startHeartbeats(
+    () => [...routes.sockets.values()].flatMap((route) => [...route.clients]),
+    {
+      intervalMs: options.heartbeatMs,
+    },
+  );
 
   let closing: Promise<void> | undefined;
   const close = () => (closing ??= closeCloud({ opened, routes, server, heartbeats }));
   try {
     for (const task of routes.listeningTasks) await task();
+    opened.checkpointer.start();
   } catch (error) {
     await close();
     throw error;
@@ -49,10 +53,7 @@ async function closeCloud(parts: {
   const { opened, routes, server, heartbeats } = parts;
   heartbeats.stop();
   for (const task of routes.closeTasks) await task();
-  for (const wss of routes.sockets.values()) {
-    for (const client of wss.clients) client.terminate();
-    wss.close();
-  }
+  for (const route of routes.sockets.values()) route.close();
   await new Promise<void>((resolve) => {
     server.close(() => resolve());
     if ("closeAllConnections" in server) server.closeAllConnections();

@@ -13,7 +13,7 @@ beforeAll(() => {
 test.each([
   ["SIGINT", "the sources", ["--import", "tsx", "cloud/main.ts"]],
   ["SIGTERM", "the sources", ["--import", "tsx", "cloud/main.ts"]],
-  ["SIGTERM", "the built cloud", ["dist-cloud/main.js"]],
+  ["SIGTERM", "the built cloud", ["dist-cloud/main.cjs"]],
 ] as const)(
   "%s closes the database of %s cleanly, with a live socket open, and exits 0",
   async (signal, _, command) => {

@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,18 +11,22 @@ export interface RunningCloudServer {
   url: string;
   dataDir: string;
   pid: number;
+  process: ChildProcess;
   /** From the spawn to the cloud's line saying where it listens. */
   startMs: number;
   stop(): Promise<void>;
 }
 
 /** The local cloud as `npm start` runs it (built, then plain Node), on a free port with a temporary data folder. */
-export async function startCloudServer(env: Record<string, string> = {}): Promise<RunningCloudServer> {
+export async function startCloudServer(
+  env: Record<string, string> = {},
+  nodeArgs: string[] = [],
+): Promise<RunningCloudServer> {
   const build = spawnSync("npm", ["run", "--silent", "build:cloud"], { cwd: repoRoot, stdio: "inherit" });
   if (build.status !== 0) throw new Error("npm run build:cloud failed");
   const dataDir = mkdtempSync(join(tmpdir(), "vantorel-bench-cloud-"));
   const started = now();
-  const cloud = spawn(process.execPath, ["dist-cloud/main.js"], {
+  const cloud = spawn(process.execPath, [...nodeArgs, "dist-cloud/main.cjs"], {
     cwd: repoRoot,
     env: { ...process.env, HOST: "127.0.0.1", PORT: "0", VANTOREL_DATA: dataDir, ...env },
     stdio: ["ignore", "pipe", "inherit"],
@@ -43,6 +47,7 @@ export async function startCloudServer(env: Record<string, string> = {}): Promis
     url,
     dataDir,
     pid: cloud.pid!,
+    process: cloud,
     startMs,
     async stop() {
       cloud.kill("SIGTERM");
