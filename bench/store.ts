@@ -9,11 +9,11 @@ import { DocumentStore } from "../cloud/store/document_store";
 import { newDocumentId } from "../shared/ids";
 import { checkWireMap, decodeMap, encodeMap } from "../shared/store/wire";
 import { LocalCloudStore } from "../src/platform/local/cloud_store";
-import { CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS } from "../shared/http/http_client";
 import { NodeHttpClient } from "../shared/http/node_http_client";
 import { Child } from "./helpers/child";
 import { startPostgres } from "./helpers/postgres";
 import { CHANGES_CHANNEL, connectPostgres, createStoreTable, insertDocument } from "./helpers/postgres_store";
+import { adds, httpAdder } from "./helpers/store_adds";
 import { messageDocument, messages, now, signUp } from "./helpers/store_shapes";
 import { fmt, mb, ms, percentiles, printTable, ratio, row, type Row } from "./helpers/table";
 
@@ -236,30 +236,6 @@ export async function bench(): Promise<void> {
     ],
     { measure: "measure", value: "ours", raw: "PostgreSQL", ratio: "ratio", goal: "goal" },
   );
-}
-
-/**
- * Adds over HTTP, each awaited: the store's plain request, with the account's ID token, on kept-alive
- * connections of node:http (fetch would cost the client more than the cloud's answer).
- */
-function httpAdder(
-  url: string,
-  account: { uid: string; idToken: string },
-  nextNumber: () => number,
-  http: NodeHttpClient,
-) {
-  const headers = { authorization: `Bearer ${account.idToken}`, "content-type": "application/json" };
-  const collection = `notifications/${account.uid}/all`;
-  return async () => {
-    const body = JSON.stringify({ collection, data: encodeMap(messageDocument(nextNumber())) });
-    const answer = await http.post(`${url}/store/add`, {
-      headers,
-      body,
-      connectTimeoutMs: CONNECT_TIMEOUT_MS,
-      receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
-    });
-    if (answer.status !== 200) throw new Error(`an add over HTTP failed: ${answer.status} ${answer.text}`);
-  };
 }
 
 /**
@@ -497,20 +473,6 @@ async function rawEcho(count: number): Promise<{ p50: number; p99: number }> {
   socket.close();
   await new Promise<void>((resolve) => wss.close(() => resolve()));
   return percentiles(times.slice(count / 10));
-}
-
-/** Adds per second with at most `parallel` adds awaiting their answer at a time. */
-async function adds(add: () => Promise<unknown>, count: number, parallel: number): Promise<number> {
-  let started = 0;
-  const start = now();
-  const lane = async () => {
-    while (started < count) {
-      started++;
-      await add();
-    }
-  };
-  await Promise.all(Array.from({ length: parallel }, lane));
-  return count / ((now() - start) / 1000);
 }
 
 /**
