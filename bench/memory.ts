@@ -14,7 +14,6 @@ const DOCUMENTS = 100_000;
 const IN_FLIGHT = 32;
 /** V8 gives back the start's garbage some seconds after the work stops; "idle" is measured after. */
 const SETTLE_MS = 12_000;
-const IDLE_GOAL_BYTES = 50 * 1024 * 1024;
 
 interface Measured {
   atStart: number;
@@ -58,7 +57,7 @@ export async function bench(): Promise<void> {
   printTable(
     [
       line("RSS just after start", (m) => m.atStart),
-      line(`RSS idle, ${SETTLE_MS / 1000} s after start`, (m) => m.idle, `≤ ${mb(IDLE_GOAL_BYTES)} (MiB)`),
+      line(`RSS idle, ${SETTLE_MS / 1000} s after start`, (m) => m.idle, "≤ 50 MB"),
       row(
         `adds/s, ${fmt(DOCUMENTS)} documents, ${IN_FLIGHT} in flight over HTTP`,
         fmt(ours.addsPerSecond),
@@ -72,7 +71,7 @@ export async function bench(): Promise<void> {
     ],
     header,
   );
-  console.log("");
+  console.log("\n(MB here are MiB, 2^20 bytes)");
   console.log(`ours idle: ${split(ours.idleSplit)}`);
   console.log(`ours after the adds: ${split(ours.settledSplit)}`);
   if (typeof peer === "string") console.log(peer);

@@ -48,3 +48,40 @@ test.each([
   },
   20_000,
 );
+
+test("the built cloud loads what only some requests need on their first use: signing, sockets", async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), "vantorel-main-"));
+  const child = spawn(process.execPath, ["dist-cloud/main.cjs"], {
+    env: { ...process.env, VANTOREL_DATA: dataDir, PORT: "0", HOST: "127.0.0.1" },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      let out = "";
+      child.stdout.on("data", (chunk: Buffer) => {
+        out += chunk.toString();
+        const match = /local cloud at (http:\/\/\S+)/.exec(out);
+        if (match) resolve(match[1]);
+      });
+      child.once("exit", () => reject(new Error(`the cloud ended before it listened: ${out}`)));
+    });
+    const signUp = await fetch(`${url}/accounts/sign-up`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ email: "first-use@example.com", password: "first-use-password-1" }),
+    });
+    expect(signUp.status).toBe(200);
+    const { uid, idToken } = (await signUp.json()) as { uid: string; idToken: string };
+    const socket = new WebSocket(`${url.replace("http", "ws")}/store/live`);
+    await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+    socket.send(JSON.stringify({ id: 1, op: "get", idToken, path: `notifications/${uid}/all/none` }));
+    const answer = await new Promise<string>((resolve) =>
+      socket.once("message", (data) => resolve(String(data))),
+    );
+    expect(JSON.parse(answer)).toEqual({ id: 1, result: { exists: false } });
+    socket.close();
+  } finally {
+    child.kill("SIGKILL");
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}, 20_000);
