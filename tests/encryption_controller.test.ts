@@ -69,7 +69,7 @@ describe("the encryption steps say plainly what went wrong", () => {
     const { controller, store } = await controllerOfNewAccount();
     store.close();
     const said = await controller.turnOn(PASSPHRASE, PASSPHRASE);
-    expect(said).toMatch(/^The change could not be saved, so nothing was changed: \S/);
+    expect(said).toMatch(/^The change could not be saved: \S/);
     expect([controller.stage, controller.busy, uiOverlays.snacks]).toEqual(["off", false, []]);
   });
 

@@ -145,7 +145,7 @@ export const english: Record<string, string> = {
   passphrase_too_short: "The passphrase is too short: use at least {n} characters.",
   passphrase_mismatch: "The two passphrases are not the same.",
   encryption_offline: "No connection: nothing was changed. Try again when you are online.",
-  encryption_failed: "The change could not be saved, so nothing was changed: {reason}",
+  encryption_failed: "The change could not be saved: {reason}",
   encryption_turned_on: "Encryption is on.",
   passphrase_changed: "The passphrase is changed.",
   encryption_turned_off: "Encryption is off.",

@@ -129,7 +129,7 @@ export const myanmar: Record<string, string> = {
   passphrase_too_short: "စကားဝှက်စု တိုလွန်းသည်- အနည်းဆုံး စာလုံး {n} လုံး သုံးပါ။",
   passphrase_mismatch: "စကားဝှက်စု နှစ်ခု မတူပါ။",
   encryption_offline: "အင်တာနက် မရှိပါ- ဘာမျှ မပြောင်းလဲပါ။ အွန်လိုင်း ဖြစ်သောအခါ ထပ်ကြိုးစားပါ။",
-  encryption_failed: "အပြောင်းအလဲကို သိမ်း၍ မရသဖြင့် ဘာမျှ မပြောင်းလဲပါ- {reason}",
+  encryption_failed: "အပြောင်းအလဲကို သိမ်း၍ မရပါ- {reason}",
   encryption_turned_on: "ကုဒ်ဝှက်ခြင်း ဖွင့်လိုက်ပါပြီ။",
   passphrase_changed: "စကားဝှက်စု ပြောင်းလိုက်ပါပြီ။",
   encryption_turned_off: "ကုဒ်ဝှက်ခြင်း ပိတ်လိုက်ပါပြီ။",

@@ -139,7 +139,7 @@ export const tamil: Record<string, string> = {
   passphrase_too_short: "கடவுச்சொற்றொடர் மிகக் குறுகியது: குறைந்தது {n} எழுத்துகளைப் பயன்படுத்தவும்.",
   passphrase_mismatch: "இரண்டு கடவுச்சொற்றொடர்களும் ஒன்றாக இல்லை.",
   encryption_offline: "இணைப்பு இல்லை: எதுவும் மாற்றப்படவில்லை. இணைப்பு வந்ததும் மீண்டும் முயலவும்.",
-  encryption_failed: "மாற்றத்தைச் சேமிக்க முடியவில்லை, எனவே எதுவும் மாற்றப்படவில்லை: {reason}",
+  encryption_failed: "மாற்றத்தைச் சேமிக்க முடியவில்லை: {reason}",
   encryption_turned_on: "மறைகுறியாக்கம் இயக்கப்பட்டது.",
   passphrase_changed: "கடவுச்சொற்றொடர் மாற்றப்பட்டது.",
   encryption_turned_off: "மறைகுறியாக்கம் முடக்கப்பட்டது.",
