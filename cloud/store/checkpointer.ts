@@ -14,7 +14,10 @@ const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.pragma("busy_timeout = 1000");
 const timer = setInterval(() => {
-  try { db.pragma("wal_checkpoint(PASSIVE)"); } catch (error) { parentPort.postMessage({ error: String(error) }); }
+  try {
+    db.pragma("wal_checkpoint(PASSIVE)");
+    parentPort.postMessage({ checkpointed: true });
+  } catch (error) { parentPort.postMessage({ error: String(error) }); }
 }, workerData.interval);
 parentPort.on("message", () => {
   clearInterval(timer);
@@ -27,6 +30,11 @@ parentPort.on("message", () => {
  * Copies the write-ahead log into the database file from a worker thread. A checkpoint writes and
  * syncs many pages; done on the server's own thread it stalls every request for tens of
  * milliseconds. Until the worker runs, and if it fails, SQLite's own automatic checkpoint stays on.
+ *
+ * The log starts over from its beginning only once every page in it is copied, and under steady
+ * writes the worker never catches up with those written while it copies: the log would grow without
+ * end, and a flush that must also grow the file costs about twice one over pages already there. So
+ * after each of the worker's checkpoints this thread, the only writer, copies the few pages left.
  */
 export function startCheckpointer(
   db: { pragma(source: string): unknown },
@@ -49,6 +57,14 @@ export function startCheckpointer(
   };
 }
 
+function finishCheckpoint(db: { pragma(source: string): unknown }): void {
+  try {
+    db.pragma("wal_checkpoint(PASSIVE)");
+  } catch (error) {
+    console.error("WAL checkpoint failed:", String(error));
+  }
+}
+
 function startWorker(db: { pragma(source: string): unknown }, file: string): { close(): Promise<void> } {
   const driver = createRequire(import.meta.url).resolve("better-sqlite3");
   const worker = new Worker(WORKER_SOURCE, {
@@ -65,8 +81,9 @@ function startWorker(db: { pragma(source: string): unknown }, file: string): { c
   worker.once("online", () => db.pragma("wal_autocheckpoint = 0"));
   worker.once("error", fallBack);
   worker.once("exit", fallBack);
-  worker.on("message", (message: { error?: string }) => {
+  worker.on("message", (message: { error?: string; checkpointed?: boolean }) => {
     if (message.error) console.error("WAL checkpoint failed:", message.error);
+    if (message.checkpointed && running) finishCheckpoint(db);
   });
   return {
     close: () =>

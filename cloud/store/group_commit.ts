@@ -1,9 +1,31 @@
-import { close, fdatasync, fsync, open } from "node:fs";
+import { close, fdatasync, fdatasyncSync, fsync, open } from "node:fs";
 import { dirname } from "node:path";
 import type Database from "better-sqlite3";
 
-/** Flushes a file's written data to the disk; node's fdatasync unless a test holds it. */
-export type FlushFile = (fd: number, done: (error: Error | null) => void) => void;
+/**
+ * Flushes a file's written data to the disk, for a batch of `changes` writes; the disk's own unless
+ * a test holds it.
+ */
+export type FlushFile = (fd: number, done: (error: Error | null) => void, changes: number) => void;
+
+/** Batches up to this many writes are flushed on the event loop's own thread. */
+const FLUSH_IN_PLACE_CHANGES = 4;
+
+/**
+ * A batch of a few writes is flushed on this thread: handed to the thread pool, it waits for a pool
+ * thread to be scheduled and then for this one, which on a busy machine costs more than the flush.
+ * A larger batch goes to the pool, so that the next one's requests are read meanwhile.
+ */
+export const flushDisk: FlushFile = (fd, done, changes) => {
+  if (changes > FLUSH_IN_PLACE_CHANGES) return fdatasync(fd, done);
+  let failure: Error | null = null;
+  try {
+    fdatasyncSync(fd);
+  } catch (error) {
+    failure = error as Error;
+  }
+  done(failure);
+};
 
 /** What a client is told when its write could not be flushed. */
 export const DISK_FAILED_ANSWER = "the cloud could not save to its disk: see its log, then restart it";
@@ -41,7 +63,7 @@ export class GroupCommit {
   constructor(
     db: Database.Database,
     private readonly walFile: string,
-    private readonly flushFile: FlushFile = fdatasync,
+    private readonly flushFile: FlushFile = flushDisk,
   ) {
     this.changes = db.prepare<[], number>("SELECT total_changes()").pluck();
     this.flushedUpTo = this.changes.get() ?? 0;
@@ -86,7 +108,7 @@ export class GroupCommit {
     if (this.closed) return flushing.reject(new DiskFailed("the cloud is closing"));
     flushing.upTo = this.changes.get() ?? 0;
     this.running = flushing;
-    this.flush((error) => {
+    this.flush(flushing.upTo - this.flushedUpTo, (error) => {
       this.running = undefined;
       this.flushes += 1;
       if (error) {
@@ -103,14 +125,14 @@ export class GroupCommit {
     });
   }
 
-  private flush(done: (error: Error | null) => void): void {
-    if (this.fd !== undefined) return this.flushFile(this.fd, done);
+  private flush(changes: number, done: (error: Error | null) => void): void {
+    if (this.fd !== undefined) return this.flushFile(this.fd, done, changes);
     // The WAL exists once anything was written; its name in the folder is flushed once too.
     open(this.walFile, "r", (error, fd) => {
       if (error) return done(error);
       this.fd = fd;
       syncFolder(dirname(this.walFile), (folderError) =>
-        folderError ? done(folderError) : this.flushFile(fd, done),
+        folderError ? done(folderError) : this.flushFile(fd, done, changes),
       );
     });
   }
