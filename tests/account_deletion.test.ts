@@ -149,7 +149,7 @@ test("a write checked before its account's sessions end does not take effect aft
   const access = new StoreAccess();
   const ended = new Set<string>();
   const grant = { uid: "u1", issuedAt: Date.now(), expiresAt: Date.now() + 60_000 };
-  access.set(() => grant, { authenticate: async () => ({ uid: "u1" }), holds: (g) => !ended.has(g.uid) });
+  access.set(() => grant, { authenticate: async () => grant, holds: (g) => !ended.has(g.uid) });
   const protocol = new StoreProtocol(store, new LiveQueries(store), access);
   const steps = await Promise.all([
     protocol.prepare("add", { collection: "notifications/u1/all", data: {} }, "token"),

@@ -300,7 +300,10 @@ test("a live query whose sessions ended while it waited is refused where it woul
       await checked;
       return { uid: "u1", issuedAt: now, expiresAt: now + 60_000 };
     },
-    { authenticate: () => Promise.resolve({ uid: "u1" }), holds: (grant) => grant.issuedAt > validAfter },
+    {
+      authenticate: () => Promise.resolve({ uid: "u1", issuedAt: now, expiresAt: now + 60_000 }),
+      holds: (grant) => grant.issuedAt > validAfter,
+    },
   );
   const protocol = new StoreProtocol(store, live, access);
   const query = { query: { collection: "notifications/u1/all" } };

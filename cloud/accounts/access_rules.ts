@@ -13,8 +13,8 @@ type VerifyIdToken = (token: string) => Promise<TokenCheck<VerifiedIdClaims>>;
  * fcm/{uid}; configuration/configuration is read-only; everything else is refused.
  */
 export function storeAccessPolicy(verifyIdToken: VerifyIdToken): StoreAccessPolicy {
-  return async ({ idToken, path, write }): Promise<StoreRefusal | StoreGrant | null> => {
-    const check = await checkToken(idToken, verifyIdToken);
+  return async ({ idToken, path, write, authenticated }): Promise<StoreRefusal | StoreGrant | null> => {
+    const check = authenticated ?? (await checkToken(idToken, verifyIdToken));
     if ("status" in check) return check;
     const segments = path.split("/");
     if (segments.some((segment) => segment === "" || segment === "." || segment === ".."))
@@ -44,7 +44,9 @@ export function storeIdentity(
   return {
     authenticate: async (idToken) => {
       const check = await checkToken(idToken, verifyIdToken);
-      return "status" in check ? check : { uid: check.uid };
+      if ("status" in check) return check;
+      const { uid, issuedAt, expiresAt } = check;
+      return { uid, issuedAt, expiresAt };
     },
     holds,
   };

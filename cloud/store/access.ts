@@ -22,6 +22,8 @@ export interface StoreAccessRequest {
   /** The document path, or the collection path for adds, queries and live queries. */
   path: string;
   write: boolean;
+  /** The grant of this request's token when it was already checked for it: not checked again. */
+  authenticated?: StoreGrant;
 }
 
 export type StoreAccessPolicy = (
@@ -30,8 +32,8 @@ export type StoreAccessPolicy = (
 
 /** What the store asks of the accounts beyond the per-request policy. */
 export interface StoreIdentity {
-  /** Checks the token alone, before anything of the request is read: a refusal, or whose it is. */
-  authenticate(idToken: string | null): Promise<StoreRefusal | { uid: string }>;
+  /** Checks the token alone, before anything of the request is read: a refusal, or what it grants. */
+  authenticate(idToken: string | null): Promise<StoreRefusal | StoreGrant>;
   /** False once the grant's account is gone or its sessions ended at or after its token was issued. */
   holds(grant: StoreGrant): boolean;
 }
@@ -67,13 +69,13 @@ export class StoreAccess {
   }
 
   /**
-   * Throws the refusal of a token that could never pass; answers the account it names, or undefined
-   * when there are no identity checks.
+   * Throws the refusal of a token that could never pass; answers its grant, or undefined when there
+   * are no identity checks.
    */
-  async authenticate(idToken: string | null): Promise<string | undefined> {
+  async authenticate(idToken: string | null): Promise<StoreGrant | undefined> {
     const answer = await this.identity?.authenticate(idToken);
     if (answer && "status" in answer) throw refused(answer);
-    return answer?.uid;
+    return answer;
   }
 
   /**
@@ -85,10 +87,18 @@ export class StoreAccess {
     if (this.identity && !this.identity.holds(grant)) throw sessionsEnded();
   }
 
+  private holds(grant: StoreGrant): boolean {
+    return grant.expiresAt > Date.now() && (!this.identity || this.identity.holds(grant));
+  }
+
   /** Throws the refusal as a StoreError; resolves to the grant when the policy gives one. */
   async check(request: StoreAccessRequest): Promise<StoreGrant | null> {
     if (!this.policy) return null;
-    const answer = await this.policy(request);
+    // A grant that stopped holding while the body was read goes through the whole check again,
+    // which says why it is refused.
+    const { authenticated } = request;
+    const stillHolds = authenticated && this.holds(authenticated);
+    const answer = await this.policy(stillHolds ? request : { ...request, authenticated: undefined });
     if (answer && "status" in answer) throw refused(answer);
     return answer;
   }

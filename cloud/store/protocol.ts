@@ -15,34 +15,43 @@ export class StoreProtocol {
     private readonly access: StoreAccess,
   ) {}
 
-  /** Refuses a token that could not pass any request, before anything else of the request is read; answers its account. */
-  authenticate(idToken: string | null): Promise<string | undefined> {
+  /** Refuses a token that could not pass any request, before anything else of the request is read; answers its grant. */
+  authenticate(idToken: string | null): Promise<StoreGrant | undefined> {
     return this.access.authenticate(idToken);
   }
 
-  async run(op: string, args: Args, idToken: string | null): Promise<string> {
-    return (await this.prepare(op, args, idToken))();
+  /** Runs a request whose token `authenticate` already checked. */
+  async run(op: string, args: Args, idToken: string | null, authenticated?: StoreGrant): Promise<string> {
+    return (await this.prepare(op, args, idToken, authenticated))();
   }
 
   /**
    * Checks the request and asks the access policy; resolves to the step that does the work. Steps
    * are synchronous, so a caller can check many requests at once and still apply them in order.
    */
-  async prepare(op: string, args: Args, idToken: string | null): Promise<() => string> {
+  async prepare(
+    op: string,
+    args: Args,
+    idToken: string | null,
+    authenticated?: StoreGrant,
+  ): Promise<() => string> {
+    const check = (path: string, write: boolean) =>
+      this.access.check({ idToken, path, write, authenticated });
     switch (op) {
       case "add": {
         const collection = checkPath(args.collection, "collection").join("/");
         const data = checkWireMap(args.data);
         const docId = args.docId;
         if (docId !== undefined && typeof docId !== "string") throw new WireError("docId must be a text");
-        const grant = await this.access.check({ idToken, path: collection, write: true });
+        const grant = await check(collection, true);
         return () => {
           this.stillHolds(grant);
           return JSON.stringify(this.store.addWire(collection, data, docId));
         };
       }
       case "get": {
-        const { path } = await this.document(args, idToken, false);
+        const path = documentPath(args);
+        await check(path, false);
         return () => {
           const data = this.store.getRaw(path);
           return data === undefined ? '{"exists":false}' : `{"exists":true,"data":${data}}`;
@@ -50,7 +59,8 @@ export class StoreProtocol {
       }
       case "update": {
         const fields = checkWireMap(args.fields);
-        const { path, grant } = await this.document(args, idToken, true);
+        const path = documentPath(args);
+        const grant = await check(path, true);
         return () => {
           this.stillHolds(grant);
           this.store.updateWire(path, fields);
@@ -58,7 +68,8 @@ export class StoreProtocol {
         };
       }
       case "delete": {
-        const { path, grant } = await this.document(args, idToken, true);
+        const path = documentPath(args);
+        const grant = await check(path, true);
         return () => {
           this.stillHolds(grant);
           this.store.delete(path);
@@ -67,7 +78,7 @@ export class StoreProtocol {
       }
       case "query": {
         const query = checkQuery(args.query);
-        await this.access.check({ idToken, path: query.collection, write: false });
+        await check(query.collection, false);
         return () => `{"docs":${resultJson(query.collection, this.store.queryRaw(query))}}`;
       }
       default:
@@ -101,15 +112,6 @@ export class StoreProtocol {
     };
   }
 
-  private async document(
-    args: Args,
-    idToken: string | null,
-    write: boolean,
-  ): Promise<{ path: string; grant: StoreGrant | null }> {
-    const path = checkPath(args.path, "document").join("/");
-    return { path, grant: await this.access.check({ idToken, path, write }) };
-  }
-
   /**
    * A write waits behind the requests before it on its socket: an account deleted or signed out
    * meanwhile takes it no more, so nothing lands under an account being deleted.
@@ -117,6 +119,10 @@ export class StoreProtocol {
   private stillHolds(grant: StoreGrant | null): void {
     if (grant) this.access.recheck(grant);
   }
+}
+
+function documentPath(args: Args): string {
+  return checkPath(args.path, "document").join("/");
 }
 
 export interface ErrorBody {

@@ -24,10 +24,10 @@ export function mountStore(ctx: CloudContext, protocol: StoreProtocol, budget: B
     try {
       const token = bearerToken(c.req.header("authorization"));
       // Nobody's body is held in memory before its sender is known.
-      const uid = await protocol.authenticate(token);
-      const args = parseArgs(await readStoreBody(c, uid));
+      const grant = await protocol.authenticate(token);
+      const args = parseArgs(await readStoreBody(c, grant?.uid));
       bodyRead = true;
-      const result = await protocol.run(c.req.param("op"), args, token);
+      const result = await protocol.run(c.req.param("op"), args, token, grant);
       return c.body(result, 200, { "content-type": "application/json" });
     } catch (error) {
       if (error instanceof RequestAborted) throw error;
