@@ -58,6 +58,7 @@ export class EncryptionHandler {
   private unsubscribe: Unsubscribe | undefined;
   private followingKeys: Unsubscribe | undefined;
   private loaded: Promise<void> = Promise.resolve();
+  private following: Promise<void> | undefined;
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly deps: EncryptionHandlerDeps) {
@@ -74,9 +75,14 @@ export class EncryptionHandler {
   }
 
   /** Follows the signed-in account's key; again after a sign-in. Resolves once the device's key is read. */
-  start(): Promise<void> {
-    this.loaded = this.follow();
-    return this.loaded;
+  async start(): Promise<void> {
+    const uid = await this.deps.accountId();
+    // Lists ask at every page: one following per account, again only after a failure.
+    if (uid !== this.uid || !this.following || this.status === "failed") {
+      this.following = this.follow(uid);
+      this.loaded = this.following;
+    }
+    return this.following;
   }
 
   /** Resolves once the device's key for the followed account has been read. */
@@ -159,6 +165,7 @@ export class EncryptionHandler {
   async forget(): Promise<void> {
     this.unsubscribe?.();
     this.unsubscribe = undefined;
+    this.following = undefined;
     this.uid = undefined;
     this.provider = undefined;
     this.account = undefined;
@@ -168,9 +175,7 @@ export class EncryptionHandler {
     this.update();
   }
 
-  private async follow(): Promise<void> {
-    const uid = await this.deps.accountId();
-    if (uid === this.uid && this.unsubscribe) return;
+  private async follow(uid: string | undefined): Promise<void> {
     this.unsubscribe?.();
     this.unsubscribe = undefined;
     this.uid = uid;
@@ -184,7 +189,10 @@ export class EncryptionHandler {
     }
     const provider = new ContentKeyProvider({ cloud: this.deps.cloud, uid, now: this.deps.now });
     this.provider = provider;
-    this.useStored(await this.deps.keys.read());
+    const stored = await this.deps.keys.read();
+    // A sign-out or another account's start came meanwhile: this following is over.
+    if (this.provider !== provider) return;
+    this.useStored(stored);
     // Another tab of this device opened the key, or a sign-out there cleared it.
     this.followingKeys ??= this.deps.keys.onChange(() => void this.reread());
     // Resolves at the key's first reading, so a list opened meanwhile waits instead of showing locked cards.
