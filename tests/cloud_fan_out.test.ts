@@ -177,6 +177,43 @@ test("the cloud pushes a message from within: one push per receiving device, eac
   store.close();
 });
 
+test("the cloud's fan-out follows changes to the device records between messages", async () => {
+  const { account, store } = await accountCloud(cloud);
+  const devices = ["tablet", "laptop"].map((name) => ({
+    name,
+    ...connectDevice(cloud, `follows-${name}-000001`),
+  }));
+  const records = devicesOf(store, account.uid);
+  const record = async (name: string, isEnableNotification: boolean) => ({
+    id: account.uid,
+    deviceId: name,
+    token: await devices.find((device) => device.name === name)!.socket.token,
+    isEnableNotification,
+  });
+  const send = (title: string) =>
+    store.collection("notifications").doc(account.uid).collection("all").add({ title, deviceId: "phone" });
+  const titles = () => devices.map((device) => device.received.map((push) => push.notification.title));
+
+  await setDeviceRecords(records, [await record("tablet", true), await record("laptop", false)]);
+  await send("first");
+  // The tablet switched off, the laptop on.
+  await setDeviceRecords(records, [await record("tablet", false), await record("laptop", true)]);
+  await send("second");
+  // Every record removed.
+  await setDeviceRecords(records, []);
+  await send("third");
+  // Both on again: a push comes after any sent before it on the same socket.
+  await setDeviceRecords(records, [await record("tablet", true), await record("laptop", true)]);
+  await send("fourth");
+  await until(() => titles().every((received) => received.at(-1) === "fourth"));
+  expect(titles()).toEqual([
+    ["first", "fourth"],
+    ["second", "fourth"],
+  ]);
+  for (const device of devices) device.socket.close();
+  store.close();
+});
+
 test("a device in cloud mode sends nothing itself", async () => {
   const { account, store } = await accountCloud(cloud);
   let requests = 0;

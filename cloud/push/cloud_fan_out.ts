@@ -8,6 +8,7 @@ import { CONFIGURATION_DOCUMENT } from "../configuration/configuration";
 import type { CloudContext } from "../context";
 import { NodeHttpClient } from "../../shared/http/node_http_client";
 import type { DeviceRelay } from "./delivery";
+import { DeviceRecords } from "./device_records";
 import { FanOutOutbox, type PendingFanOut } from "./fan_out_outbox";
 import { ensureDevCredential, readCredentialFile } from "./service_accounts";
 
@@ -71,11 +72,11 @@ export function cloudFanOutFeature(ctx: CloudContext, relay: DeviceRelay): void 
  * with it, one commit and one flush for all its devices. Connected devices get them at once.
  */
 function pushWithEachAdd(ctx: CloudContext, relay: DeviceRelay, skipped: SkippedRecords): void {
+  const records = new DeviceRecords(ctx.store);
   ctx.store.onAdd((change) => {
     const uid = MESSAGES.exec(change.collection)?.[1];
     if (uid === undefined || !change.after) return;
-    const devices = ctx.store.query({ collection: `fcm/${uid}/devices` }).map((doc) => doc.data);
-    const { skippedRecords } = pushToRelay(relay, devices, decodeMap(change.after), change.id);
+    const { skippedRecords } = pushToRelay(relay, records.of(uid), decodeMap(change.after), change.id);
     if (skippedRecords > 0) skipped.report(uid, skippedRecords);
   });
 }
