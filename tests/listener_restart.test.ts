@@ -138,6 +138,14 @@ describe("a starter that brings back a crashed service", () => {
 
   test.each([
     ["stops itself", (worker: ScriptedWorkers["spawned"][number]) => worker.send({ kind: "stopped" })],
+    [
+      "fails on its way out",
+      (worker: ScriptedWorkers["spawned"][number]) => {
+        worker.send({ kind: "stopping" });
+        worker.send({ kind: "failed", message: "boom" });
+        worker.end();
+      },
+    ],
     ["fails before it has started", undefined],
   ])("a service that %s is not restarted", async (_, stop) => {
     const timers = manualTimers();

@@ -138,8 +138,11 @@ export abstract class WorkerBackgroundService<Options> implements BackgroundServ
         started();
       } else if (message.kind === "notification") this.notification = message.notification;
       else if (message.kind === "mode") this.foreground = message.foreground;
-      else if (message.kind === "stopping") this.stopping = true;
-      else if (message.kind === "failed") this.failure = message.message;
+      else if (message.kind === "stopping") {
+        // A service that fails on its way out is not brought back either.
+        this.endsWanted.add(worker);
+        this.stopping = true;
+      } else if (message.kind === "failed") this.failure = message.message;
       else {
         this.endsWanted.add(worker);
         worker.terminate();
@@ -204,6 +207,7 @@ export abstract class WorkerBackgroundService<Options> implements BackgroundServ
   invoke(method: string, args?: Readonly<Record<string, unknown>>): void {
     if (this.cancelRestart && method === "stopService") this.stopRestarting();
     if (!this.worker || this.stopping) return;
+    if (method === "stopService") this.endsWanted.add(this.worker);
     const message: ToService = { kind: "invoke", method, args };
     // Sent before the entry point subscribed, a message would be lost: a stop among them would
     // leave the service running, to write over settings its starter has wiped meanwhile.
