@@ -46,6 +46,23 @@ async function watchMessages(email: string, password: string) {
         .doc(body.uid as string)
         .collection("devices")
         .get(),
+    /** Each device's status as the devices screen lists it, by name. */
+    statuses: async () =>
+      (
+        await store
+          .collection("fcm")
+          .doc(body.uid as string)
+          .collection("status")
+          .get()
+      )
+        .map(({ data }) => ({
+          name: data.deviceName,
+          platform: data.platform,
+          sharing: data.sharing,
+          receiving: data.receiving,
+          state: data.state,
+        }))
+        .sort((a, b) => String(a.name).localeCompare(String(b.name))),
   };
 }
 
@@ -81,6 +98,13 @@ test("a notification on a sharing device reaches the account's receiving device,
 
   const messages = await watchMessages(mine.email, mine.password);
   const strangersMessages = await watchMessages(other.email, other.password);
+  // The device that only receives is listed too, though no listener service runs on it.
+  await expect
+    .poll(() => messages.statuses())
+    .toEqual([
+      { name: "A", platform: "node", sharing: true, receiving: false, state: "running" },
+      { name: "B", platform: "node", sharing: false, receiving: true, state: "running" },
+    ]);
 
   expect(
     (await inject("A", { packageName: "com.chat", packageText: "Hi", packageMessage: "there" })).status,
