@@ -78,8 +78,11 @@ describe("the account's encryption as two devices see it", () => {
     await a.handler.enable("");
     await expect.poll(() => c.handler.encrypting).toBe(true);
 
+    // Lists open again when the cipher changes, and only then.
+    let listsOpened = 0;
+    a.handler.onChange(() => listsOpened++);
     await a.handler.reset(PASSPHRASE);
-    expect(a.handler.status).toBe("ready");
+    expect([a.handler.status, listsOpened]).toEqual(["ready", 1]);
     await expect.poll(() => b.handler.status).toBe("stale");
     expect(b.handler.cipher()).toBeUndefined();
     expect((await a.handler.cipher()!.open(sealedBeforeOff)).locked).toBe(true);

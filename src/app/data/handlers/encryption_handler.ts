@@ -17,6 +17,8 @@ import { MessageCipher } from "../providers/message_cipher";
  */
 export type EncryptionStatus = "checking" | "off" | "locked" | "stale" | "ready" | "failed";
 
+const FIRST_READING_LIMIT_MS = 5000;
+
 /** An operation the device's current encryption status does not allow; the message says what to do. */
 export class EncryptionStateError extends Error {
   constructor(message: string) {
@@ -59,6 +61,7 @@ export class EncryptionHandler {
   private followingKeys: Unsubscribe | undefined;
   private loaded: Promise<void> = Promise.resolve();
   private following: Promise<void> | undefined;
+  private notifiedCipher: MessageCipher | undefined;
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly deps: EncryptionHandlerDeps) {
@@ -74,20 +77,21 @@ export class EncryptionHandler {
     });
   }
 
-  /** Follows the signed-in account's key; again after a sign-in. Resolves once the device's key is read. */
-  async start(): Promise<void> {
+  /**
+   * Follows the signed-in account's key; again after a sign-in. Resolves at the key's first
+   * reading, or after `limitMs` when the cloud is slow to answer: a list waiting on it then shows
+   * what it has and opens again once the key is known.
+   */
+  async start(limitMs = FIRST_READING_LIMIT_MS): Promise<void> {
     const uid = await this.deps.accountId();
     // Lists ask at every page: one following per account, again only after a failure.
     if (uid !== this.uid || !this.following || this.status === "failed") {
       this.following = this.follow(uid);
       this.loaded = this.following;
     }
-    return this.following;
-  }
-
-  /** Resolves once the device's key for the followed account has been read. */
-  whenLoaded(): Promise<void> {
-    return this.loaded;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([this.following, new Promise((late) => (timer = setTimeout(late, limitMs)))]);
+    clearTimeout(timer);
   }
 
   /** The cipher of the account's current key; undefined unless the status is "ready". */
@@ -95,7 +99,7 @@ export class EncryptionHandler {
     return this.status === "ready" ? this.openedCipher : undefined;
   }
 
-  /** Told whenever the cipher or the account's encrypting changes, so lists open again. */
+  /** Told whenever the cipher changes (opened, reset, cleared), so lists open and filter again. */
   onChange(listener: () => void): Unsubscribe {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -285,17 +289,20 @@ export class EncryptionHandler {
 
   private update(): void {
     const { account } = this;
-    const before = [this.status, this.encrypting, this.stored?.keyId].join();
     this.problem = undefined;
     this.encrypting = account?.key.encrypting ?? false;
     if (this.uid === undefined || !this.accountKnown) this.status = "checking";
     else if (!account) this.status = "off";
     else if (this.holdsKeyOf(account)) this.status = "ready";
     else this.status = this.stored ? "stale" : "locked";
-    if (before !== [this.status, this.encrypting, this.stored?.keyId].join()) this.notify();
+    this.notify();
   }
 
+  /** The listeners hear of a cipher other than the one they last heard of. */
   private notify(): void {
+    const cipher = this.cipher();
+    if (cipher === this.notifiedCipher) return;
+    this.notifiedCipher = cipher;
     for (const listener of [...this.listeners]) listener();
   }
 }
