@@ -1,6 +1,6 @@
 import type { IncomingMessage } from "node:http";
 import type Database from "better-sqlite3";
-import type { Hono } from "hono";
+import type { Router } from "./http/router";
 import type { WebSocket } from "ws";
 import type { LimitedAction, RateLimit } from "./accounts/source_limits";
 import type { StoreAccessPolicy, StoreIdentity } from "./store/access";
@@ -53,7 +53,7 @@ export interface CloudOptions {
 
 /** What a feature module gets to mount itself on the one server. */
 export interface CloudContext {
-  readonly app: Hono;
+  readonly app: Router;
   readonly db: Database.Database;
   /** Answers that may reflect a write wait for its `durable()`; HTTP answers already do. */
   readonly commit: GroupCommit;

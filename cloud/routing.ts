@@ -1,17 +1,16 @@
-import type { IncomingMessage } from "node:http";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { createRequire } from "node:module";
-import type { Duplex } from "node:stream";
-import { Hono } from "hono";
-import { createAdaptorServer } from "@hono/node-server";
+import { Readable, type Duplex } from "node:stream";
 import type { WebSocket, WebSocketServer } from "ws";
 import { HEARTBEAT_PING, HEARTBEAT_PONG } from "../shared/sockets";
 import { accountsFeature } from "./accounts/accounts";
 import { analyticsFeature } from "./analytics/analytics";
 import { configurationFeature } from "./configuration/configuration";
 import { deviceNotificationsFeature } from "./dev/device_notifications";
-import { BodyBudget, BodyTooLarge, RequestAborted, ServerBusy, type NodeEnv } from "./http/body";
+import { BodyBudget, BodyTooLarge, RequestAborted, ServerBusy } from "./http/body";
 import { failureLine, requestUrl } from "./http/guard";
 import { isLocalDevUpgrade, localDevOnly } from "./http/loopback";
+import { Context, Router, type Answer } from "./http/router";
 import { sendBounded } from "./http/socket_send";
 import { pushFeature } from "./push/push";
 import { staticAppFeature } from "./static/static";
@@ -42,7 +41,7 @@ const features: CloudFeature[] = [
 
 /** Every route and socket of the cloud, with what its features asked to run once it listens and as it closes. */
 export interface CloudRoutes {
-  readonly app: Hono;
+  readonly app: Router;
   readonly sockets: ReadonlyMap<string, SocketRoute>;
   readonly listeningTasks: readonly (() => void | Promise<void>)[];
   readonly closeTasks: readonly (() => void | Promise<void>)[];
@@ -52,12 +51,12 @@ export interface CloudRoutes {
   listensAt(url: string): void;
 }
 
-/** Mounts the store and every feature on one Hono app and one set of sockets. */
+/** Mounts the store and every feature on one router and one set of sockets. */
 export async function routeCloud(
   options: CloudOptions,
   { db, commit }: Pick<OpenedCloud, "db" | "commit">,
 ): Promise<CloudRoutes> {
-  const app = new Hono();
+  const app = new Router();
   const sockets = new Map<string, SocketRoute>();
   const closeTasks: (() => void | Promise<void>)[] = [];
   const listeningTasks: (() => void | Promise<void>)[] = [];
@@ -172,16 +171,15 @@ function socketServer(
 /** The HTTP server of these routes: requests to the app, upgrades to the socket of their path. */
 export function httpServer(routes: CloudRoutes, options: CloudOptions) {
   const { bodyBudget } = routes;
-  const server = createAdaptorServer({
-    fetch: (request: Request, env: object) =>
-      routes.app.fetch(request, { ...env, bodyBudget } satisfies NodeEnv),
-    serverOptions: {
+  const server = createServer(
+    {
       // A request whose headers or body trickle in is cut (408) instead of holding its connection.
       headersTimeout: options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS,
       requestTimeout: options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
       connectionsCheckingInterval: Math.min(1000, options.requestTimeoutMs ?? 1000),
     },
-  });
+    (incoming, outgoing) => void serveRequest(routes.app, incoming, outgoing, bodyBudget),
+  );
   const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = requestUrl(request)?.pathname;
     if (path === undefined) return void socket.end("HTTP/1.1 400 Bad Request\r\n\r\n");
@@ -200,4 +198,39 @@ export function httpServer(routes: CloudRoutes, options: CloudOptions) {
     }
   });
   return server;
+}
+
+async function serveRequest(
+  app: Router,
+  incoming: IncomingMessage,
+  outgoing: ServerResponse,
+  bodyBudget: BodyBudget,
+): Promise<void> {
+  const url = requestUrl(incoming);
+  if (!url) return void outgoing.writeHead(400, { connection: "close" }).end();
+  let answer: Answer;
+  try {
+    answer = await app.handle(new Context({ incoming, bodyBudget }, url));
+  } catch (error) {
+    console.error(`${incoming.method} ${url.pathname} failed: ${failureLine(error)}`);
+    answer = { status: 500, headers: {}, body: null };
+  }
+  writeAnswer(answer, outgoing);
+}
+
+function writeAnswer({ status, headers, body }: Answer, outgoing: ServerResponse): void {
+  if (outgoing.destroyed) {
+    if (body instanceof Readable) body.destroy();
+    return;
+  }
+  if (body instanceof Readable) {
+    outgoing.writeHead(status, headers);
+    body.once("error", () => outgoing.destroy()).pipe(outgoing);
+    outgoing.once("close", () => body.destroy());
+    return;
+  }
+  const length = body === null ? 0 : Buffer.byteLength(body);
+  const bodyless = status === 204 || status === 304;
+  outgoing.writeHead(status, bodyless ? headers : { "content-length": String(length), ...headers });
+  outgoing.end(body ?? undefined);
 }

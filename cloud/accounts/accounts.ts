@@ -1,5 +1,5 @@
 import type { IncomingMessage } from "node:http";
-import type { Context } from "hono";
+import type { Context } from "../http/router";
 import { readBodyText } from "../http/body";
 import { bearerToken } from "../http/bearer";
 import { isJsonObject } from "../http/json_object";

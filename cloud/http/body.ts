@@ -1,5 +1,5 @@
 import type { IncomingMessage } from "node:http";
-import type { Context } from "hono";
+import type { Context } from "./router";
 
 /** A body over the endpoint's limit: refused with 413 before the rest of it is read. */
 export class BodyTooLarge extends Error {
@@ -66,7 +66,7 @@ export class BodyBudget {
 
 /** What the Node server hands every request: its own stream and the cloud's body budget. */
 export interface NodeEnv {
-  incoming?: IncomingMessage;
+  incoming: IncomingMessage;
   bodyBudget?: BodyBudget;
 }
 
@@ -78,10 +78,7 @@ export interface NodeEnv {
 export async function readBodyText(c: Context, limit: number, owner?: string): Promise<string> {
   const declared = Number(c.req.header("content-length") ?? 0);
   if (declared > limit) throw tooLarge(c, limit);
-  // Under the Node server the request's own stream is read: a web stream over it costs more than
-  // the rest of a small request together.
-  const env = c.env as NodeEnv | undefined;
-  if (!env?.incoming) return readWebStream(c, limit);
+  const env = c.env;
   // A small body usually came with the headers: Node holds it already, with nothing left to wait for.
   if (env.incoming.complete && env.incoming.readableLength <= limit) return readHeld(env.incoming);
   const budget = env.bodyBudget && {
@@ -125,32 +122,8 @@ function readIncoming(
 
 function readHeld(incoming: IncomingMessage): string {
   const chunks: Buffer[] = [];
-  for (let chunk: Buffer | null; (chunk = incoming.read() as Buffer | null) !== null; ) chunks.push(chunk);
+  for (let chunk: Buffer | null; (chunk = incoming.read() as Buffer | null) !== null;) chunks.push(chunk);
   return Buffer.concat(chunks).toString("utf8");
-}
-
-async function readWebStream(c: Context, limit: number): Promise<string> {
-  const body = c.req.raw.body;
-  if (!body) return "";
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    let step: ReadableStreamReadResult<Uint8Array>;
-    try {
-      step = await reader.read();
-    } catch {
-      throw new RequestAborted();
-    }
-    if (step.done) break;
-    size += step.value.byteLength;
-    if (size > limit) {
-      void reader.cancel().catch(() => undefined);
-      throw tooLarge(c, limit);
-    }
-    chunks.push(step.value);
-  }
-  return Buffer.concat(chunks, size).toString("utf8");
 }
 
 function busy(c: Context): ServerBusy {

@@ -1,6 +1,5 @@
 import type { IncomingMessage } from "node:http";
-import type { Context, MiddlewareHandler } from "hono";
-import { getConnInfo } from "@hono/node-server/conninfo";
+import type { MiddlewareHandler } from "./router";
 
 /** A peer address on this machine. */
 export function isLoopbackAddress(address: string | undefined): boolean {
@@ -47,17 +46,9 @@ export function isLocalDevRequest(
   return !headers.changesState || isLoopbackOrigin(headers.origin);
 }
 
-function peerOf(c: Context): string | undefined {
-  try {
-    return getConnInfo(c).remote.address;
-  } catch {
-    return undefined;
-  }
-}
-
 /** Refuses with 403 every request that does not come from this machine (see isLocalDevRequest). */
 export const localDevOnly: MiddlewareHandler = async (c, next) => {
-  const ok = isLocalDevRequest(peerOf(c), {
+  const ok = isLocalDevRequest(c.env.incoming.socket.remoteAddress, {
     host: c.req.header("host"),
     origin: c.req.header("origin"),
     changesState: !["GET", "HEAD", "OPTIONS"].includes(c.req.method),

@@ -36,7 +36,7 @@ export function pushFeature(ctx: CloudContext): void {
 
   // Public keys only, in the place the credential's certificate addresses name.
   ctx.app.get(`${CERTS_PATH}/:email?`, async (c) => {
-    const email = c.req.param("email");
+    const email = c.req.param("email") || undefined;
     const { exportJWK } = await loadJose();
     const listed = keys.publicKeys().filter((k) => email === undefined || k.clientEmail === email);
     const jwks = await Promise.all(

@@ -1,6 +1,5 @@
 import { randomFillSync } from "node:crypto";
-import type { Context } from "hono";
-import type { ContentfulStatusCode } from "hono/utils/http-status";
+import type { Context } from "../http/router";
 import { readBodyText } from "../http/body";
 import { bearerToken } from "../http/bearer";
 import { isJsonObject } from "../http/json_object";
@@ -15,7 +14,7 @@ const MAX_BODY = 4096;
 
 class SendRefused extends Error {
   constructor(
-    readonly code: ContentfulStatusCode,
+    readonly code: number,
     readonly status: string,
     message: string,
     readonly details: unknown[] = [],

@@ -1,4 +1,4 @@
-import type { Context } from "hono";
+import type { Context } from "../http/router";
 import type { JWTPayload } from "jose";
 import { loadJose, type Jose } from "../jose";
 import { readBodyText } from "../http/body";

@@ -1,7 +1,7 @@
 import type { WebSocket } from "ws";
 import { bearerToken } from "../http/bearer";
 import { isJsonObject } from "../http/json_object";
-import type { Context } from "hono";
+import type { Context } from "../http/router";
 import { MAX_REQUEST_BYTES } from "../../shared/store/wire";
 import { HEARTBEAT_PING, STORE_SOCKET_PATH } from "../../shared/sockets";
 import { BodyTooLarge, readBodyText, RequestAborted, ServerBusy, type BodyBudget } from "../http/body";
