@@ -1,5 +1,6 @@
 import { chmodSync, closeSync, openSync } from "node:fs";
-import { join } from "node:path";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
 import { makeDataFolderPrivate } from "./data_folder";
 import { isLoopbackListenAddress } from "./http/loopback";
@@ -12,6 +13,15 @@ import type { CloudOptions } from "./context";
  * kernel's file cache; the pages a write and the home screen's queries touch fit in it.
  */
 const PAGE_CACHE_KIB = 2048;
+
+/**
+ * The driver's compiled part, named outright: finding it on its own, the driver tries a dozen paths,
+ * and that path arithmetic alone runs hot enough at start to wake the optimising compiler (3 MiB).
+ */
+const SQLITE_ADDON = join(
+  dirname(createRequire(import.meta.url).resolve("better-sqlite3/package.json")),
+  "build/Release/better_sqlite3.node",
+);
 
 export interface OpenedCloud {
   readonly host: string;
@@ -36,7 +46,7 @@ export function openCloud(options: CloudOptions): OpenedCloud {
   // SQLite gives its -wal and -shm files the same mode.
   closeSync(openSync(dbFile, "a", 0o600));
   chmodSync(dbFile, 0o600);
-  const db = new Database(dbFile);
+  const db = new Database(dbFile, { nativeBinding: SQLITE_ADDON });
   db.pragma("journal_mode = WAL");
   db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
   // Commits are flushed by the group commit, many to one flush, before anything is answered.

@@ -6,7 +6,6 @@ import { decodeMap } from "../../shared/store/wire";
 import { DEFAULT_TOKEN_ENDPOINT } from "../../shared/push/service_account";
 import { CONFIGURATION_DOCUMENT } from "../configuration/configuration";
 import type { CloudContext } from "../context";
-import { NodeHttpClient } from "../../shared/http/node_http_client";
 import type { DeviceRelay } from "./delivery";
 import { DeviceRecords } from "./device_records";
 import { FanOutOutbox, type PendingFanOut } from "./fan_out_outbox";
@@ -109,16 +108,20 @@ function overHttp(ctx: CloudContext, pushHost: string): Deliver {
   // The credential is read at start, so a bad one stops the cloud.
   const file = ctx.options.fanOutCredentialFile;
   const credential = file ? readCredentialFile(file) : ensureDevCredential(ctx.dataDir, ctx.url());
-  const settings: CloudFanOutOptions = {
+  const settings: Omit<CloudFanOutOptions, "http"> = {
     credential,
     tokenEndpoint: credential.token_uri || DEFAULT_TOKEN_ENDPOINT,
     pushHost,
-    // Kept-alive connections: the cloud sends every account's pushes.
-    http: new NodeHttpClient(),
   };
   let loading: Promise<CloudFanOut> | undefined;
   return async (pending, devices) => {
-    loading ??= import("../../shared/push/fan_out").then(({ CloudFanOut }) => new CloudFanOut(settings));
+    loading ??= Promise.all([
+      import("../../shared/push/fan_out"),
+      import("../../shared/http/node_http_client"),
+    ]).then(
+      // Kept-alive connections: the cloud sends every account's pushes.
+      ([{ CloudFanOut }, { NodeHttpClient }]) => new CloudFanOut({ ...settings, http: new NodeHttpClient() }),
+    );
     return (await loading).messageAdded(pending.message, devices, pending.messageId);
   };
 }

@@ -1,6 +1,5 @@
 import { statSync } from "node:fs";
 import { createRequire } from "node:module";
-import { Worker } from "node:worker_threads";
 
 /** How often the WAL is copied back into the database file. */
 const INTERVAL_MS = 500;
@@ -66,7 +65,10 @@ function finishCheckpoint(db: { pragma(source: string): unknown }): void {
 }
 
 function startWorker(db: { pragma(source: string): unknown }, file: string): { close(): Promise<void> } {
-  const driver = createRequire(import.meta.url).resolve("better-sqlite3");
+  const require = createRequire(import.meta.url);
+  const driver = require.resolve("better-sqlite3");
+  // Loaded here: an idle cloud that never starts the worker holds none of it.
+  const { Worker } = require("node:worker_threads") as typeof import("node:worker_threads");
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,
     workerData: { driver, file, interval: INTERVAL_MS },
