@@ -41,16 +41,24 @@ export async function bench(): Promise<void> {
   try {
     const openDevice = deviceOpener(browser, url);
 
-    // A shared notification until its card is drawn, with encryption off and on.
-    const off = await eventToCard({ url, dataDir }, openDevice, undefined);
+    // A shared notification until its card is drawn, with encryption off and on, one event of
+    // each in turn (their order alternating), so both meet the same load of this shared machine.
     const passphraseDir = mkdtempSync(join(tmpdir(), "vantorel-bench-key-"));
     const passphraseFile = join(passphraseDir, "passphrase");
     writeFileSync(passphraseFile, PASSPHRASE, { mode: 0o600 });
-    let on: Awaited<ReturnType<typeof eventToCard>>;
+    const paths: Awaited<ReturnType<typeof sharingPath>>[] = [];
+    let off: ReturnType<(typeof paths)[number]["result"]>;
+    let on: typeof off;
     try {
-      on = await eventToCard({ url, dataDir }, openDevice, passphraseFile);
+      paths.push(await sharingPath({ url, dataDir }, openDevice, undefined));
+      paths.push(await sharingPath({ url, dataDir }, openDevice, passphraseFile));
+      for (let i = 0; i < EVENTS + WARM_UP; i++) {
+        for (const path of i % 2 === 0 ? paths : [...paths].reverse()) await path.measure(i, i < WARM_UP);
+      }
+      [off, on] = paths.map((path) => path.result());
     } finally {
       rmSync(passphraseDir, { recursive: true, force: true });
+      for (const path of paths) await path.close();
     }
     for (const [label, run] of [
       ["off", off],
@@ -188,61 +196,62 @@ export async function bench(): Promise<void> {
  * list, beside a live query in Node as the raw limit. With a passphrase file the sharer turns the
  * account's encryption on and the browser opens the key: the cards are decrypted in the page.
  */
-async function eventToCard(
+async function sharingPath(
   cloud: { url: string; dataDir: string },
   openDevice: ReturnType<typeof deviceOpener>,
   passphraseFile: string | undefined,
 ) {
   const { url } = cloud;
   const encrypted = passphraseFile !== undefined;
+  const sharerName = encrypted ? "bench-sealing-sharer" : "bench-sharer";
   const account = await browsingAccount(url);
   const sharer = await startSharer(
     cloud,
-    encrypted ? "bench-sealing-sharer" : "bench-sharer",
+    sharerName,
     account,
     encrypted ? ["--passphrase-file", passphraseFile, "--enable-encryption"] : [],
   );
-  try {
-    const page = await openHome(
-      openDevice,
-      url,
-      encrypted ? "bench-opener" : "bench-watcher",
-      account,
-      {},
-      countCardRenders,
+  const page = await openHome(
+    openDevice,
+    url,
+    encrypted ? "bench-opener" : "bench-watcher",
+    account,
+    {},
+    countCardRenders,
+  );
+  await visiblePage(page).locator(".vt-load-more").waitFor();
+  let keyDerivationMs: number | undefined;
+  // Node tells the sealed messages apart by their title tags, as the cloud's filter would.
+  let tagOf = async (title: string) => title;
+  if (encrypted) {
+    keyDerivationMs = await page.evaluate(async (passphrase) => {
+      const { encryption } = (window as unknown as BenchWindow).vantorel;
+      await encryption.open(passphrase);
+      return encryption.keyDerivationMs;
+    }, PASSPHRASE);
+    const provider = new ContentKeyProvider({ cloud: account.store, uid: account.uid });
+    const cipher = await MessageCipher.of(
+      await provider.open((await provider.current())!, PASSPHRASE),
+      account.uid,
     );
-    await visiblePage(page).locator(".vt-load-more").waitFor();
-    let keyDerivationMs: number | undefined;
-    // Node tells the sealed messages apart by their title tags, as the cloud's filter would.
-    let tagOf = async (title: string) => title;
-    if (encrypted) {
-      keyDerivationMs = await page.evaluate(async (passphrase) => {
-        const { encryption } = (window as unknown as BenchWindow).vantorel;
-        await encryption.open(passphrase);
-        return encryption.keyDerivationMs;
-      }, PASSPHRASE);
-      const provider = new ContentKeyProvider({ cloud: account.store, uid: account.uid });
-      const cipher = await MessageCipher.of(
-        await provider.open((await provider.current())!, PASSPHRASE),
-        account.uid,
-      );
-      tagOf = (title) => cipher.tagOf(title);
-    }
-    const seenInNode = new Map<string, number>();
-    const stopWatching = account.all
-      .orderByDesc("createAt")
-      .limit(1)
-      .watch((docs) => {
-        const data = docs[0]?.data;
-        const seen = encrypted ? data?.["titleTag"] : data?.["title"];
-        if (typeof seen === "string" && !seenInNode.has(seen)) seenInNode.set(seen, now());
-      });
-    const toCard: number[] = [];
-    const toQuery: number[] = [];
-    const cardRenders: number[] = [];
-    const commits: number[] = [];
-    const sharerName = encrypted ? "bench-sealing-sharer" : "bench-sharer";
-    for (let i = 0; i < EVENTS + WARM_UP; i++) {
+    tagOf = (title) => cipher.tagOf(title);
+  }
+  const seenInNode = new Map<string, number>();
+  const stopWatching = account.all
+    .orderByDesc("createAt")
+    .limit(1)
+    .watch((docs) => {
+      const data = docs[0]?.data;
+      const seen = encrypted ? data?.["titleTag"] : data?.["title"];
+      if (typeof seen === "string" && !seenInNode.has(seen)) seenInNode.set(seen, now());
+    });
+  const toCard: number[] = [];
+  const toQuery: number[] = [];
+  const cardRenders: number[] = [];
+  const commits: number[] = [];
+  return {
+    /** One notification until its card is drawn; a warm-up one is not counted. */
+    async measure(i: number, warmUp: boolean): Promise<void> {
       const title = `Bench ${i}`;
       const seenAs = await tagOf(title);
       await page.evaluate((wanted) => benchPage().expect(wanted), title);
@@ -256,19 +265,26 @@ async function eventToCard(
       const drawnAt = await page.evaluate((wanted) => benchPage().drawn(wanted), title);
       while (!seenInNode.has(seenAs)) await new Promise((resolve) => setTimeout(resolve, 1));
       const after = await page.evaluate(() => benchPage().renders());
-      if (i < WARM_UP) continue;
+      if (warmUp) return;
       toCard.push(drawnAt - start);
       toQuery.push(seenInNode.get(seenAs)! - start);
       cardRenders.push(after.cards - before.cards);
       commits.push(after.commits - before.commits);
-    }
-    stopWatching();
-    await page.context().close();
-    return { card: percentiles(toCard), query: percentiles(toQuery), cardRenders, commits, keyDerivationMs };
-  } finally {
-    await sharer.stop();
-    account.store.close();
-  }
+    },
+    result: () => ({
+      card: percentiles(toCard),
+      query: percentiles(toQuery),
+      cardRenders,
+      commits,
+      keyDerivationMs,
+    }),
+    async close(): Promise<void> {
+      stopWatching();
+      await page.context().close();
+      await sharer.stop();
+      account.store.close();
+    },
+  };
 }
 
 interface BenchWindow {
