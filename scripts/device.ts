@@ -321,12 +321,15 @@ export async function main(args: DeviceArgs, extras: DevicePlatform = {}): Promi
     await signOutIfRemoved(platform.auth, settings, cloud);
   }
   // Nothing can be shared or received once the session is gone: the device ends and says how to go on.
-  platform.auth.onSessionEnded(() => {
-    console.error(
-      `the sign-in of the device "${args.name}" has ended (a password reset, or the account was deleted): start it again with --email and --password-file`,
-    );
+  const endSessionGone = (reason: string) => {
+    console.error(reason);
     void settings.store.flush().finally(() => process.exit(SESSION_GONE_EXIT));
-  });
+  };
+  platform.auth.onSessionEnded(() =>
+    endSessionGone(
+      `the sign-in of the device "${args.name}" has ended (a password reset, or the account was deleted): start it again with --email and --password-file`,
+    ),
+  );
   const deviceId = await settings.getString(PrefKey.deviceId);
   const contentKeyFile = join(dataDir, "content-key.json");
   const encryption = await startDeviceEncryption(
@@ -390,6 +393,9 @@ export async function main(args: DeviceArgs, extras: DevicePlatform = {}): Promi
       throw new Error(`the listener service did not start: ${service.failure ?? "it ended at once"}`);
     // The starter brings a crashed service back; past its ceiling only this process can tell.
     service.onGaveUp((state) => console.error(state.slice("stopped: ".length)));
+    // While the service shares, this process asks the cloud nothing: the service is the one that
+    // hears of a sign-in gone and stops itself.
+    service.onStoppedItself(() => void endIfSignInGone(platform.auth, settings, cloud, endSessionGone));
     extras.onListenerService?.(service);
   }
   const statusKeeper = new DeviceStatusKeeper({
@@ -425,6 +431,23 @@ async function signOutIfRemoved(auth: AuthService, settings: SharedPref, cloud: 
   throw new SessionGone(
     "this device was removed from the account on another device, so it signed out: sign in again with --email and --password-file",
   );
+}
+
+/** Ends the device when its session ended (told through `onSessionEnded`) or it was removed. */
+async function endIfSignInGone(
+  auth: AuthService,
+  settings: SharedPref,
+  cloud: CloudStore,
+  endSessionGone: (reason: string) => void,
+): Promise<void> {
+  // A fresh token is the one question that finds out about the session.
+  const token = await auth.getIdToken(true).catch(() => null);
+  if (token === null) return;
+  try {
+    await signOutIfRemoved(auth, settings, cloud);
+  } catch (error) {
+    if (error instanceof SessionGone) endSessionGone(error.message);
+  }
 }
 
 /** Registers the installation's push token and the receive switch, and waits until the cloud holds both. */

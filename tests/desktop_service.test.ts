@@ -11,7 +11,12 @@ import { LocalCloudStore } from "../src/platform/local/cloud_store";
 import { postJson, resetCodeFor, signUpTestAccount } from "./helpers/accounts";
 import { startTestCloud } from "./helpers/cloud";
 import { HeadlessDevice, processesTimeout } from "./helpers/headless_device";
-import { startSessionBus, type PrivateSessionBus } from "./helpers/session_bus";
+import {
+  notifySend,
+  startSessionBus,
+  TestNotificationServer,
+  type PrivateSessionBus,
+} from "./helpers/session_bus";
 
 let cloud: RunningCloud;
 let bus: PrivateSessionBus;
@@ -238,6 +243,55 @@ test(
     expect(afterRemoval.stderr).toContain("this device was removed from the account on another device");
   },
   processesTimeout(4),
+);
+
+test.each([
+  {
+    kind: "desktop",
+    script: "scripts/desktop.ts",
+    capture: async () => {
+      const server = await TestNotificationServer.start(bus.address);
+      await notifySend(bus.address, {
+        app: "org.example.Chat",
+        title: "Hi",
+        body: "after the reset",
+      }).finally(() => server.close());
+    },
+  },
+  {
+    kind: "headless",
+    script: "scripts/device.ts",
+    capture: () =>
+      postJson(`${cloud.url}/dev/devices/share-only-headless/notifications`, {
+        packageName: "org.example.Chat",
+        packageText: "Hi",
+        packageMessage: "after the reset",
+      }),
+  },
+])(
+  "a $kind device that only shares exits with the code its unit does not restart on when a password reset ends its sign-in",
+  async ({ kind, script, capture }) => {
+    const account = await signUpTestAccount(cloud.url);
+    const name = `share-only-${kind}`;
+    const signIn = ["--email", account.email, "--password", account.password];
+    const device = new HeadlessDevice(
+      ["--name", name, ...signIn, "--share", "org.example.Chat"],
+      env(name),
+      script,
+    );
+    running.push(device);
+    await device.ready();
+    await postJson(`${cloud.url}/accounts/send-password-reset`, { email: account.email });
+    const code = await resetCodeFor(cloud.url, account.email);
+    await postJson(`${cloud.url}/accounts/reset-password`, { code, newPassword: "brand-new-1" });
+    // Its listener service hears of it at its next write to the cloud; this process asks nothing.
+    await capture();
+    expect(await device.ended()).toBe(3);
+    expect(device.stderr).toContain(
+      `the sign-in of the device "${name}" has ended (a password reset, or the account was deleted): start it again with --email and --password-file`,
+    );
+  },
+  processesTimeout(1),
 );
 
 const systemdAnalyze = spawnSync("systemd-analyze", ["--version"]).status === 0;

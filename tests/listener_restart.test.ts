@@ -163,6 +163,33 @@ describe("a starter that brings back a crashed service", () => {
     expect(timers.waits()).toEqual([]);
   });
 
+  type Worker = ScriptedWorkers["spawned"][number];
+  test.each([
+    [
+      "stops itself",
+      (worker: Worker) => (worker.send({ kind: "stopping" }), worker.send({ kind: "stopped" })),
+      true,
+    ],
+    [
+      "is told to stop",
+      (worker: Worker, service: ScriptedWorkers) => {
+        service.invoke("stopService");
+        worker.send({ kind: "stopping" });
+        worker.send({ kind: "stopped" });
+      },
+      false,
+    ],
+    ["is killed", (_: Worker, service: ScriptedWorkers) => void service.kill(), false],
+    ["crashes", (worker: Worker) => (worker.send({ kind: "failed", message: "boom" }), worker.end()), false],
+  ])("the starter hears whether a service that %s stopped itself", async (_, end, told) => {
+    const { service } = await scripted();
+    let heard = 0;
+    service.onStoppedItself(() => heard++);
+    end(service.spawned[0], service);
+    await service.whenStopped();
+    expect(heard).toBe(told ? 1 : 0);
+  });
+
   test("a message sent before the service has started reaches it once it has, and not before", async () => {
     const received: string[] = [];
     let start!: () => void;

@@ -73,6 +73,7 @@ export abstract class WorkerBackgroundService<Options> implements BackgroundServ
   /** Messages for a service whose entry point has not subscribed yet; absent once it has started. */
   private beforeStart: ToService[] | undefined;
   private readonly gaveUpListeners = new Set<(state: string) => void>();
+  private readonly stoppedItselfListeners = new Set<() => void>();
   /** Workers that stopped themselves or were ended by the starter: not brought back. */
   private readonly endsWanted = new WeakSet<WorkerHandle>();
 
@@ -120,6 +121,11 @@ export abstract class WorkerBackgroundService<Options> implements BackgroundServ
     // Only a service that ran and then ended without stopping itself is brought back: one that
     // cannot start says so to whoever started it.
     let startedAt: number | undefined;
+    let stoppedItself = false;
+    const stops = () => {
+      if (startedAt !== undefined && !this.endsWanted.has(worker)) stoppedItself = true;
+      this.endsWanted.add(worker);
+    };
     const end = () => {
       if (this.worker !== worker) return;
       this.worker = undefined;
@@ -129,6 +135,7 @@ export abstract class WorkerBackgroundService<Options> implements BackgroundServ
       started();
       ended();
       if (startedAt !== undefined && !this.endsWanted.has(worker)) this.crashed(startedAt);
+      if (stoppedItself) for (const listener of [...this.stoppedItselfListeners]) listener();
     };
     worker.onMessage((message) => {
       if (message.kind === "started") {
@@ -140,11 +147,11 @@ export abstract class WorkerBackgroundService<Options> implements BackgroundServ
       else if (message.kind === "mode") this.foreground = message.foreground;
       else if (message.kind === "stopping") {
         // A service that fails on its way out is not brought back either.
-        this.endsWanted.add(worker);
+        stops();
         this.stopping = true;
       } else if (message.kind === "failed") this.failure = message.message;
       else {
-        this.endsWanted.add(worker);
+        stops();
         worker.terminate();
         end();
       }
@@ -197,6 +204,12 @@ export abstract class WorkerBackgroundService<Options> implements BackgroundServ
   onGaveUp(listener: (state: string) => void): () => void {
     this.gaveUpListeners.add(listener);
     return () => void this.gaveUpListeners.delete(listener);
+  }
+
+  /** Told once a service that ran has ended by stopping itself, not at this starter's request. */
+  onStoppedItself(listener: () => void): () => void {
+    this.stoppedItselfListeners.add(listener);
+    return () => void this.stoppedItselfListeners.delete(listener);
   }
 
   /** A service waiting to be restarted counts as running: stopping it cancels the restart. */
