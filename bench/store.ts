@@ -11,6 +11,7 @@ import { checkWireMap, decodeMap, encodeMap } from "../shared/store/wire";
 import { LocalCloudStore } from "../src/platform/local/cloud_store";
 import { NodeHttpClient } from "../shared/http/node_http_client";
 import { Child } from "./helpers/child";
+import { diskFlushFloor } from "./helpers/disk_flush";
 import { startPostgres } from "./helpers/postgres";
 import { CHANGES_CHANNEL, connectPostgres, createStoreTable, insertDocument } from "./helpers/postgres_store";
 import { adds, httpAdder } from "./helpers/store_adds";
@@ -235,6 +236,11 @@ export async function bench(): Promise<void> {
       ),
     ],
     { measure: "measure", value: "ours", raw: "PostgreSQL", ratio: "ratio", goal: "goal" },
+  );
+  const floor = diskFlushFloor();
+  console.log(
+    `\n- this disk's floor for one acknowledged write (one add's WAL bytes written and fdatasync'd, p50): ` +
+      `${ms(floor.inPlace)} over pages already in the file, ${ms(floor.growing)} growing it`,
   );
 }
 
