@@ -24,7 +24,7 @@ test("under steady writes the WAL starts over instead of growing with every page
   // run (within the first second or two), the log must stop growing.
   const start = Date.now();
   while (Date.now() < start + 5000) {
-    for (let i = 0; i < 4; i++) insert.run(n++, text);
+    for (let i = 0; i < 2; i++) insert.run(n++, text);
     const phase = Date.now() < start + 3000 ? 0 : 1;
     largestWal[phase] = Math.max(largestWal[phase], statSync(`${file}-wal`).size);
     await new Promise((resolve) => setTimeout(resolve, 1));

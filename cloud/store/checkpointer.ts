@@ -1,10 +1,14 @@
-import { statSync } from "node:fs";
+import { closeSync, openSync, readSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 
 /** How often the WAL is copied back into the database file. */
 const INTERVAL_MS = 500;
 /** Well below the 1,000 pages (4 MB) at which SQLite checkpoints on the server's own thread. */
 const START_AT_WAL_BYTES = 256 * 1024;
+/** The most pages this thread copies itself, to let the log start over: a few milliseconds' worth. */
+const TAIL_FRAMES = 128;
+/** Passes the worker makes before it leaves the log to grow until the next interval. */
+const PASSES = 4;
 
 // Plain JavaScript, so the worker runs the same under tsx, vitest and plain Node.
 const WORKER_SOURCE = `
@@ -12,10 +16,18 @@ const { parentPort, workerData } = require("node:worker_threads");
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.pragma("busy_timeout = 1000");
+const checkpoint = () => db.pragma("wal_checkpoint(PASSIVE)")[0].log;
 const timer = setInterval(() => {
   try {
-    db.pragma("wal_checkpoint(PASSIVE)");
-    parentPort.postMessage({ checkpointed: true });
+    // Each pass copies what the server wrote during the one before: once that is a few pages, the
+    // server copies the rest itself.
+    let frames = checkpoint();
+    for (let pass = 0; pass < workerData.passes; pass++) {
+      const before = frames;
+      frames = checkpoint();
+      const written = frames >= before ? frames - before : frames;
+      if (written <= workerData.tailFrames) return parentPort.postMessage({ checkpointed: frames });
+    }
   } catch (error) { parentPort.postMessage({ error: String(error) }); }
 }, workerData.interval);
 parentPort.on("message", () => {
@@ -33,7 +45,8 @@ parentPort.on("message", () => {
  * The log starts over from its beginning only once every page in it is copied, and under steady
  * writes the worker never catches up with those written while it copies: the log would grow without
  * end, and a flush that must also grow the file costs about twice one over pages already there. So
- * after each of the worker's checkpoints this thread, the only writer, copies the few pages left.
+ * once the worker's passes leave only a few pages written meanwhile, this thread, the only writer,
+ * copies them between two of its writes; under writes too heavy for that, the log waits for a pause.
  */
 export function startCheckpointer(
   db: { pragma(source: string): unknown },
@@ -56,12 +69,25 @@ export function startCheckpointer(
   };
 }
 
-function finishCheckpoint(db: { pragma(source: string): unknown }): void {
+/**
+ * Copies the pages written since the worker's last pass, `copied` pages into the log, unless this
+ * thread wrote more than a few since: those wait for the next pass.
+ */
+function finishCheckpoint(db: { pragma(source: string): unknown }, walIndex: number, copied: number): void {
   try {
+    const frames = framesInLog(walIndex);
+    if (frames < copied || frames - copied > TAIL_FRAMES) return;
     db.pragma("wal_checkpoint(PASSIVE)");
   } catch (error) {
     console.error("WAL checkpoint failed:", String(error));
   }
+}
+
+/** The pages in the log now: the wal-index header's mxFrame, at byte 16 of the -shm file. */
+function framesInLog(walIndex: number): number {
+  const header = Buffer.alloc(4);
+  readSync(walIndex, header, 0, 4, 16);
+  return header.readUInt32LE(0);
 }
 
 function startWorker(db: { pragma(source: string): unknown }, file: string): { close(): Promise<void> } {
@@ -71,21 +97,23 @@ function startWorker(db: { pragma(source: string): unknown }, file: string): { c
   const { Worker } = require("node:worker_threads") as typeof import("node:worker_threads");
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,
-    workerData: { driver, file, interval: INTERVAL_MS },
+    workerData: { driver, file, interval: INTERVAL_MS, passes: PASSES, tailFrames: TAIL_FRAMES },
   });
   worker.unref();
   let running = true;
+  const walIndex = openSync(`${file}-shm`, "r");
   const fallBack = () => {
     if (!running) return;
     running = false;
     db.pragma("wal_autocheckpoint = 1000");
   };
+  worker.once("exit", () => closeSync(walIndex));
   worker.once("online", () => db.pragma("wal_autocheckpoint = 0"));
   worker.once("error", fallBack);
   worker.once("exit", fallBack);
-  worker.on("message", (message: { error?: string; checkpointed?: boolean }) => {
+  worker.on("message", (message: { error?: string; checkpointed?: number }) => {
     if (message.error) console.error("WAL checkpoint failed:", message.error);
-    if (message.checkpointed && running) finishCheckpoint(db);
+    if (message.checkpointed !== undefined && running) finishCheckpoint(db, walIndex, message.checkpointed);
   });
   return {
     close: () =>

@@ -2,22 +2,27 @@ import { close, fdatasync, fdatasyncSync, fsync, open } from "node:fs";
 import { dirname } from "node:path";
 import type Database from "better-sqlite3";
 
-/**
- * Flushes a file's written data to the disk, for a batch of `changes` writes; the disk's own unless
- * a test holds it.
- */
-export type FlushFile = (fd: number, done: (error: Error | null) => void, changes: number) => void;
+/** A batch's size: the writes it holds and the answers waiting on it. */
+export interface BatchSize {
+  changes: number;
+  waiting: number;
+}
 
-/** Batches up to this many writes are flushed on the event loop's own thread. */
-const FLUSH_IN_PLACE_CHANGES = 4;
+/** Flushes a file's written data to the disk; the disk's own unless a test holds it. */
+export type FlushFile = (fd: number, done: (error: Error | null) => void, batch: BatchSize) => void;
+
+/** The largest batch flushed on the event loop's own thread. */
+const FLUSH_IN_PLACE: BatchSize = { changes: 16, waiting: 4 };
 
 /**
- * A batch of a few writes is flushed on this thread: handed to the thread pool, it waits for a pool
- * thread to be scheduled and then for this one, which on a busy machine costs more than the flush.
- * A larger batch goes to the pool, so that the next one's requests are read meanwhile.
+ * A small batch is flushed on this thread: handed to the thread pool, it waits for a pool thread to
+ * be scheduled and then for this one, which on a busy machine costs more than the flush. A larger
+ * one goes to the pool: it takes longer, and meanwhile this thread sends the answers of the batch
+ * before and reads the requests of the next one.
  */
-export const flushDisk: FlushFile = (fd, done, changes) => {
-  if (changes > FLUSH_IN_PLACE_CHANGES) return fdatasync(fd, done);
+export const flushDisk: FlushFile = (fd, done, batch) => {
+  if (batch.changes > FLUSH_IN_PLACE.changes || batch.waiting > FLUSH_IN_PLACE.waiting)
+    return fdatasync(fd, done);
   let failure: Error | null = null;
   try {
     fdatasyncSync(fd);
@@ -36,6 +41,8 @@ export class DiskFailed extends Error {}
 interface Batch {
   /** The connection's change count when the flush started: every change up to it is on disk after. */
   upTo: number;
+  /** How many answers were handed its promise. */
+  waiting: number;
   promise: Promise<void>;
   resolve(): void;
   reject(error: Error): void;
@@ -84,6 +91,7 @@ export class GroupCommit {
     if (changes <= this.flushedUpTo) return undefined;
     if (this.running && changes <= this.running.upTo) return this.running.promise;
     this.next ??= batch();
+    this.next.waiting += 1;
     // The flush starts once this turn's other writes are in, so they share it.
     if (!this.running && !this.scheduled) {
       this.scheduled = true;
@@ -108,7 +116,7 @@ export class GroupCommit {
     if (this.closed) return flushing.reject(new DiskFailed("the cloud is closing"));
     flushing.upTo = this.changes.get() ?? 0;
     this.running = flushing;
-    this.flush(flushing.upTo - this.flushedUpTo, (error) => {
+    this.flush({ changes: flushing.upTo - this.flushedUpTo, waiting: flushing.waiting }, (error) => {
       this.running = undefined;
       this.flushes += 1;
       if (error) {
@@ -125,14 +133,14 @@ export class GroupCommit {
     });
   }
 
-  private flush(changes: number, done: (error: Error | null) => void): void {
-    if (this.fd !== undefined) return this.flushFile(this.fd, done, changes);
+  private flush(size: BatchSize, done: (error: Error | null) => void): void {
+    if (this.fd !== undefined) return this.flushFile(this.fd, done, size);
     // The WAL exists once anything was written; its name in the folder is flushed once too.
     open(this.walFile, "r", (error, fd) => {
       if (error) return done(error);
       this.fd = fd;
       syncFolder(dirname(this.walFile), (folderError) =>
-        folderError ? done(folderError) : this.flushFile(fd, done, changes),
+        folderError ? done(folderError) : this.flushFile(fd, done, size),
       );
     });
   }
@@ -154,5 +162,5 @@ function batch(): Batch {
   });
   // A batch nobody waits on any more must not count as an unhandled rejection.
   promise.catch(() => undefined);
-  return { upTo: 0, promise, resolve, reject };
+  return { upTo: 0, waiting: 0, promise, resolve, reject };
 }
