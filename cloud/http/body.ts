@@ -79,8 +79,6 @@ export async function readBodyText(c: Context, limit: number, owner?: string): P
   const declared = Number(c.req.header("content-length") ?? 0);
   if (declared > limit) throw tooLarge(c, limit);
   const env = c.env;
-  // A small body usually came with the headers: Node holds it already, with nothing left to wait for.
-  if (env.incoming.complete && env.incoming.readableLength <= limit) return readHeld(env.incoming);
   const budget = env.bodyBudget && {
     budget: env.bodyBudget,
     owner: owner ?? `peer ${env.incoming.socket.remoteAddress ?? ""}`,
@@ -118,12 +116,6 @@ function readIncoming(
     };
     incoming.on("data", onData).on("end", onEnd).on("error", onAborted).on("close", onClose);
   });
-}
-
-function readHeld(incoming: IncomingMessage): string {
-  const chunks: Buffer[] = [];
-  for (let chunk: Buffer | null; (chunk = incoming.read() as Buffer | null) !== null;) chunks.push(chunk);
-  return Buffer.concat(chunks).toString("utf8");
 }
 
 function busy(c: Context): ServerBusy {
