@@ -14,7 +14,7 @@ import { NotifierListenerEvent } from "../model/notifier_listener_event";
 import { RUNNING, stoppedState, type DevicePlatformKind } from "../model/device_status";
 import { deviceStatusReporter, type StatusReporter, type StatusReporterOptions } from "./status_reporter";
 import type { HealingSource } from "./healing_source";
-import { PrefKey, UNDEFINED, type SharedPref } from "../providers/cache_providers/shared_pref";
+import { PrefKey, UNDEFINED, storedText, type SharedPref } from "../providers/cache_providers/shared_pref";
 import type { MessageCipher } from "../providers/message_cipher";
 import type { ContentKeyStore } from "../../../platform/content_key_store";
 import { SharingKey, type Sealing } from "./sharing_key";
@@ -222,13 +222,13 @@ export class ListenerProcess {
     if ("refused" in sealing) return;
     const now = this.captureClock.next();
     const settings = this.settings;
-    const stored = text(settings, PrefKey.configuration) ?? UNDEFINED;
+    const stored = storedText(settings, PrefKey.configuration) ?? UNDEFINED;
     if (stored === UNDEFINED) return;
     const configuration = Configuration.parse(stored);
     const matches = selectedApps.filter((app) => app.packageName === event.packageName);
     if (matches.length !== 1) throw new Error(`${matches.length} selected apps match the event's package`);
-    const deviceName = text(settings, PrefKey.deviceName);
-    const deviceId = text(settings, PrefKey.deviceId);
+    const deviceName = storedText(settings, PrefKey.deviceName);
+    const deviceId = storedText(settings, PrefKey.deviceId);
     if (configuration.messageExpireIn === undefined)
       throw new Error('the configuration has no "messageExpireIn"');
     const message = new MsgData({
@@ -252,7 +252,7 @@ export class ListenerProcess {
 
   private async judge(event: NotifierListenerEvent): Promise<void> {
     const settings = this.settings;
-    const stored = text(settings, PrefKey.selectedApps) ?? UNDEFINED;
+    const stored = storedText(settings, PrefKey.selectedApps) ?? UNDEFINED;
     let selectedApps: AppData[] = [];
     if (stored !== UNDEFINED) {
       const list = AppOb.parse(stored).data;
@@ -373,14 +373,6 @@ async function stopHandler(
     clearTimeout(timer);
   }
   service.stopSelf();
-}
-
-/** A direct read: absent stays absent; anything but a text is a failure of the event. */
-function text(settings: KeyValueStore, key: PrefKey): string | undefined {
-  const value = settings.get(key);
-  if (value === undefined) return undefined;
-  if (typeof value !== "string") throw new TypeError(`"${key}" is not a text`);
-  return value;
 }
 
 const textOf = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);

@@ -2,7 +2,7 @@ import type { CloudStore, CollectionRef } from "../../../platform/cloud_store";
 import { CloudStoreError } from "../../../platform/cloud_store_base";
 import { Configuration, addDays } from "../../../../shared/records/configuration";
 import { DeviceStatus, REMOVED, statusDocumentId, type DevicePlatformKind } from "../model/device_status";
-import { PrefKey, type SharedPref } from "../providers/cache_providers/shared_pref";
+import { PrefKey, storedText, type SharedPref } from "../providers/cache_providers/shared_pref";
 import type { JsonMap } from "../../../../shared/records/json_fields";
 
 /** A status costs at most one write a minute, however busy the device is. */
@@ -153,15 +153,15 @@ export async function deviceStatusReporter(
 ): Promise<StatusReporter | undefined> {
   const { settings, cloud, platform, sharing, ...rest } = options;
   const myId = await settings.accountId();
-  const stored = textOf(settings, PrefKey.configuration);
+  const stored = storedText(settings.store, PrefKey.configuration);
   const expireInDays = stored === undefined ? undefined : Configuration.parse(stored).fcmExpireIn;
   if (myId === undefined || expireInDays === undefined) return undefined;
   return new StatusReporter({
     ...rest,
     collection: cloud.collection("fcm").doc(myId).collection("status"),
-    docId: await statusDocumentId(textOf(settings, PrefKey.deviceId) ?? ""),
+    docId: await statusDocumentId(storedText(settings.store, PrefKey.deviceId) ?? ""),
     identity: {
-      deviceName: textOf(settings, PrefKey.deviceName) ?? "",
+      deviceName: storedText(settings.store, PrefKey.deviceName) ?? "",
       platform,
       sharing,
       receiving: settings.store.get(PrefKey.isRecivingNoti) === true,
@@ -188,11 +188,4 @@ function writtenLately(stored: JsonMap, status: DeviceStatus): boolean {
     age < STATUS_INTERVAL_MS &&
     (prior.lastCaptureAt?.getTime() ?? null) === (status.lastCaptureAt?.getTime() ?? null)
   );
-}
-
-function textOf(settings: SharedPref, key: PrefKey): string | undefined {
-  const value = settings.store.get(key);
-  if (value === undefined) return undefined;
-  if (typeof value !== "string") throw new TypeError(`"${key}" is not a text`);
-  return value;
 }

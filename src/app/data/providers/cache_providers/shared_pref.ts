@@ -89,6 +89,14 @@ export class SharedPref {
   }
 }
 
+/** A direct read: absent stays absent; anything but a text is an error. */
+export function storedText(store: KeyValueStore, key: PrefKey): string | undefined {
+  const value = store.get(key);
+  if (value === undefined) return undefined;
+  if (typeof value !== "string") throw new TypeError(`"${key}" is not a text`);
+  return value;
+}
+
 export function isUndefined(text: string): boolean {
   return text === UNDEFINED;
 }
