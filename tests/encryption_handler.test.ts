@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
 import { ShortPassphraseError, WrongPassphraseError } from "../shared/crypto/content_key";
+import { keyCollectionPath } from "../shared/crypto/key_document";
 import { contentKeysOf } from "../shared/crypto/sealed_fields";
 import { EncryptionHandler, EncryptionStateError } from "../src/app/data/handlers/encryption_handler";
 import { LocalCloudStore } from "../src/platform/local/cloud_store";
@@ -17,10 +18,10 @@ beforeAll(async () => {
 });
 afterAll(() => stores.forEach((store) => store.close()));
 
-async function device(keys = new MemoryContentKeyStore()) {
-  const store = new LocalCloudStore({ url: cloud.url, WebSocket, idToken: account.idToken });
+async function device(keys = new MemoryContentKeyStore(), owner = account) {
+  const store = new LocalCloudStore({ url: cloud.url, WebSocket, idToken: owner.idToken });
   stores.push(store);
-  const handler = new EncryptionHandler({ cloud: store, keys, accountId: async () => account.uid });
+  const handler = new EncryptionHandler({ cloud: store, keys, accountId: async () => owner.uid });
   await handler.start();
   return { handler, keys };
 }
@@ -103,6 +104,22 @@ describe("the account's encryption as two devices see it", () => {
     expect(await opensWhatOtherSealed(owner.handler, neighbour.handler)).toEqual(message);
     await tab.handler.forget();
     await expect.poll(() => neighbour.handler.status).toBe("locked");
+  });
+
+  test("a second step asked for in the same moment is refused: one key is made, not two", async () => {
+    const owner = await signUpTestAccount(cloud.url);
+    const { handler } = await device(new MemoryContentKeyStore(), owner);
+    const [first, second] = await Promise.allSettled([
+      handler.enable(PASSPHRASE),
+      handler.enable(PASSPHRASE),
+    ]);
+    expect(first.status).toBe("fulfilled");
+    expect(second.status === "rejected" && second.reason).toBeInstanceOf(EncryptionStateError);
+    const store = new LocalCloudStore({ url: cloud.url, WebSocket, idToken: owner.idToken });
+    stores.push(store);
+    const [root, uid, keys] = keyCollectionPath(owner.uid).split("/");
+    expect(await store.collection(root).doc(uid).collection(keys).get()).toHaveLength(1);
+    expect(handler.status).toBe("ready");
   });
 
   test("a key store refuses a key that could be read back out", async () => {

@@ -141,8 +141,11 @@ export class EncryptionHandler {
       checkNewPassphrase(next);
       const account = await this.requireOwnKey(provider);
       const dataKey = await this.derived(() => provider.open(account, current));
-      await this.derived(() => provider.changePassphrase(account, dataKey, next));
-      dataKey.fill(0);
+      try {
+        await this.derived(() => provider.changePassphrase(account, dataKey, next));
+      } finally {
+        dataKey.fill(0);
+      }
     });
   }
 
@@ -230,8 +233,12 @@ export class EncryptionHandler {
 
   /** Keeps the keys made from the data key; the data key itself is dropped. */
   private async keep(uid: string, keyId: string, dataKey: Uint8Array<ArrayBuffer>): Promise<void> {
-    const keys = await contentKeysOf(dataKey);
-    dataKey.fill(0);
+    let keys: StoredContentKeys["keys"];
+    try {
+      keys = await contentKeysOf(dataKey);
+    } finally {
+      dataKey.fill(0);
+    }
     const stored = { accountId: uid, keyId, keys };
     await this.deps.keys.write(stored);
     this.useStored(stored);
@@ -264,11 +271,12 @@ export class EncryptionHandler {
 
   private async operation(run: (provider: ContentKeyProvider, uid: string) => Promise<void>): Promise<void> {
     if (this.busy) throw new EncryptionStateError("another encryption change is still running: wait for it");
-    await this.loaded;
-    const { provider, uid } = this;
-    if (!provider || uid === undefined) throw new EncryptionStateError("sign in first");
+    // Busy before the first wait, so a second call in the same moment is refused, not run twice.
     this.setBusy(true);
     try {
+      await this.loaded;
+      const { provider, uid } = this;
+      if (!provider || uid === undefined) throw new EncryptionStateError("sign in first");
       await run(provider, uid);
       this.accountKnown = true;
     } finally {
