@@ -190,7 +190,8 @@ describe("a starter that brings back a crashed service", () => {
     expect(heard).toBe(told ? 1 : 0);
   });
 
-  test("a message sent before the service has started reaches it once it has, and not before", async () => {
+  /** A service whose start the test signals, recording each message that reaches it. */
+  async function startedByHand() {
     const received: string[] = [];
     let start!: () => void;
     const service = new (class extends WorkerBackgroundService<object> {
@@ -206,12 +207,28 @@ describe("a starter that brings back a crashed service", () => {
       }
     })({});
     await service.configure(serviceConfiguration());
+    return { service, received, start: () => start() };
+  }
+
+  test("a message sent before the service has started reaches it once it has, and not before", async () => {
+    const { service, received, start } = await startedByHand();
     await stopListen(service);
     expect(received).toEqual([]);
     start();
     expect(received).toEqual(["stopService"]);
     service.invoke("setAsBackground");
     expect(received).toEqual(["stopService", "setAsBackground"]);
+  });
+
+  test("a stop sent before the start is kept even behind more waiting messages than are held", async () => {
+    const { service, received, start } = await startedByHand();
+    for (let i = 0; i < 40; i += 1) service.invoke("setAsBackground");
+    await stopListen(service);
+    await stopListen(service);
+    start();
+    expect(received.length).toBeLessThan(41);
+    expect(received.filter((method) => method === "stopService")).toEqual(["stopService"]);
+    expect(received.at(-1)).toBe("stopService");
   });
 
   function failingAtStart(): WorkerHandle {

@@ -49,6 +49,8 @@ export const RESTART_CEILING = 10;
 const STABLE_MS = 10 * 60_000;
 const MAX_WAITING_MESSAGES = 16;
 
+const isStop = (message: ToService): boolean => message.kind === "invoke" && message.method === "stopService";
+
 function afterTimeout(ms: number, run: () => void): () => void {
   const timer = setTimeout(run, ms);
   return () => clearTimeout(timer);
@@ -225,7 +227,10 @@ export abstract class WorkerBackgroundService<Options> implements BackgroundServ
     // Sent before the entry point subscribed, a message would be lost: a stop among them would
     // leave the service running, to write over settings its starter has wiped meanwhile.
     if (this.beforeStart) {
-      if (this.beforeStart.length < MAX_WAITING_MESSAGES) this.beforeStart.push(message);
+      // Past the bound one stop is still held: it is the message whose loss does harm.
+      const held = this.beforeStart;
+      if (held.length < MAX_WAITING_MESSAGES || (method === "stopService" && !held.some(isStop)))
+        held.push(message);
     } else this.worker.postMessage(message);
   }
 
