@@ -18,7 +18,7 @@ import {
 } from "./desktop_service";
 
 const USAGE = [
-  "usage: npm run desktop -- [--email E --password P [--sign-up]] [--name NAME] [--share ID[:APP NAME],...] [--receive] [--passphrase-file PATH [--enable-encryption]]",
+  "usage: npm run desktop -- [--email E --password P|--password-file PATH [--sign-up]] [--name NAME] [--share ID[:APP NAME],...] [--receive] [--passphrase-file PATH [--enable-encryption]]",
   "       npm run desktop -- --install-service [the same options]",
   "       npm run desktop -- --uninstall-service|--status [--name NAME]",
   "       npm run desktop -- --list-apps",
@@ -168,13 +168,19 @@ async function startDesktopDevice(
   // Without a session bus there is nothing to share or to show notifications on: say so before signing in.
   const address = device.share || device.receive ? sessionBusAddress() : undefined;
   let listener: BackgroundService | undefined;
+  // The listener service's own options: one started again after a crash leaves out the current name too.
+  const ignoredSenders: string[] = [];
   const notifier = device.receive
     ? new DesktopLocalNotifications(await connectSessionBus(address), {
         // After a desktop restart: the new bus, and the new name the listener must leave out.
         reconnect: () => connectSessionBus(address),
-        onReconnected: (senderName) => listener?.invoke("ignoreSenders", { names: [senderName] }),
+        onReconnected: (senderName) => {
+          ignoredSenders.splice(0, ignoredSenders.length, senderName);
+          listener?.invoke("ignoreSenders", { names: [senderName] });
+        },
       })
     : undefined;
+  if (notifier) ignoredSenders.push(notifier.senderName);
   if (device.share) device.share = await nameSharedApps(device.share, catalogue);
   let warned = false;
   const stop = await main(device, {
@@ -184,7 +190,7 @@ async function startDesktopDevice(
         warned = true;
         console.error(`warning: ${error.message}; received pushes are printed only`);
       }),
-    sessionBus: address ? { address, ignoredSenders: notifier ? [notifier.senderName] : [] } : undefined,
+    sessionBus: address ? { address, ignoredSenders } : undefined,
     onListenerService: (service) => (listener = service),
   });
   return async () => {
