@@ -111,6 +111,49 @@ test("a message that does not open is a locked card among the others, never a ga
   expect(keyless[0]).toMatchObject({ appName: "Bank", deviceName: "Pixel" });
 });
 
+test("a list still opening with a key that was replaced meanwhile never shows over the new key's list", async () => {
+  await all().add(await cipher.seal(message(1, "Opens").toJson()));
+  const otherKey = await MessageCipher.of(newDataKey(), uid);
+  let release!: () => void;
+  const opening = new Promise<void>((resolve) => (release = resolve));
+  let openAsked = false;
+  const slowOld = {
+    open: async (document: Parameters<MessageCipher["open"]>[0]) => {
+      openAsked = true;
+      await opening;
+      return otherKey.open(document);
+    },
+  } as unknown as MessageCipher;
+  let keys = slowOld;
+  let cipherChanged!: () => void;
+  const messages = new MsgProvider({
+    store,
+    analytics: new AnalyticsHandler(new LocalAnalytics(cloud.url)),
+    connectivity: new ConnectivityHandler(new SwitchableConnectivity()),
+    accountId: async () => uid,
+    cipher: () => keys,
+    onCipherChange: (listener) => {
+      cipherChanged = listener;
+      return () => undefined;
+    },
+  });
+  const lists: ReturnType<typeof shown>[] = [];
+  await messages.getMsgs(
+    "all",
+    undefined,
+    (resp) => void (resp.msgState === MsgState.data && lists.push(shown(resp.data as MsgData[]))),
+    () => undefined,
+  );
+  await expect.poll(() => openAsked).toBe(true);
+  keys = cipher;
+  cipherChanged();
+  await expect.poll(() => lists).toEqual([[["Opens", "text 1", false]]]);
+  release();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  messages.onClose();
+  expect(lists).toEqual([[["Opens", "text 1", false]]]);
+});
+
 test("a saved copy keeps the encrypted fields as they were stored", async () => {
   const sealed = await cipher.seal(message(1, "Keep me").toJson());
   await all().add(sealed);

@@ -47,6 +47,8 @@ export class MsgProvider {
   private closed = false;
   private readonly messages: CollectionRef;
   private lastList: (() => Promise<void>) | undefined;
+  /** Counts the live queries started and ended: only the current one's results are shown. */
+  private listing = 0;
   private readonly stopFollowingKey: Unsubscribe | undefined;
 
   constructor(private readonly deps: MsgProviderDeps) {
@@ -89,14 +91,16 @@ export class MsgProvider {
     if (this.closed) return;
     // A call that overtook this one may have subscribed meanwhile; one live query at a time.
     this.subscription?.();
-    // Opening takes a moment: a newer result that was opened first must not be replaced by an older.
+    // Opening takes a moment: a newer result that was opened first must not be replaced by an older,
+    // nor a newer list (another key, a sign-out) by one still opening for the list it replaced.
+    const listing = ++this.listing;
     let results = 0;
     let shownResult = 0;
     this.subscription = query.watch(
       (docs) => {
         const result = ++results;
         const show = (msgs: MsgData[]) => {
-          if (result < shownResult || this.closed) return;
+          if (result < shownResult || this.closed || listing !== this.listing) return;
           shownResult = result;
           onData(Resp.data(msgs));
           if (limit > PAGE_SIZE && docs.length < limit) onNoMore();
@@ -153,6 +157,7 @@ export class MsgProvider {
   async disposeListener(): Promise<void> {
     const subscription = this.subscription;
     this.subscription = undefined;
+    this.listing += 1;
     subscription?.();
   }
 
