@@ -7,8 +7,6 @@ const INTERVAL_MS = 500;
 const START_AT_WAL_BYTES = 256 * 1024;
 /** The most pages this thread copies itself, to let the log start over: a few milliseconds' worth. */
 const TAIL_FRAMES = 128;
-/** Passes the worker makes before it leaves the log to grow until the next interval. */
-const PASSES = 4;
 
 // Plain JavaScript, so the worker runs the same under tsx, vitest and plain Node.
 const WORKER_SOURCE = `
@@ -19,15 +17,12 @@ db.pragma("busy_timeout = 1000");
 const checkpoint = () => db.pragma("wal_checkpoint(PASSIVE)")[0].log;
 const timer = setInterval(() => {
   try {
-    // Each pass copies what the server wrote during the one before: once that is a few pages, the
-    // server copies the rest itself.
-    let frames = checkpoint();
-    for (let pass = 0; pass < workerData.passes; pass++) {
-      const before = frames;
-      frames = checkpoint();
-      const written = frames >= before ? frames - before : frames;
-      if (written <= workerData.tailFrames) return parentPort.postMessage({ checkpointed: frames });
-    }
+    // A second pass copies what the server wrote during the first: when that was a few pages, the
+    // server copies the rest itself. Under heavier writes the log waits for the next interval.
+    const before = checkpoint();
+    const frames = checkpoint();
+    const written = frames >= before ? frames - before : frames;
+    if (written <= workerData.tailFrames) parentPort.postMessage({ checkpointed: frames });
   } catch (error) { parentPort.postMessage({ error: String(error) }); }
 }, workerData.interval);
 parentPort.on("message", () => {
@@ -45,8 +40,8 @@ parentPort.on("message", () => {
  * The log starts over from its beginning only once every page in it is copied, and under steady
  * writes the worker never catches up with those written while it copies: the log would grow without
  * end, and a flush that must also grow the file costs about twice one over pages already there. So
- * once the worker's passes leave only a few pages written meanwhile, this thread, the only writer,
- * copies them between two of its writes; under writes too heavy for that, the log waits for a pause.
+ * once the worker's second pass leaves only a few pages written meanwhile, this thread, the only
+ * writer, copies them between two of its writes; under writes too heavy for that, the log waits.
  */
 export function startCheckpointer(
   db: { pragma(source: string): unknown },
@@ -97,7 +92,7 @@ function startWorker(db: { pragma(source: string): unknown }, file: string): { c
   const { Worker } = require("node:worker_threads") as typeof import("node:worker_threads");
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,
-    workerData: { driver, file, interval: INTERVAL_MS, passes: PASSES, tailFrames: TAIL_FRAMES },
+    workerData: { driver, file, interval: INTERVAL_MS, tailFrames: TAIL_FRAMES },
   });
   worker.unref();
   let running = true;
