@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -17,6 +17,17 @@ export interface RunningCloudServer {
   stop(): Promise<void>;
 }
 
+/** The Node options `npm start` gives the built cloud, read from package.json so the two cannot drift apart. */
+function startOptions(): string[] {
+  const { scripts } = JSON.parse(readFileSync(join(repoRoot, "package.json"), "utf8")) as {
+    scripts: { start: string };
+  };
+  const options = /\bnode ((?:--\S+ )*)dist-cloud\/main\.cjs/.exec(scripts.start)?.[1];
+  if (options === undefined)
+    throw new Error("package.json's start script no longer runs dist-cloud/main.cjs");
+  return options.split(" ").filter((option) => option !== "");
+}
+
 /** The local cloud as `npm start` runs it (built, then plain Node), on a free port with a temporary data folder. */
 export async function startCloudServer(
   env: Record<string, string> = {},
@@ -26,7 +37,7 @@ export async function startCloudServer(
   if (build.status !== 0) throw new Error("npm run build:cloud failed");
   const dataDir = mkdtempSync(join(tmpdir(), "vantorel-bench-cloud-"));
   const started = now();
-  const cloud = spawn(process.execPath, [...nodeArgs, "dist-cloud/main.cjs"], {
+  const cloud = spawn(process.execPath, [...startOptions(), ...nodeArgs, "dist-cloud/main.cjs"], {
     cwd: repoRoot,
     env: { ...process.env, HOST: "127.0.0.1", PORT: "0", VANTOREL_DATA: dataDir, ...env },
     stdio: ["ignore", "pipe", "inherit"],
