@@ -19,6 +19,8 @@ interface Measured {
   atStart: number;
   idle: number;
   idleSplit: MemorySplit;
+  /** Idle again after the set-up of the adds: for our cloud its first sign-up. */
+  afterSetUp: number;
   addsPerSecond: number;
   afterAdds: number;
   peak: number;
@@ -58,6 +60,7 @@ export async function bench(): Promise<void> {
     [
       line("RSS just after start", (m) => m.atStart),
       line(`RSS idle, ${SETTLE_MS / 1000} s after start`, (m) => m.idle, "≤ 50 MB"),
+      line("RSS idle after the first sign-up (pouchdb-server: none)", (m) => m.afterSetUp),
       row(
         `adds/s, ${fmt(DOCUMENTS)} documents, ${IN_FLIGHT} in flight over HTTP`,
         fmt(ours.addsPerSecond),
@@ -92,11 +95,11 @@ function split(m: MemorySplit): string {
 async function measureCloud(): Promise<Measured> {
   const cloud = await startCloudServer({}, ["-r", MEMORY_PROBE]);
   try {
-    const account = await signUp(cloud.url);
     const http = new NodeHttpClient();
     let n = 0;
-    const add = httpAdder(cloud.url, account, () => n++, http);
-    return await measure(cloud.pid, cloud.process, add, () => http.close());
+    // The first sign-up loads what signing tokens needs: measured apart from the idle start.
+    const setUp = async () => httpAdder(cloud.url, await signUp(cloud.url), () => n++, http);
+    return await measure(cloud.pid, cloud.process, setUp, () => http.close());
   } finally {
     await cloud.stop();
   }
@@ -118,30 +121,38 @@ async function measurePouchdb(): Promise<Measured> {
       });
       if (answer.status !== 201) throw new Error(`an add failed: ${answer.status} ${answer.text}`);
     };
-    return await measure(server.pid, server.process, add, () => http.close());
+    return await measure(
+      server.pid,
+      server.process,
+      async () => add,
+      () => http.close(),
+    );
   } finally {
     await server.stop();
   }
 }
 
-/** The same steps for either server: just started, idle, while and after the adds. */
+/** The same steps for either server: just started, idle, idle after the adds' set-up, while and after the adds. */
 async function measure(
   pid: number,
   child: ChildProcess,
-  add: () => Promise<unknown>,
+  setUp: () => Promise<() => Promise<unknown>>,
   closeClient: () => void,
 ): Promise<Measured> {
   const atStart = processStats(pid).rss;
   await sleep(SETTLE_MS);
   const idle = processStats(pid).rss;
   const idleSplit = await memorySplit(child);
+  const add = await setUp();
+  await sleep(SETTLE_MS);
+  const afterSetUp = processStats(pid).rss;
   const addsPerSecond = await adds(add, DOCUMENTS, IN_FLIGHT);
   closeClient();
   const { rss: afterAdds, peakRss: peak } = processStats(pid);
   await sleep(SETTLE_MS);
   const settled = processStats(pid).rss;
   const settledSplit = await memorySplit(child);
-  return { atStart, idle, idleSplit, addsPerSecond, afterAdds, peak, settled, settledSplit };
+  return { atStart, idle, idleSplit, afterSetUp, addsPerSecond, afterAdds, peak, settled, settledSplit };
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
