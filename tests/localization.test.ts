@@ -12,10 +12,10 @@ import { Localization } from "../src/app/data/localization/localization_tables";
 const tables = new Localization().keys;
 
 describe("translation tables", () => {
-  test("the three tables are en_US, mm_MM, ta_IN with the same 106 keys (the 54, three notices and the locked card of its own, the devices screen's 15 and encryption's 33) in the same order, none empty", () => {
+  test("the three tables are en_US, mm_MM, ta_IN with the same 113 keys (the 54, three notices and the locked card of its own, the devices screen's 15, encryption's 33 and its 7 error texts) in the same order, none empty", () => {
     expect(Object.keys(tables)).toEqual(["en_US", "mm_MM", "ta_IN"]);
     const englishKeys = Object.keys(tables.en_US);
-    expect(englishKeys).toHaveLength(106);
+    expect(englishKeys).toHaveLength(113);
     for (const table of Object.values(tables)) {
       expect(Object.keys(table)).toEqual(englishKeys);
       expect(Object.entries(table).filter(([, text]) => text.trim() === "")).toEqual([]);

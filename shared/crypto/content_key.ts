@@ -38,6 +38,20 @@ export class ShortPassphraseError extends Error {
   }
 }
 
+/**
+ * The account's key document cannot be used here: damaged (a field missing or garbled), or made
+ * by a newer version, whose protection `newer` names.
+ */
+export class KeyDocumentError extends TypeError {
+  constructor(
+    message: string,
+    readonly newer?: { kdf: string; iterations: string },
+  ) {
+    super(message);
+    this.name = "KeyDocumentError";
+  }
+}
+
 /** A passphrase a key is about to be wrapped under: long enough to be worth the wrapping. */
 export function checkNewPassphrase(passphrase: string): void {
   if (passphrase.length < MIN_PASSPHRASE_LENGTH) throw new ShortPassphraseError();
@@ -98,7 +112,7 @@ export async function unwrapDataKey(
   const salt = fromBase64Url(key.salt);
   const wrapped = fromBase64Url(key.wrapped);
   if (salt === undefined || wrapped === undefined || wrapped.length <= NONCE_BYTES) {
-    throw new Error("the account's key document is damaged: turn encryption off and on again");
+    throw new KeyDocumentError("the account's key document is damaged: turn encryption off and on again");
   }
   const kek = await keyEncryptionKey(passphrase, toBuffer(salt), key.iterations);
   try {

@@ -1,5 +1,10 @@
 import { Timestamp, type CloudMap } from "../store/values";
-import { KEY_DERIVATION, KEY_DERIVATION_ITERATIONS, type WrappedDataKey } from "./content_key";
+import {
+  KEY_DERIVATION,
+  KEY_DERIVATION_ITERATIONS,
+  KeyDocumentError,
+  type WrappedDataKey,
+} from "./content_key";
 
 /** The collection of the account's key documents, under the owner-only fcm/{uid}. */
 export const keyCollectionPath = (uid: string): string => `fcm/${uid}/keys`;
@@ -25,18 +30,20 @@ export function keyDocumentToJson(key: KeyDocument): CloudMap {
   };
 }
 
-/** The record, or a TypeError naming what is wrong (a key made by a newer version, a damaged field). */
+/** The record, or a KeyDocumentError naming what is wrong (a key made by a newer version, a damaged field). */
 export function keyDocumentFromJson(map: CloudMap): KeyDocument {
   const { kdf, iterations, salt, wrapped, createAt, encrypting } = map;
   if (kdf !== KEY_DERIVATION || iterations !== KEY_DERIVATION_ITERATIONS) {
-    throw new TypeError(
-      `the account's key is protected by ${String(kdf)} with ${String(iterations)} iterations, ` +
+    const protection = { kdf: String(kdf), iterations: String(iterations) };
+    throw new KeyDocumentError(
+      `the account's key is protected by ${protection.kdf} with ${protection.iterations} iterations, ` +
         `which this version does not use: update the app`,
+      protection,
     );
   }
   if (typeof salt !== "string" || typeof wrapped !== "string")
-    throw new TypeError('"salt" and "wrapped" must be texts');
-  if (!(createAt instanceof Timestamp)) throw new TypeError('"createAt" must be a timestamp');
-  if (typeof encrypting !== "boolean") throw new TypeError('"encrypting" must be true or false');
+    throw new KeyDocumentError('"salt" and "wrapped" must be texts');
+  if (!(createAt instanceof Timestamp)) throw new KeyDocumentError('"createAt" must be a timestamp');
+  if (typeof encrypting !== "boolean") throw new KeyDocumentError('"encrypting" must be true or false');
   return { kdf, iterations, salt, wrapped, createAt: createAt.toDate(), encrypting };
 }

@@ -19,9 +19,15 @@ export type EncryptionStatus = "checking" | "off" | "locked" | "stale" | "ready"
 
 const FIRST_READING_LIMIT_MS = 5000;
 
+/** Why a step is refused; the screens say it in the user's language. */
+export type EncryptionRefusal = "key_elsewhere" | "not_encrypting" | "no_key_here" | "busy" | "signed_out";
+
 /** An operation the device's current encryption status does not allow; the message says what to do. */
 export class EncryptionStateError extends Error {
-  constructor(message: string) {
+  constructor(
+    readonly refusal: EncryptionRefusal,
+    message: string,
+  ) {
     super(message);
     this.name = "EncryptionStateError";
   }
@@ -44,8 +50,8 @@ export class EncryptionHandler {
   status: EncryptionStatus = "checking";
   /** The account encrypts new messages; false when it never did or turned it off (old ones still open). */
   encrypting = false;
-  /** Why the status is "failed". */
-  problem: string | undefined = undefined;
+  /** Why the status is "failed": a KeyDocumentError, or the cloud's own error. */
+  problem: Error | undefined = undefined;
   /** An operation runs: the screens keep their buttons still. */
   busy = false;
   /** How long the last key derivation took on this device, in milliseconds: a one-time cost. */
@@ -122,6 +128,7 @@ export class EncryptionHandler {
       if (account) {
         if (!this.holdsKeyOf(account))
           throw new EncryptionStateError(
+            "key_elsewhere",
             "this account already has a key: enter its passphrase on this device",
           );
         await provider.setEncrypting(account, true);
@@ -212,7 +219,7 @@ export class EncryptionHandler {
           firstReading();
         },
         (error) => {
-          this.fail(error.message);
+          this.fail(error);
           firstReading();
         },
       );
@@ -251,14 +258,20 @@ export class EncryptionHandler {
   private async requireAccount(provider: ContentKeyProvider): Promise<AccountKey> {
     const account = await provider.current();
     if (!account)
-      throw new EncryptionStateError("this account does not encrypt its messages: turn encryption on");
+      throw new EncryptionStateError(
+        "not_encrypting",
+        "this account does not encrypt its messages: turn encryption on",
+      );
     return account;
   }
 
   private async requireOwnKey(provider: ContentKeyProvider): Promise<AccountKey> {
     const account = await this.requireAccount(provider);
     if (!this.holdsKeyOf(account))
-      throw new EncryptionStateError("this device has no key for this account: enter the passphrase first");
+      throw new EncryptionStateError(
+        "no_key_here",
+        "this device has no key for this account: enter the passphrase first",
+      );
     return account;
   }
 
@@ -270,13 +283,14 @@ export class EncryptionHandler {
   }
 
   private async operation(run: (provider: ContentKeyProvider, uid: string) => Promise<void>): Promise<void> {
-    if (this.busy) throw new EncryptionStateError("another encryption change is still running: wait for it");
+    if (this.busy)
+      throw new EncryptionStateError("busy", "another encryption change is still running: wait for it");
     // Busy before the first wait, so a second call in the same moment is refused, not run twice.
     this.setBusy(true);
     try {
       await this.loaded;
       const { provider, uid } = this;
-      if (!provider || uid === undefined) throw new EncryptionStateError("sign in first");
+      if (!provider || uid === undefined) throw new EncryptionStateError("signed_out", "sign in first");
       await run(provider, uid);
       this.accountKnown = true;
     } finally {
@@ -289,7 +303,7 @@ export class EncryptionHandler {
     this.busy = busy;
   }
 
-  private fail(problem: string): void {
+  private fail(problem: Error): void {
     this.status = "failed";
     this.problem = problem;
     this.notify();

@@ -1,10 +1,18 @@
 import { makeObservable, observable, runInAction } from "mobx";
-import { MIN_PASSPHRASE_LENGTH, WrongPassphraseError } from "../../../../shared/crypto/content_key";
+import {
+  KeyDocumentError,
+  MIN_PASSPHRASE_LENGTH,
+  WrongPassphraseError,
+} from "../../../../shared/crypto/content_key";
 import { AppUtil } from "../../core/utils/app_util";
 import { errorText } from "../../core/utils/error_text";
 import type { ConnectivityCheck } from "../../data/handlers/connectivity_handler";
 import { tr } from "../../data/localization/localization";
-import type { EncryptionHandler } from "../../data/handlers/encryption_handler";
+import {
+  EncryptionStateError,
+  type EncryptionHandler,
+  type EncryptionRefusal,
+} from "../../data/handlers/encryption_handler";
 
 /** What the encryption screen shows: the handler's status, with "ready" split by whether new messages are sealed. */
 export type EncryptionStage = "checking" | "failed" | "off" | "locked" | "stale" | "on" | "paused";
@@ -32,6 +40,25 @@ export function newPassphraseProblem(passphrase: string, confirmation: string): 
     return tr("passphrase_too_short").replace("{n}", String(MIN_PASSPHRASE_LENGTH));
   if (passphrase !== confirmation) return tr("passphrase_mismatch");
   return undefined;
+}
+
+const REFUSAL_TEXT: Record<EncryptionRefusal, string> = {
+  key_elsewhere: "encryption_key_elsewhere",
+  not_encrypting: "encryption_not_on",
+  no_key_here: "encryption_no_key_here",
+  busy: "encryption_busy",
+  signed_out: "encryption_signed_out",
+};
+
+/** A refusal or an unusable key document in the user's language; any other error as it came. */
+export function encryptionErrorText(error: unknown): string {
+  if (error instanceof EncryptionStateError) return tr(REFUSAL_TEXT[error.refusal]);
+  if (error instanceof KeyDocumentError) {
+    if (!error.newer) return tr("encryption_key_damaged");
+    const { kdf, iterations } = error.newer;
+    return tr("encryption_key_newer").replace("{kdf}", kdf).replace("{iterations}", iterations);
+  }
+  return errorText(error);
 }
 
 /** Whether the prompt for the account's passphrase is what this device needs. */
@@ -63,7 +90,8 @@ export class EncryptionController {
 
   /** Why the account's key could not be read, while the view is "failed". */
   get problem(): string | undefined {
-    return this.deps.encryption.problem;
+    const { problem } = this.deps.encryption;
+    return problem && encryptionErrorText(problem);
   }
 
   turnOn(passphrase: string, confirmation: string): Promise<StepError> {
@@ -126,7 +154,7 @@ export class EncryptionController {
       await step();
     } catch (error) {
       if (error instanceof WrongPassphraseError) return tr("wrong_passphrase");
-      return tr("encryption_failed").replace("{reason}", errorText(error));
+      return tr("encryption_failed").replace("{reason}", encryptionErrorText(error));
     } finally {
       runInAction(() => (this.busy = false));
     }
