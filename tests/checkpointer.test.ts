@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { closeSync, mkdtempSync, openSync, readSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -8,6 +8,18 @@ import { startCheckpointer } from "../cloud/store/checkpointer";
 let dir: string;
 beforeEach(() => void (dir = mkdtempSync(join(tmpdir(), "vantorel-checkpoint-"))));
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+/** Salt-1 of the log's header: SQLite changes it each time the log starts over. */
+function logGeneration(file: string): number {
+  const header = Buffer.alloc(4);
+  const fd = openSync(`${file}-wal`, "r");
+  try {
+    readSync(fd, header, 0, 4, 16);
+  } finally {
+    closeSync(fd);
+  }
+  return header.readUInt32BE(0);
+}
 
 test("under steady writes the WAL starts over instead of growing with every page written", async () => {
   const file = join(dir, "db.sqlite");
@@ -19,17 +31,19 @@ test("under steady writes the WAL starts over instead of growing with every page
   const checkpointer = startCheckpointer(db, file);
   const text = "x".repeat(2000);
   let n = 0;
-  const largestWal = [0, 0];
-  // A write every millisecond or so: the worker's checkpoints never find a quiet moment. Once they
-  // run (within the first second or two), the log must stop growing.
-  const start = Date.now();
-  while (Date.now() < start + 5000) {
+  // The worker runs when it gets the CPU: follow how often the log starts over, not the clock.
+  // Before the worker runs, SQLite's own checkpoint restarts it every 4 MB at most once or twice.
+  let restarts = 0;
+  let generation = logGeneration(file);
+  const giveUpAt = Date.now() + 60_000;
+  // A write every millisecond or so: the worker's checkpoints never find a quiet moment.
+  while (restarts < 6 && Date.now() < giveUpAt) {
     for (let i = 0; i < 2; i++) insert.run(n++, text);
-    const phase = Date.now() < start + 3000 ? 0 : 1;
-    largestWal[phase] = Math.max(largestWal[phase], statSync(`${file}-wal`).size);
+    const now = logGeneration(file);
+    if (now !== generation) [restarts, generation] = [restarts + 1, now];
     await new Promise((resolve) => setTimeout(resolve, 1));
   }
   await checkpointer.close();
   db.close();
-  expect(largestWal[1]).toBeLessThanOrEqual(largestWal[0]);
-}, 15_000);
+  expect(restarts).toBe(6);
+}, 90_000);
