@@ -1,5 +1,12 @@
 import type { Page } from "@playwright/test";
-import { WrongPassphraseError } from "../shared/crypto/content_key";
+import {
+  KEY_DERIVATION,
+  KEY_DERIVATION_ITERATIONS,
+  newDataKey,
+  wrapDataKey,
+  WrongPassphraseError,
+} from "../shared/crypto/content_key";
+import { keyCollectionPath, keyDocumentToJson } from "../shared/crypto/key_document";
 import { ContentKeyProvider } from "../src/app/data/providers/content_key_provider";
 import { MessageCipher } from "../src/app/data/providers/message_cipher";
 import { Routes } from "../src/app/routes/app_routes";
@@ -188,4 +195,46 @@ test("settings turn encryption on, change the passphrase, turn it off and reset 
   const banner = visiblePage(page).getByTestId("locked-banner");
   await expect(banner.getByTestId("locked-count")).toHaveText("Locked messages: 1");
   await expect(banner.getByRole("button")).toHaveCount(0);
+});
+
+test("a damaged key document names the reset on the encryption screen, and the reset there makes a new key", async ({
+  openDevice,
+  cloud,
+  account,
+}) => {
+  test.setTimeout(60_000);
+  const [root, uid, name] = keyCollectionPath(account.uid).split("/");
+  const { salt, wrapped } = await wrapDataKey(newDataKey(), PASSPHRASE, account.uid);
+  const damaged = await account.store
+    .collection(root)
+    .doc(uid)
+    .collection(name)
+    .add({
+      ...keyDocumentToJson({
+        kdf: KEY_DERIVATION,
+        iterations: KEY_DERIVATION_ITERATIONS,
+        salt,
+        wrapped,
+        createAt: new Date(),
+        encrypting: true,
+      }),
+      encrypting: "yes",
+    });
+  const page = await openHome(openDevice, cloud.url, "owner", account);
+  await openEncryptionFromSettings(page);
+  const screen = encryptionScreen(page);
+  await expect(screen.status).toHaveText(
+    'the account\'s key document is damaged: make a new key with "Forgot the passphrase? Reset"; messages encrypted with the damaged key stay locked',
+  );
+  expect(await axeFindings(page)).toEqual([]);
+
+  const reset = "Forgot the passphrase? Reset";
+  await screen.submit(reset, "Reset", { passphrase: THIRD });
+  await page.getByRole("dialog", { name: reset }).getByRole("button", { name: "Reset" }).click();
+  await expect(screen.status).toHaveText(
+    "Encryption is on: this device encrypts new messages before they leave it.",
+  );
+  const fresh = (await keysOf(account).current())!;
+  expect(fresh.ref.id).not.toBe(damaged.id);
+  await keysOf(account).open(fresh, THIRD);
 });

@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { performance } from "node:perf_hooks";
-import { MIN_PASSPHRASE_LENGTH, WrongPassphraseError } from "../shared/crypto/content_key";
+import { KeyDocumentError, MIN_PASSPHRASE_LENGTH, WrongPassphraseError } from "../shared/crypto/content_key";
 import { ContentKeyProvider, type AccountKey } from "../src/app/data/providers/content_key_provider";
 import { MessageCipher } from "../src/app/data/providers/message_cipher";
 import type { CloudStore } from "../src/platform/cloud_store";
@@ -65,7 +65,7 @@ export async function startDeviceEncryption(
     printWarning("the account has a new key: messages encrypted before show locked for good");
     return { cipher: await MessageCipher.of(key.dataKey, uid), sealing: true };
   }
-  const account = await context.provider.current();
+  const account = await context.provider.current().catch(adviseReset);
   if (!account) {
     if (args.disable || args.newPassphraseFile !== undefined)
       throw new PassphraseRefused("this account has no key: turn encryption on with --enable-encryption");
@@ -122,10 +122,20 @@ async function deviceKey(
       throw new PassphraseRefused(
         `wrong passphrase: the passphrase in ${passphraseFile} does not open this account's key`,
       );
-    throw error;
+    return adviseReset(error);
   }
   await writeContentKeyFile(keyFile, { keyId: account.ref.id, dataKey });
   return dataKey;
+}
+
+/** Only a reset gets past a damaged key document: the line names the switch that does it. */
+function adviseReset(error: unknown): never {
+  if (error instanceof KeyDocumentError && !error.newer)
+    throw new KeyDocumentError(
+      "the account's key document is damaged: start with --passphrase-file PATH --reset-encryption to make a new key; " +
+        "messages encrypted with the damaged key stay locked",
+    );
+  throw error;
 }
 
 /** A passphrase a key is about to be wrapped under: long enough to be worth the wrapping. */

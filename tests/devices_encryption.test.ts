@@ -4,6 +4,8 @@ import { join } from "node:path";
 import WebSocket from "ws";
 import { expect, test } from "vitest";
 import { fromBase64Url } from "../shared/crypto/base64url";
+import { KEY_DERIVATION, KEY_DERIVATION_ITERATIONS } from "../shared/crypto/content_key";
+import { keyCollectionPath, keyDocumentToJson } from "../shared/crypto/key_document";
 import { MessageCipher } from "../src/app/data/providers/message_cipher";
 import { LocalCloudStore } from "../src/platform/local/cloud_store";
 import { postJson } from "./helpers/accounts";
@@ -222,3 +224,46 @@ test("changing the passphrase keeps the key, turning off makes new messages plai
   await stale.stop();
   store.close();
 }, 120_000);
+
+test("a damaged key document names the reset, and the reset gets past it", async () => {
+  const email = `${randomUUID()}@test.example`;
+  const account = ["--email", email, "--password", "pw-encrypted-5"];
+  const { body } = await postJson(`${cloud.url}/accounts/sign-up`, { email, password: "pw-encrypted-5" });
+  const store = new LocalCloudStore({
+    url: cloud.url,
+    WebSocket,
+    idToken: async () => body.idToken as string,
+  });
+  const [root, uid, name] = keyCollectionPath(body.uid as string).split("/");
+  await store
+    .collection(root)
+    .doc(uid)
+    .collection(name)
+    .add(
+      keyDocumentToJson({
+        kdf: KEY_DERIVATION,
+        iterations: KEY_DERIVATION_ITERATIONS,
+        salt: "AAAAAAAAAAAAAAAAAAAAAA",
+        wrapped: "AAAA",
+        createAt: new Date(),
+        encrypting: true,
+      }),
+    );
+  store.close();
+  const passphrase = passphraseFile("after-damage", `after damage ${randomUUID()}`);
+
+  const opening = startDevice("K", [...account, "--receive", "--passphrase-file", passphrase]);
+  expect(await opening.ended()).toBe(1);
+  expect(opening.stderr).toContain("start with --passphrase-file PATH --reset-encryption to make a new key");
+  expect(opening.stderr).not.toContain("off and on");
+
+  const resetting = startDevice("K", [
+    ...account,
+    "--receive",
+    "--passphrase-file",
+    passphrase,
+    "--reset-encryption",
+  ]);
+  await resetting.ready();
+  expect(await resetting.stop()).toBe(0);
+}, 90_000);

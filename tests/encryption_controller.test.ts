@@ -6,6 +6,7 @@ import { uiOverlays } from "../src/app/core/utils/ui_overlays";
 import { EncryptionHandler } from "../src/app/data/handlers/encryption_handler";
 import { setActiveLocale } from "../src/app/data/localization/localization";
 import { EncryptionController } from "../src/app/modules/encryption/encryption_controller";
+import type { CloudMap } from "../src/platform/cloud_store";
 import { LocalCloudStore } from "../src/platform/local/cloud_store";
 import { MemoryContentKeyStore } from "../src/platform/memory/content_key_store";
 import { signUpTestAccount, type TestAccount } from "./helpers/accounts";
@@ -97,26 +98,28 @@ describe("a refused step or an unusable key says why in the user's language", ()
   afterEach(() => setActiveLocale("en_US"));
 
   const failed = (reason: string) => `The change could not be saved: ${reason}`;
+  const DAMAGED =
+    'the account\'s key document is damaged: make a new key with "Forgot the passphrase? Reset"; messages encrypted with the damaged key stay locked';
 
   /** A fresh account whose key document is as another version or a fault left it. */
-  async function accountWithKeyDocument(fields: { iterations?: number; wrapped?: string }) {
+  async function accountWithKeyDocument(fields: CloudMap) {
     const account = await signUpTestAccount(cloud.url);
     const [root, uid, name] = keyCollectionPath(account.uid).split("/");
     await controllerOf(account)
       .store.collection(root)
       .doc(uid)
       .collection(name)
-      .add(
-        keyDocumentToJson({
+      .add({
+        ...keyDocumentToJson({
           kdf: KEY_DERIVATION,
           iterations: KEY_DERIVATION_ITERATIONS,
           salt: "AAAAAAAAAAAAAAAAAAAAAA",
           wrapped: "AAAAAAAAAAAAAAAAAAAAAA",
           createAt: new Date(),
           encrypting: true,
-          ...fields,
         }),
-      );
+        ...fields,
+      });
     return account;
   }
 
@@ -169,7 +172,16 @@ describe("a refused step or an unusable key says why in the user's language", ()
         await expect.poll(() => controller.stage).toBe("locked");
         return () => controller.open(PASSPHRASE);
       },
-      failed("the account's key document is damaged: turn encryption off and on again"),
+      failed(DAMAGED),
+    ],
+    [
+      "the screen over a key document with a garbled field",
+      async () => {
+        const { controller } = controllerOf(await accountWithKeyDocument({ encrypting: "yes" }));
+        await expect.poll(() => controller.stage).toBe("failed");
+        return async () => controller.problem;
+      },
+      DAMAGED,
     ],
     [
       "the screen over a key a newer version made",
@@ -188,5 +200,14 @@ describe("a refused step or an unusable key says why in the user's language", ()
     // Only the key's protection (upper case) stays as it came; no English word is left.
     expect(tamil).not.toMatch(/[a-z]{2,}/);
     expect(tamil?.length).toBeGreaterThan(10);
+  });
+
+  test("only a damaged key document offers the reset on the failed screen, and the reset mends it", async () => {
+    const newer = controllerOf(await accountWithKeyDocument({ iterations: 2_000_000 })).controller;
+    const damaged = controllerOf(await accountWithKeyDocument({ encrypting: "yes" })).controller;
+    await expect.poll(() => [newer.stage, damaged.stage]).toEqual(["failed", "failed"]);
+    expect([newer.resetMends, damaged.resetMends]).toEqual([false, true]);
+    expect(await damaged.reset(PASSPHRASE, PASSPHRASE)).toBeUndefined();
+    expect([damaged.stage, damaged.problem, damaged.resetMends]).toEqual(["on", undefined, false]);
   });
 });

@@ -112,7 +112,9 @@ export async function unwrapDataKey(
   const salt = fromBase64Url(key.salt);
   const wrapped = fromBase64Url(key.wrapped);
   if (salt === undefined || wrapped === undefined || wrapped.length <= NONCE_BYTES) {
-    throw new KeyDocumentError("the account's key document is damaged: turn encryption off and on again");
+    throw new KeyDocumentError(
+      "the account's key document is damaged: reset encryption to make a new key; messages encrypted with the damaged key stay locked",
+    );
   }
   const kek = await keyEncryptionKey(passphrase, toBuffer(salt), key.iterations);
   try {

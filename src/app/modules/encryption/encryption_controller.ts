@@ -54,7 +54,7 @@ const REFUSAL_TEXT: Record<EncryptionRefusal, string> = {
 export function encryptionErrorText(error: unknown): string {
   if (error instanceof EncryptionStateError) return tr(REFUSAL_TEXT[error.refusal]);
   if (error instanceof KeyDocumentError) {
-    if (!error.newer) return tr("encryption_key_damaged");
+    if (!error.newer) return tr("encryption_key_damaged").replace("{reset}", tr("reset_encryption"));
     const { kdf, iterations } = error.newer;
     return tr("encryption_key_newer").replace("{kdf}", kdf).replace("{iterations}", iterations);
   }
@@ -92,6 +92,12 @@ export class EncryptionController {
   get problem(): string | undefined {
     const { problem } = this.deps.encryption;
     return problem && encryptionErrorText(problem);
+  }
+
+  /** Only a reset gets past a damaged key document; a newer version's key or a cloud error is no reason to drop the key. */
+  get resetMends(): boolean {
+    const { problem } = this.deps.encryption;
+    return problem instanceof KeyDocumentError && !problem.newer;
   }
 
   turnOn(passphrase: string, confirmation: string): Promise<StepError> {

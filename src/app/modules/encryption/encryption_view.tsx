@@ -52,9 +52,12 @@ const EncryptionSteps = observer(function EncryptionSteps({
   if (stage === "checking") return <Loading size={40} />;
   if (stage === "failed")
     return (
-      <p role="alert" data-testid="encryption-status">
-        {controller.problem}
-      </p>
+      <div className="vt-encryption">
+        <p role="alert" data-testid="encryption-status">
+          {controller.problem}
+        </p>
+        {controller.resetMends && <ResetSection controller={controller} />}
+      </div>
     );
   return (
     <div className="vt-encryption">
@@ -98,20 +101,25 @@ const EncryptionSteps = observer(function EncryptionSteps({
           {t("turn_off_encryption")}
         </IonButton>
       )}
-      {stage !== "off" && (
-        <Section title={t("reset_encryption")}>
-          <p>{t("reset_encryption_text")}</p>
-          <Warning />
-          <NewPassphraseForm
-            submitLabel={t("reset")}
-            fresh
-            danger
-            busy={busy}
-            onSubmit={(_, passphrase, confirmation) => confirmReset(controller, passphrase, confirmation)}
-          />
-        </Section>
-      )}
+      {stage !== "off" && <ResetSection controller={controller} />}
     </div>
+  );
+});
+
+const ResetSection = observer(function ResetSection({ controller }: { controller: EncryptionController }) {
+  const t = useTr();
+  return (
+    <Section title={t("reset_encryption")}>
+      <p>{t("reset_encryption_text")}</p>
+      <Warning />
+      <NewPassphraseForm
+        submitLabel={t("reset")}
+        fresh
+        danger
+        busy={controller.busy}
+        onSubmit={(_, passphrase, confirmation) => confirmReset(controller, passphrase, confirmation)}
+      />
+    </Section>
   );
 });
 

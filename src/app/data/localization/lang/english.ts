@@ -151,7 +151,8 @@ export const english: Record<string, string> = {
   encryption_no_key_here: "this device has no key for this account: enter the passphrase first",
   encryption_busy: "another encryption change is still running: wait for it",
   encryption_signed_out: "sign in first",
-  encryption_key_damaged: "the account's key document is damaged: turn encryption off and on again",
+  encryption_key_damaged:
+    'the account\'s key document is damaged: make a new key with "{reset}"; messages encrypted with the damaged key stay locked',
   encryption_key_newer:
     "the account's key is protected by {kdf} with {iterations} iterations, which this version does not use: update the app",
   encryption_turned_on: "Encryption is on.",
