@@ -35,13 +35,16 @@ const text = (value: string) => ({ type: "text" as const, value });
 const ACCOUNT_COLLECTIONS = ["notifications/{uid}/all", "notifications/{uid}/saved", "fcm/{uid}/devices"];
 
 /** Gives the account this many documents, spread over its collections, written at once. */
-function fill(uid: string, count: number): void {
+async function fill(uid: string, count: number): Promise<void> {
   ctx.db.transaction(() => {
     for (let i = 0; i < count; i++) {
       const collection = ACCOUNT_COLLECTIONS[i % ACCOUNT_COLLECTIONS.length].replace("{uid}", uid);
       ctx.store.addWire(collection, { title: text(`m${i}`) }, newDocumentId());
     }
   })();
+  // On a loaded machine the fill can outlast the cloud's keep-alive timeout: let the cloud close
+  // the idle connections it now finds expired before the next request would reuse one of them.
+  await new Promise((resolve) => setTimeout(resolve, 50));
 }
 
 const left = (uid: string) =>
@@ -74,8 +77,8 @@ function countDeletions(uid: string): () => number {
 
 test("a large account goes in batches after the answer: another account is served meanwhile, and nothing of it stays", async () => {
   const [large, other] = [await signUpTestAccount(cloud.url), await signUpTestAccount(cloud.url)];
-  fill(large.uid, LARGE);
-  fill(other.uid, 3);
+  await fill(large.uid, LARGE);
+  await fill(other.uid, 3);
   for (const account of [large, large, other]) await logEvent(account.uid);
   const deleted = countDeletions(large.uid);
 
@@ -134,7 +137,7 @@ test("writes sent on a socket around the deletion either land before it and go w
 
 test("a deletion cut short by a stop carries on after the next start", async () => {
   const account = await signUpTestAccount(cloud.url);
-  fill(account.uid, LARGE);
+  await fill(account.uid, LARGE);
   expect((await deleteAccount(account)).status).toBe(204);
   await cloud.close();
   await start();
