@@ -1,9 +1,10 @@
-import { spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeAll, expect, test } from "vitest";
 import { WebSocket } from "ws";
+import { CloudProcess } from "./helpers/cloud_process";
 
 // `npm start` runs the built cloud with plain Node; development and tests run the sources with tsx.
 beforeAll(() => {
@@ -18,31 +19,19 @@ test.each([
   "%s closes the database of %s cleanly, with a live socket open, and exits 0",
   async (signal, _, command) => {
     const dataDir = mkdtempSync(join(tmpdir(), "vantorel-main-"));
-    const child = spawn(process.execPath, command, {
-      env: { ...process.env, VANTOREL_DATA: dataDir, PORT: "0", HOST: "127.0.0.1" },
-      stdio: ["ignore", "pipe", "inherit"],
-    });
+    const cloud = new CloudProcess(dataDir, {}, command);
     try {
-      const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
-      const url = await new Promise<string>((resolve, reject) => {
-        let out = "";
-        child.stdout.on("data", (chunk: Buffer) => {
-          out += chunk.toString();
-          const match = /local cloud at (http:\/\/\S+)/.exec(out);
-          if (match) resolve(match[1]);
-        });
-        child.once("exit", () => reject(new Error(`the cloud ended before it listened: ${out}`)));
-      });
-      const socket = new WebSocket(`${url.replace("http", "ws")}/store/live`);
+      await cloud.start();
+      const socket = new WebSocket(`${cloud.url.replace("http", "ws")}/store/live`);
       await new Promise((resolve) => socket.once("open", resolve));
       expect(existsSync(join(dataDir, "cloud.sqlite-wal"))).toBe(true);
 
-      child.kill(signal);
-      expect(await exited).toBe(0);
+      await cloud.kill(signal);
+      expect(cloud.exitCode).toBe(0);
       // A cleanly closed database folds its write-ahead log back in and removes it.
       expect(existsSync(join(dataDir, "cloud.sqlite-wal"))).toBe(false);
     } finally {
-      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+      await cloud.kill("SIGKILL");
       rmSync(dataDir, { recursive: true, force: true });
     }
   },
@@ -51,20 +40,10 @@ test.each([
 
 test("the built cloud loads what only some requests need on their first use: signing, sockets", async () => {
   const dataDir = mkdtempSync(join(tmpdir(), "vantorel-main-"));
-  const child = spawn(process.execPath, ["dist-cloud/main.cjs"], {
-    env: { ...process.env, VANTOREL_DATA: dataDir, PORT: "0", HOST: "127.0.0.1" },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+  const cloud = new CloudProcess(dataDir, {}, ["dist-cloud/main.cjs"]);
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let out = "";
-      child.stdout.on("data", (chunk: Buffer) => {
-        out += chunk.toString();
-        const match = /local cloud at (http:\/\/\S+)/.exec(out);
-        if (match) resolve(match[1]);
-      });
-      child.once("exit", () => reject(new Error(`the cloud ended before it listened: ${out}`)));
-    });
+    await cloud.start();
+    const url = cloud.url;
     const signUp = await fetch(`${url}/accounts/sign-up`, {
       method: "POST",
       headers: { "content-type": "application/json" },
@@ -81,7 +60,7 @@ test("the built cloud loads what only some requests need on their first use: sig
     expect(JSON.parse(answer)).toEqual({ id: 1, result: { exists: false } });
     socket.close();
   } finally {
-    child.kill("SIGKILL");
+    await cloud.kill("SIGKILL");
     rmSync(dataDir, { recursive: true, force: true });
   }
 }, 20_000);

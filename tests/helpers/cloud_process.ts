@@ -6,14 +6,18 @@ export class CloudProcess {
   url = "";
   private child: ChildProcess | undefined;
 
-  /** `env` adds to the cloud's settings; without PORT it takes a free port at each start. */
+  /**
+   * `env` adds to the cloud's settings; without PORT it takes a free port at each start. `command`
+   * runs the sources by default, or the built bundle.
+   */
   constructor(
     readonly dataDir: string,
     private readonly env: Record<string, string> = {},
+    private readonly command: readonly string[] = ["--import", "tsx", "cloud/main.ts"],
   ) {}
 
   async start(): Promise<void> {
-    const child = spawn(process.execPath, ["--import", "tsx", "cloud/main.ts"], {
+    const child = spawn(process.execPath, this.command, {
       env: { ...process.env, VANTOREL_DATA: this.dataDir, PORT: "0", HOST: "127.0.0.1", ...this.env },
       stdio: ["ignore", "pipe", "pipe"],
     });
@@ -29,6 +33,11 @@ export class CloudProcess {
       });
       child.once("exit", () => reject(new Error(`the cloud ended before it listened: ${out}`)));
     });
+  }
+
+  /** How the last start ended: null while it runs or when a signal ended it. */
+  get exitCode(): number | null {
+    return this.child?.exitCode ?? null;
   }
 
   get alive(): boolean {
