@@ -109,21 +109,33 @@ test("a live query whose reader stalls is cut off with a clear code, and memory 
   // Stop reading: the server's unsent data for this socket grows with every change.
   reader.pause();
 
+  // The cloud runs in this process: its close is seen here, before the paused reader could see it.
+  const closes = vi.spyOn(WebSocket.prototype, "close");
+  const closing = () => closes.mock.calls.some(([code]) => code === SLOW_READER_CLOSE_CODE);
+
   const before = process.memoryUsage();
   const text = "x".repeat(2048);
-  for (let i = 0; i < 400; i++)
-    await postJson(
-      `${cloud.url}/store/add`,
-      { collection, data: { text: { type: "text", value: text } } },
-      { authorization: `Bearer ${idToken}` },
-    );
+  try {
+    for (let i = 0; i < 400; i++) {
+      await postJson(
+        `${cloud.url}/store/add`,
+        { collection, data: { text: { type: "text", value: text } } },
+        { authorization: `Bearer ${idToken}` },
+      );
+      // Read again once cut off: the close frame waits behind the unsent data, and the cloud's grace
+      // for taking it could run out before the rest of the adds on a busy machine.
+      if (reader.isPaused && closing()) reader.resume();
+    }
+  } finally {
+    closes.mockRestore();
+  }
   const after = process.memoryUsage();
   // 400 full results of up to 800 KB each would be ~160 MB held for the one socket.
   expect(after.arrayBuffers + after.heapUsed - (before.arrayBuffers + before.heapUsed)).toBeLessThan(
     64 * MiB,
   );
 
-  reader.resume();
+  expect(reader.isPaused).toBe(false);
   expect(await closed).toBe(SLOW_READER_CLOSE_CODE);
 });
 
