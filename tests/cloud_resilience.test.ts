@@ -43,25 +43,31 @@ test("a kill -9 during a burst of 1,000 adds loses no acknowledged write", async
   const docIds = Array.from({ length: 1000 }, () => newDocumentId());
   const acknowledged = new Set<string>();
   let killed: Promise<void> | undefined;
-  socket.on("message", (data) => {
-    const answer = JSON.parse(data.toString()) as { id: number; result?: unknown };
-    if (answer.result) acknowledged.add(docIds[answer.id]);
-    // Killed on the answer itself, not on a later look, so the kill lands while the burst runs.
-    if (acknowledged.size >= 200) killed ??= cloud.kill("SIGKILL");
-  });
-  socket.on("error", () => undefined);
-  docIds.forEach((docId, id) =>
+  let sent = 0;
+  const sendNext = () => {
+    const id = sent++;
     socket.send(
       JSON.stringify({
         id,
         op: "add",
         idToken: account.idToken,
         collection,
-        docId,
+        docId: docIds[id],
         data: { n: { type: "number", value: id } },
       }),
-    ),
-  );
+    );
+  };
+  socket.on("message", (data) => {
+    const answer = JSON.parse(data.toString()) as { id: number; result?: unknown };
+    if (answer.result) acknowledged.add(docIds[answer.id]);
+    // Killed on the answer itself, not on a later look, so the kill lands while the burst runs.
+    if (acknowledged.size >= 200) killed ??= cloud.kill("SIGKILL");
+    else if (sent < docIds.length) sendNext();
+  });
+  socket.on("error", () => undefined);
+  // A window of unanswered adds, not all 1,000 at once: a cloud that got them all could answer every
+  // one before this process, slowed by a busy machine, reads the 200th answer.
+  for (let i = 0; i < 100; i++) sendNext();
   await until(() => killed !== undefined);
   await killed;
   const seen = new Set(acknowledged);
