@@ -7,7 +7,7 @@ import type { CloudOptions } from "../cloud/context";
 import type { RunningCloud } from "../cloud/server";
 import { postJson, signUpTestAccount, type TestAccount } from "./helpers/accounts";
 import { startTestCloud } from "./helpers/cloud";
-import { until } from "./helpers/until";
+import { untilWhileProgressing } from "./helpers/until";
 
 const MiB = 1024 * 1024;
 
@@ -142,14 +142,15 @@ test("big requests on many sockets past the ceiling are read as it frees, every 
     JSON.stringify({ id, op: "get", idToken, path: `notifications/${account.uid}/all/x`, padding });
   for (const { socket } of sockets) for (let id = 0; id < 10; id++) socket.send(message(id));
   await servedAsUsual(other);
-  await Promise.all(sockets.map(({ answers }) => until(() => answers.length === 10)));
+  // 120 MiB sent, unmasked, parsed and answered on the one event loop of the test and its cloud:
+  // seconds alone, a minute or more on a busy machine. A socket left stuck stops the answers.
+  const answered = () => sockets.reduce((sum, { answers }) => sum + answers.length, 0);
+  await untilWhileProgressing(() => answered() === 120, answered, 20_000);
   for (const { socket, answers } of sockets) {
     expect(answers).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
     socket.close();
   }
-  // 120 MiB sent, unmasked, parsed and answered on the one event loop of the test and its cloud:
-  // seconds alone, many more on a busy machine.
-}, 60_000);
+}, 300_000);
 
 describe("a forged-token flood", () => {
   const header = Buffer.from('{"alg":"HS256","typ":"JWT"}').toString("base64url");
