@@ -215,7 +215,15 @@ async function serveRequest(
     console.error(`${incoming.method} ${url.pathname} failed: ${failureLine(error)}`);
     answer = { status: 500, headers: {}, body: null };
   }
-  writeAnswer(answer, outgoing);
+  try {
+    writeAnswer(answer, outgoing);
+  } catch (error) {
+    // A header or status Node refuses throws here, outside every handler: answered 500, not a crash.
+    console.error(`${incoming.method} ${url.pathname}: its answer was refused: ${failureLine(error)}`);
+    if (answer.body instanceof Readable) answer.body.destroy();
+    if (outgoing.headersSent) outgoing.destroy();
+    else writeAnswer({ status: 500, headers: {}, body: null }, outgoing);
+  }
 }
 
 function writeAnswer({ status, headers, body }: Answer, outgoing: ServerResponse): void {

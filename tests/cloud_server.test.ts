@@ -2,15 +2,30 @@ import { expect, test } from "vitest";
 import { statSync } from "node:fs";
 import { join } from "node:path";
 import { WebSocket } from "ws";
+import type { CloudFeature } from "../cloud/context";
 import { testCloudForAll } from "./helpers/cloud";
 
-const cloud = testCloudForAll();
+/** Answers Node refuses to write, as a handler's slip could make them. */
+const refusedAnswers: CloudFeature = (ctx) => {
+  ctx.app.get("/test/header", (c) => c.body("x", 200, { "x-echo": "a\r\nb" }));
+  ctx.app.get("/test/status", (c) => c.text("x", 42));
+};
+const cloud = testCloudForAll({ features: [refusedAnswers] });
 
 test("listens on loopback at an ephemeral port", async () => {
   expect(cloud.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
   const res = await fetch(`${cloud.url}/health`);
   expect(await res.json()).toEqual({ ok: true });
 });
+
+test.each(["/test/header", "/test/status"])(
+  "an answer Node refuses to write (%s) is a 500 and the cloud keeps serving",
+  async (path) => {
+    const res = await fetch(`${cloud.url}${path}`, { signal: AbortSignal.timeout(5000) });
+    expect(res.status).toBe(500);
+    expect((await fetch(`${cloud.url}/health`)).ok).toBe(true);
+  },
+);
 
 test.each([
   ["/store/live", 5 * 1024 * 1024],
