@@ -92,6 +92,8 @@ export async function routeCloud(
       await commit.durable();
     } catch (error) {
       if (!(error instanceof DiskFailed)) throw error;
+      // A file's stream that will never be sent would hold its descriptor.
+      if (c.res?.body instanceof Readable) c.res.body.destroy();
       c.res = c.json({ error: { code: "unavailable", message: DISK_FAILED_ANSWER } }, 503);
     }
   });

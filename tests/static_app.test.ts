@@ -1,9 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
 import { get } from "node:http";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync as gunzip, gzipSync } from "node:zlib";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { DISK_FAILED_ANSWER, DiskFailed, GroupCommit } from "../cloud/store/group_commit";
 import { testCloudForAll } from "./helpers/cloud";
 
 const hashedScript = `export const text = "${"compress me ".repeat(200)}";`;
@@ -93,5 +94,37 @@ describe("compression and caching", () => {
     const res = await rawGet(path, { ...headers, "accept-encoding": "br, gzip" });
     expect(res.status).toBe(200);
     expect(res.headers["cache-control"]).toBe("no-cache");
+  });
+});
+
+describe("once the disk failed", () => {
+  /** This process's descriptors open on the app's files. */
+  const openAppFiles = () =>
+    readdirSync("/proc/self/fd").filter((fd) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`).startsWith(parent);
+      } catch {
+        return false;
+      }
+    }).length;
+
+  it("a file is answered with the 503 alone: none of the file's length or encoding, no descriptor left open", async () => {
+    const failed = vi
+      .spyOn(GroupCommit.prototype, "durable")
+      .mockImplementation(() => Promise.reject(new DiskFailed("test")));
+    try {
+      for (let i = 0; i < 5; i++) {
+        const res = await rawGet("/assets/app-B1x_9qZk.js", { "accept-encoding": "br" });
+        expect(res.status).toBe(503);
+        expect(res.headers["content-encoding"]).toBeUndefined();
+        expect(JSON.parse(res.body.toString())).toEqual({
+          error: { code: "unavailable", message: DISK_FAILED_ANSWER },
+        });
+      }
+    } finally {
+      failed.mockRestore();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(openAppFiles()).toBe(0);
   });
 });

@@ -77,17 +77,23 @@ function fileOf(root: string, path: string): { path: string; stats: Stats } | un
   return stats?.isFile() ? { path: file, stats } : undefined;
 }
 
+/**
+ * The file's own headers go with its answer, not on the request: an answer that replaces it later
+ * (a 503 when the disk failed) must not carry the file's length or encoding.
+ */
 function serveFile(c: Context, root: string, file: { path: string; stats: Stats }): Answer {
   const extension = extname(file.path).toLowerCase();
   let { path, stats } = file;
-  c.header("Content-Type", TYPES[extension] ?? "application/octet-stream");
+  const headers: Record<string, string> = {
+    "content-type": TYPES[extension] ?? "application/octet-stream",
+  };
   if (!COMPRESSED.has(extension)) {
     const accepted = new Set((c.req.header("accept-encoding") ?? "").split(",").map((e) => e.trim()));
     for (const [encoding, suffix] of ENCODINGS) {
       const copy = accepted.has(encoding) ? statOf(path + suffix) : undefined;
       if (!copy?.isFile()) continue;
-      c.header("Content-Encoding", encoding);
-      c.header("Vary", "Accept-Encoding");
+      headers["content-encoding"] = encoding;
+      headers["vary"] = "Accept-Encoding";
       path += suffix;
       stats = copy;
       break;
@@ -95,11 +101,11 @@ function serveFile(c: Context, root: string, file: { path: string; stats: Stats 
   }
   const name = relative(root, file.path).split(sep).join("/");
   // Anything else, index.html first, is checked with the cloud on every load.
-  c.header("Cache-Control", HASHED_ASSET.test(name) ? "public, max-age=31536000, immutable" : "no-cache");
-  c.header("Last-Modified", stats.mtime.toUTCString());
-  c.header("Content-Length", String(stats.size));
+  headers["cache-control"] = HASHED_ASSET.test(name) ? "public, max-age=31536000, immutable" : "no-cache";
+  headers["last-modified"] = stats.mtime.toUTCString();
+  headers["content-length"] = String(stats.size);
   const body = c.req.method === "HEAD" || stats.size === 0 ? null : createReadStream(path);
-  return c.body(body);
+  return c.body(body, 200, headers);
 }
 
 function statOf(path: string): Stats | undefined {
